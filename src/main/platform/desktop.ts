@@ -4,8 +4,11 @@
 
 export type WindowKind = 'student' | 'theory' | 'result' | 'clock' | 'update-progress';
 
-/** Which bridge a window's page gets; none for pages that need no privileged access. */
-export type PreloadKind = 'screen' | 'theory' | 'none';
+/**
+ * Which bridge a window's page gets; none for pages that need no privileged access. The floating
+ * clock's bridge carries only its time updates and its restore notice.
+ */
+export type PreloadKind = 'screen' | 'theory' | 'clock' | 'none';
 
 export interface WindowOptions {
   kind: WindowKind;
@@ -56,7 +59,10 @@ export interface WindowEvents {
   closed: () => void;
   /** Return true to cancel the close. */
   close: () => boolean | void;
-  /** Return true to cancel the minimise. */
+  /**
+   * Return true to cancel the minimise. A shell that cannot hold a minimise back (Electron) still minimises;
+   * a cancelling listener then hides or restores the window itself.
+   */
   minimize: () => boolean | void;
   blur: () => void;
   focus: () => void;

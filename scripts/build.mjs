@@ -1,0 +1,106 @@
+// Builds the client into dist/: the core bundle, the sandboxed preloads and the pages.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function listFiles(dir, keep) {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries.filter((e) => e.isFile() && keep(e.name)).map((e) => path.join(dir, e.name));
+}
+
+/**
+ * Values fixed at build time. The client key goes in only when PROCTIVA_CONFIG_KEY is set for the build; without
+ * it the client reads the key at run time (environment, then the development configuration).
+ */
+async function buildDefines(env) {
+  const manifest = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8'));
+  const define = { __PROCTIVA_APP_VERSION__: JSON.stringify(String(manifest.version ?? '0.0.0')) };
+  if (env.PROCTIVA_CONFIG_KEY) define.__PROCTIVA_CONFIG_KEY__ = JSON.stringify(env.PROCTIVA_CONFIG_KEY);
+  return define;
+}
+
+/** Builds everything; `outDir` defaults to dist/ at the repository root. */
+export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = process.env, quiet = false } = {}) {
+  const define = await buildDefines(env);
+  const srcDir = path.join(ROOT, 'src');
+  for (const part of ['main', 'preload', 'renderer']) await rm(path.join(outDir, part), { recursive: true, force: true });
+
+  // The core: one CommonJS file for Electron's main process.
+  await build({
+    entryPoints: [path.join(srcDir, 'main', 'electron-main.ts')],
+    outfile: path.join(outDir, 'main', 'main.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron', 'koffi', 'playwright-core'],
+    define,
+    sourcemap: true,
+    // The sources find their files through import.meta.url under Node and through __dirname in this bundle.
+    logOverride: { 'empty-import-meta': 'silent' },
+    logLevel: quiet ? 'error' : 'warning',
+  });
+
+  // Preloads run sandboxed: one self-contained CommonJS file each, only `electron` left to the shell.
+  const preloads = await listFiles(path.join(srcDir, 'preload'), (n) => n.endsWith('.ts') && !n.endsWith('.d.ts'));
+  for (const entry of preloads) {
+    await build({
+      entryPoints: [entry],
+      outfile: path.join(outDir, 'preload', `${path.basename(entry, '.ts')}.cjs`),
+      bundle: true,
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome120',
+      external: ['electron'],
+      define,
+      sourcemap: 'inline',
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  }
+
+  // Pages: everything but TypeScript sources copied; the top-level scripts of renderer/js bundled as modules.
+  const rendererDir = path.join(srcDir, 'renderer');
+  const rendererOut = path.join(outDir, 'renderer');
+  await mkdir(rendererOut, { recursive: true });
+  await cp(rendererDir, rendererOut, {
+    recursive: true,
+    filter: (source) => !/\.tsx?$/.test(source),
+  });
+  const pageScripts = await listFiles(path.join(rendererDir, 'js'), (n) => /\.(ts|js)$/.test(n) && !n.endsWith('.d.ts'));
+  if (pageScripts.length > 0) {
+    await build({
+      entryPoints: pageScripts,
+      outdir: path.join(rendererOut, 'js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'esm',
+      target: 'chrome120',
+      define,
+      sourcemap: true,
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  }
+  return { outDir, preloads: preloads.map((p) => path.basename(p, '.ts')), pageScripts: pageScripts.length };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildClient()
+    .then(({ outDir, preloads, pageScripts }) => {
+      console.log(
+        `[build] ${path.relative(ROOT, outDir) || outDir}: main, ${preloads.length} preload(s), ${pageScripts} page script(s)`,
+      );
+    })
+    .catch((error) => {
+      console.error('[build] failed:', error?.message ?? error);
+      process.exitCode = 1;
+    });
+}

@@ -1,0 +1,48 @@
+// The exam flows behind the screen bridge, bound to one core: what `registerScreenBridge` calls.
+import { downloadAttachment, openDownload } from './attachments.js';
+import type { CoreState } from './core-state.js';
+import { handleGetExamList, handleGetExamState, handleLogin, handleStartExam, type ExamStartPaths } from './exam-start.js';
+import {
+  handleCheckRedownloadPermission,
+  handleDownloadAllSnapshots,
+  handleDownloadSnapshot,
+  handleGetFileTree,
+  handleGetUploadedSnapshots,
+  handleManualSave,
+  handleSubmit,
+  NORMAL_SUBMIT,
+  quitSoon,
+} from './practical-exam.js';
+import type { ScreenFlows } from './screen-bridge.js';
+import { createLogger } from './utils/log.js';
+
+const log = createLogger('flows');
+
+export interface ScreenFlowOptions {
+  /** Where exam starts go; the built-in paths when absent. */
+  startPaths?: ExamStartPaths;
+}
+
+export function createScreenFlows(core: CoreState, options: ScreenFlowOptions = {}): Required<ScreenFlows> {
+  return {
+    login: (username, password) => handleLogin(core, username, password),
+    getExamList: () => handleGetExamList(core),
+    startExam: (examSubjectId, password) => handleStartExam(core, examSubjectId, password, options.startPaths),
+    getExamState: () => handleGetExamState(core),
+    getFileTree: () => handleGetFileTree(core),
+    manualSave: () => handleManualSave(core),
+    submitExam: (answers) => handleSubmit(core, NORMAL_SUBMIT, answers),
+    checkRedownloadPermission: (candidateId) => handleCheckRedownloadPermission(core, candidateId),
+    getUploadedSnapshots: (candidateId) => handleGetUploadedSnapshots(core, candidateId),
+    downloadSnapshot: (candidateId, folderName, targetFolder) =>
+      handleDownloadSnapshot(core, candidateId, folderName, targetFolder),
+    downloadAllSnapshots: (candidateId, targetFolder) => handleDownloadAllSnapshots(core, candidateId, targetFolder),
+    downloadAttachment: (url, suggestedName) => downloadAttachment(core, url, suggestedName),
+    openDownload: (savedPath) => openDownload(core, savedPath),
+    forceQuitApp: (reason) => {
+      // The supervisor's ForceQuit seen on the exam list; the reason is only for the log.
+      log.info(`force quit from the exam list${reason ? `: ${reason}` : ''}`);
+      quitSoon(core);
+    },
+  };
+}

@@ -1,0 +1,293 @@
+// Rules of the theory web session (the server's pages): identification headers, permissions, display capture,
+// popups of the embedded exam view, downloads into the exam download folder, and the exit-address test.
+import { existsSync, mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { theoryChannel } from '../../shared/bridge.js';
+import type { DownloadStatus } from '../../shared/records.js';
+import { generateConfigKeyHash, getConfigKey } from '../app-config.js';
+import { sendToWindow } from '../bridge-registration.js';
+import type { CoreState } from '../core-state.js';
+import type { CaptureSource, EmbeddedView, WebSession } from '../platform/desktop.js';
+import { createLogger } from '../utils/log.js';
+
+const log = createLogger('web-session');
+
+export const EXAM_DOWNLOAD_FOLDER_NAME = 'Proctiva';
+
+export const FILE_EXTENSIONS = [
+  'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'csv', 'txt', 'rtf', 'zip', 'rar', '7z', 'tar', 'gz', 'jpg',
+  'jpeg', 'png', 'gif', 'bmp', 'svg', 'webp', 'mp3', 'wav', 'm4a', 'ogg', 'mp4', 'mov', 'avi', 'mkv', 'webm', 'json',
+  'xml',
+] as const;
+
+const EXTENSION_GROUP = FILE_EXTENSIONS.join('|');
+const FILE_EXTENSION_AT_END = new RegExp(`\\.(?:${EXTENSION_GROUP})(?:\\?|$)`, 'i');
+const DOWNLOAD_WORD = /[?&/](?:download|attach)/i;
+
+export type ExitAddressClass = 'testing-index' | 'login';
+
+/** Where a page of the theory web session is over: the testing index, the login page, or null for any other address. */
+export function classifyExitAddress(url: string): ExitAddressClass | null {
+  const lower = String(url).toLowerCase();
+  let pathname = lower;
+  try {
+    pathname = new URL(lower).pathname;
+  } catch {
+    pathname = lower;
+  }
+  if (
+    lower.includes('/testing/index') ||
+    pathname === '/testing' ||
+    pathname === '/testing/' ||
+    pathname.endsWith('/testing/index')
+  ) {
+    return 'testing-index';
+  }
+  if (lower.includes('/account/login')) return 'login';
+  return null;
+}
+
+/** True for a popup address that names a file (by its extension or a download/attach path or query part). */
+export function looksLikeFileAddress(url: string): boolean {
+  return FILE_EXTENSION_AT_END.test(url) || DOWNLOAD_WORD.test(url);
+}
+
+/** A file name that stays directly inside its folder on every desktop system. */
+export function safeFileName(name: string): string {
+  const replaced = String(name).replace(/[\\/:*?"<>|]/g, '_');
+  return replaced === '' || replaced === '.' || replaced === '..' ? 'download' : replaced;
+}
+
+export interface SavePathDeps {
+  exists?: (file: string) => boolean;
+  now?: () => number;
+}
+
+/** The save path for a name in a folder that never overwrites an existing file. */
+export function uniqueSavePath(folder: string, name: string, deps: SavePathDeps = {}): string {
+  const exists = deps.exists ?? existsSync;
+  const safe = safeFileName(name);
+  const first = path.join(folder, safe);
+  if (!exists(first)) return first;
+  const dot = safe.lastIndexOf('.');
+  const base = dot >= 0 ? safe.slice(0, dot) : safe;
+  const ext = dot >= 0 ? safe.slice(dot) : '';
+  for (let i = 1; i <= 999; i += 1) {
+    const candidate = path.join(folder, `${base} (${i})${ext}`);
+    if (!exists(candidate)) return candidate;
+  }
+  return path.join(folder, `${base}-${(deps.now ?? Date.now)()}${ext}`);
+}
+
+/** Save paths of downloads still being written, so two downloads of one name never share a file. */
+const reservedPaths = new Set<string>();
+
+/** Chooses a save path that neither an existing file nor a download still in flight holds, and holds it. */
+export function reserveSavePath(folder: string, name: string): { savePath: string; release(): void } {
+  const savePath = uniqueSavePath(folder, name, { exists: (file) => reservedPaths.has(file) || existsSync(file) });
+  reservedPaths.add(savePath);
+  return { savePath, release: () => reservedPaths.delete(savePath) };
+}
+
+/** "Proctiva" in the user's downloads folder. */
+export function examDownloadFolder(core: CoreState): string {
+  return path.join(core.desktop.getPath('downloads'), EXAM_DOWNLOAD_FOLDER_NAME);
+}
+
+/** Creates the exam download folder with its parents; false (logged) when that fails. */
+export function ensureExamDownloadFolder(core: CoreState): boolean {
+  try {
+    mkdirSync(examDownloadFolder(core), { recursive: true });
+    return true;
+  } catch (error) {
+    log.error('could not create the exam download folder', error);
+    return false;
+  }
+}
+
+function normalisedOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    // The request layer reaches "localhost" at 127.0.0.1; both spellings are the same server.
+    const host = url.hostname.toLowerCase() === 'localhost' ? '127.0.0.1' : url.hostname.toLowerCase();
+    return `${url.protocol}//${host}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
+  } catch {
+    return null;
+  }
+}
+
+/** True when an address lies on the configured exam server's origin (scheme, host and port). */
+export function isServerOrigin(apiBaseUrl: string, address: string): boolean {
+  const server = normalisedOrigin(apiBaseUrl);
+  return server !== null && server === normalisedOrigin(address);
+}
+
+/** The three client identification headers, computed once per installation of a rule. */
+export function identificationHeaders(core: CoreState): Record<string, string> {
+  return {
+    'proctiva-client-configkeyhash': generateConfigKeyHash(core.config.apiBaseUrl, getConfigKey(), core.appVersion),
+    'X-Proctiva-Client': 'true',
+    'X-Proctiva-Device-Id': core.deviceId,
+  };
+}
+
+const IDENTIFICATION_HEADER_NAMES = ['proctiva-client-configkeyhash', 'x-proctiva-client', 'x-proctiva-device-id'];
+
+/**
+ * Sets the identification headers on every request to the exam server. Requests to other hosts leave without
+ * them (and without any copy a page put there), so the client's key hash never reaches a third party.
+ */
+export function installRequestHeaderRule(core: CoreState, session: WebSession): void {
+  const headers = identificationHeaders(core);
+  const serverBase = core.config.apiBaseUrl;
+  session.setRequestHeaderRule((url, requestHeaders) => {
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(requestHeaders)) {
+      if (!IDENTIFICATION_HEADER_NAMES.includes(name.toLowerCase())) out[name] = value;
+    }
+    return isServerOrigin(serverBase, url) ? { ...out, ...headers } : out;
+  });
+}
+
+/** What each kind of permission gets when asked for and when checked (Electron's permission names). */
+export const PERMISSION_RULES: Readonly<Record<string, { request: boolean; check: boolean }>> = {
+  media: { request: true, check: true },
+  mediaKeySystem: { request: true, check: true },
+  geolocation: { request: true, check: true },
+  notifications: { request: true, check: true },
+  fullscreen: { request: true, check: true },
+  'display-capture': { request: true, check: true },
+  pointerLock: { request: true, check: false },
+  screen: { request: true, check: false },
+  'window-management': { request: true, check: false },
+};
+
+/** The verdict for one permission question: granted only by the table and only to the exam server's own pages. */
+export function decidePermission(
+  apiBaseUrl: string,
+  mode: 'request' | 'check',
+  permission: string,
+  requestingUrl: string,
+): boolean {
+  const rule = Object.prototype.hasOwnProperty.call(PERMISSION_RULES, permission) ? PERMISSION_RULES[permission] : undefined;
+  if (!rule || !rule[mode]) return false;
+  return isServerOrigin(apiBaseUrl, requestingUrl);
+}
+
+export function installPermissionRules(core: CoreState, session: WebSession): void {
+  const serverBase = core.config.apiBaseUrl;
+  session.setPermissionRequestHandler(({ permission, requestingUrl }) => {
+    const granted = decidePermission(serverBase, 'request', permission, requestingUrl);
+    if (!granted) log.warn(`refused the permission "${permission}" to ${originForLog(requestingUrl)}`);
+    return granted;
+  });
+  session.setPermissionCheckHandler(({ permission, requestingUrl }) =>
+    decidePermission(serverBase, 'check', permission, requestingUrl),
+  );
+}
+
+function originForLog(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'an unknown page';
+  }
+}
+
+/** The source a display-capture request gets: the first whole screen, else the first source of any kind. */
+export function pickCaptureSource(sources: CaptureSource[]): CaptureSource | null {
+  return sources.find((s) => s.kind === 'screen') ?? sources[0] ?? null;
+}
+
+/** Answers display-capture requests of the exam server's pages without asking the student; others are refused. */
+export function installDisplayCaptureRule(core: CoreState, session: WebSession): void {
+  const serverBase = core.config.apiBaseUrl;
+  session.setDisplayMediaRequestHandler(async ({ requestingUrl }) => {
+    if (!isServerOrigin(serverBase, requestingUrl)) {
+      log.warn(`refused display capture to ${originForLog(requestingUrl)}`);
+      return null;
+    }
+    try {
+      return pickCaptureSource(await session.getCaptureSources());
+    } catch (error) {
+      log.error('could not list the capture sources; display capture refused', error);
+      return null;
+    }
+  });
+}
+
+/** Popups of an embedded exam view never open; a file address is downloaded in the session instead. */
+export function installPopupRule(view: EmbeddedView, session: WebSession): void {
+  view.setWindowOpenHandler((url) => {
+    if (!looksLikeFileAddress(url)) {
+      log.info('refused a popup of the exam view');
+      return;
+    }
+    try {
+      session.downloadURL(url);
+    } catch (error) {
+      log.error('could not start the download of a popup address', error);
+    }
+  });
+}
+
+export type DownloadStatusSink = (status: DownloadStatus) => void;
+
+/** Statuses go to the theory exam window's page when one exists; otherwise they are dropped. */
+export function theoryWindowStatusSink(core: CoreState): DownloadStatusSink {
+  return (status) => {
+    sendToWindow(core.theory.theoryExamWindow, theoryChannel('onDownloadStatus'), status);
+  };
+}
+
+
+/** Saves every download of the session into the exam download folder under a name that overwrites nothing. */
+export function installDownloadHandling(core: CoreState, session: WebSession, onDownloadStatus: DownloadStatusSink): void {
+  session.setDownloadHandler((item) => {
+    const filename = item.getFilename() || 'download';
+    let savePath: string | undefined;
+    let release = (): void => undefined;
+    try {
+      const reserved = reserveSavePath(examDownloadFolder(core), filename);
+      savePath = reserved.savePath;
+      release = () => void reserved.release();
+      item.setSavePath(savePath);
+    } catch (error) {
+      log.error('could not choose a save path for a download', error);
+    }
+    const report = (status: DownloadStatus): void => {
+      try {
+        onDownloadStatus(status);
+      } catch (error) {
+        log.warn('could not report a download status', error);
+      }
+    };
+    report({ state: 'started', filename });
+    item.onDone((state) => {
+      release();
+      report(state === 'completed' && savePath ? { state, filename, savedPath: savePath } : { state, filename });
+    });
+  });
+}
+
+export interface TheorySessionRuleOptions {
+  /** Where download statuses go; the theory exam window's page by default. */
+  onDownloadStatus?: DownloadStatusSink;
+}
+
+/**
+ * The rules installed before a theory exam window is created, so they hold from its first request: headers,
+ * permissions, the exam download folder and the download handling. The capture rule and the per-view popup rule
+ * are installed with `installDisplayCaptureRule` and `installPopupRule`.
+ */
+export function installTheorySessionRules(
+  core: CoreState,
+  session: WebSession,
+  options: TheorySessionRuleOptions = {},
+): void {
+  installRequestHeaderRule(core, session);
+  installPermissionRules(core, session);
+  ensureExamDownloadFolder(core);
+  installDownloadHandling(core, session, options.onDownloadStatus ?? theoryWindowStatusSink(core));
+}

@@ -1,0 +1,293 @@
+// Sign-in, the exam list with its supervisor check and the exam start dispatch, against the reference exam server.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { screenChannel, type ScreenOperationName } from '../../src/shared/bridge.js';
+import type { ExamListItem } from '../../src/shared/records.js';
+import { createScreenFlows } from '../../src/main/core-flows.js';
+import { createCoreState, type CoreState } from '../../src/main/core-state.js';
+import { defaultExamStartPaths, type ExamStartPaths } from '../../src/main/exam-start.js';
+import { handleStartPracticalExam } from '../../src/main/practical-exam.js';
+import { registerScreenBridge } from '../../src/main/screen-bridge.js';
+import { ApiService } from '../../src/main/services/api-service.js';
+import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
+import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
+import { loadSeed } from '../../tools/exam-server/seed.js';
+import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
+import { useExamServer, type ExamServer, type ExamServerFixture, type ExamServerOptions } from '../support/exam-server.js';
+
+const DEVICE_ID = 'desktop_examstart_0123456789abcdef';
+
+/** The process monitor needs the Windows task tools; this one watches nothing and stops when told. */
+class IdleProcessMonitor extends EventEmitter {
+  monitoring = false;
+  startMonitoring(): void {
+    this.monitoring = true;
+  }
+  stopMonitoring(): void {
+    this.monitoring = false;
+  }
+}
+
+interface Harness {
+  server: ExamServer;
+  core: CoreState;
+  win: FakeWindow;
+  routes: Array<{ path: string; id: number; item: ExamListItem; password?: string | null }>;
+  desktop: FakeDesktop;
+  call(member: ScreenOperationName, ...args: unknown[]): Promise<any>;
+  notify(member: 'forceQuitApp', ...args: unknown[]): boolean;
+}
+
+let fixture: ExamServerFixture | null = null;
+let temp: string | null = null;
+let harnessCore: CoreState | null = null;
+
+async function setup(seed?: ExamServerOptions['seed']): Promise<Harness> {
+  fixture = await useExamServer(seed ? { seed } : {});
+  const server = fixture.server;
+  temp = await fs.mkdtemp(path.join(os.tmpdir(), 'exam-start-'));
+  const resources = path.join(temp, 'app');
+  const home = path.join(temp, 'home');
+  await fs.mkdir(resources, { recursive: true });
+  const desktop = new FakeDesktop({ platform: 'linux', resourceDir: resources, paths: { home, userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') } });
+  const apiService = new ApiService(server.baseUrl);
+  const practiceApiService = new PracticeApiService(server.baseUrl);
+  apiService.setDeviceId(DEVICE_ID);
+  practiceApiService.setDeviceId(DEVICE_ID);
+  const core = createCoreState({
+    desktop,
+    config: { apiBaseUrl: server.baseUrl, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
+    appVersion: '1.0.0',
+    apiService,
+    practiceApiService,
+  });
+  core.deviceId = DEVICE_ID;
+  harnessCore = core;
+  const win = desktop.createWindow({ kind: 'student', width: 1200, height: 800, title: 'student', preload: 'screen' });
+  core.mainWindow = win;
+  const routes: Harness['routes'] = [];
+  const startPaths: ExamStartPaths = {
+    startTheory: (c, id, item) => {
+      routes.push({ path: 'theory', id, item });
+      return defaultExamStartPaths.startTheory(c, id, item);
+    },
+    openResultPage: (_c, id, item) => {
+      routes.push({ path: 'result', id, item });
+      return { success: true, examType: 'result', examSubject: item, resultUrl: `result/${id}` };
+    },
+    startPractical: (c, id, item, password) => {
+      routes.push({ path: 'practical', id, item, password });
+      return handleStartPracticalExam(c, id, item, password, {
+        createSessionManager: (k) =>
+          new ExamSessionManager(k.apiService, k.practiceApiService, k.config, {
+            createProcessMonitor: () => new IdleProcessMonitor(),
+          }),
+      });
+    },
+  };
+  registerScreenBridge(core, createScreenFlows(core, { startPaths }));
+  const sender = desktop.senderFor(win, pathToFileURL(path.join(resources, 'index.html')).href);
+  return {
+    server,
+    core,
+    win,
+    routes,
+    desktop,
+    call: (member, ...args) => desktop.invoke(screenChannel(member), sender, ...args),
+    notify: (member, ...args) => desktop.notify(screenChannel(member), sender, ...args),
+  };
+}
+
+afterEach(async () => {
+  await harnessCore?.sessionManager?.stopSession();
+  (harnessCore?.apiService as ApiService | undefined)?.dispose();
+  harnessCore = null;
+  await fixture?.cleanup();
+  fixture = null;
+  if (temp) await fs.rm(temp, { recursive: true, force: true });
+  temp = null;
+});
+
+describe('sign-in', () => {
+  it.each([
+    { typed: 'hs001', username: 'hs001', fullName: 'Nguyễn Văn An' },
+    // The server gives hs003 no code: the typed name stands in for it.
+    { typed: 'hs003', username: 'hs003', fullName: 'Lê Đức' },
+    { typed: 'hs009', username: 'hs009', fullName: 'Student' },
+  ])('$typed signs in as $username / $fullName', async ({ typed, username, fullName }) => {
+    const seed = await loadSeed();
+    seed.students.push({ username: 'hs009', password: '123456', name: '', code: '', imageUrl: '' } as never);
+    const h = await setup(seed);
+    const result = await h.call('login', typed, '123456');
+    expect(result.success).toBe(true);
+    expect(result.user).toMatchObject({ username, code: username, fullName, imageUrl: '' });
+    expect(result.user.token).not.toBe('');
+    expect(h.core.currentUser).toEqual(result.user);
+    // Both clients carry the token now: the practice service answers a call that needs the sign-in.
+    const config = await h.core.practiceApiService.getExamConfig(301);
+    expect(config.errorCode).toBe(0);
+  });
+
+  it('keeps the earlier user and token when a later sign-in fails', async () => {
+    const h = await setup();
+    const first = await h.call('login', 'hs001', '123456');
+    const failed = await h.call('login', 'hs002', 'wrong');
+    expect(failed.success).toBe(false);
+    expect(failed.error).toEqual(expect.any(String));
+    expect(failed.error).not.toBe('');
+    expect(h.core.currentUser).toEqual(first.user);
+    expect((await h.call('getExamList')).success).toBe(true);
+  });
+});
+
+describe('exam list with the out-of-exam command check', () => {
+  const ackRequests = (server: ExamServer): number => server.requests.filter((r) => r.path === '/AppApi/AckStudentCommands').length;
+
+  it.each([
+    { name: 'a Message is acknowledged and kicks nobody', commands: [[0, 'Xin chào']], notice: null },
+    {
+      name: 'ForceQuit then ForceLogout: the later one wins',
+      commands: [
+        [11, JSON.stringify({ reason: 'Thu bài' })],
+        [10, JSON.stringify({ reason: 'Đổi máy' })],
+      ],
+      notice: { reason: 'Đổi máy', quitApp: false },
+    },
+    { name: 'a plain-text reason is taken as it is', commands: [[11, 'Ngắt máy']], notice: { reason: 'Ngắt máy', quitApp: true } },
+    { name: 'an object reason', commands: [[10, { reason: 'Hết giờ' }]], notice: { reason: 'Hết giờ', quitApp: false } },
+  ])('$name', async ({ commands, notice }) => {
+    const h = await setup();
+    await h.call('login', 'hs001', '123456');
+    const ids = commands.map(([cmd, data]) => h.server.supervisor.queueStudentCommand('hs001', cmd as number, data));
+    const before = ackRequests(h.server);
+
+    const result = await h.call('getExamList');
+
+    expect(result.success).toBe(true);
+    expect(result.exams.map((e: ExamListItem) => e.id)).toContain(304);
+    expect(result.forceQuit).toEqual(notice);
+    // Acknowledged in one request, and before the answer came back.
+    expect(ackRequests(h.server) - before).toBe(1);
+    expect(h.server.state.ackedCommands().map((a) => a.id).sort()).toEqual([...ids].sort());
+    // Nothing comes back at the next poll.
+    expect((await h.call('getExamList')).forceQuit).toBeNull();
+    expect(ackRequests(h.server) - before).toBe(1);
+  });
+
+  it('answers the list even when the acknowledgement cannot be sent', async () => {
+    const h = await setup();
+    await h.call('login', 'hs001', '123456');
+    h.server.supervisor.queueStudentCommand('hs001', 11, 'Ngắt máy');
+    h.server.faults.set({ failureRate: 1, pathPrefix: '/AppApi/AckStudentCommands' });
+    const result = await h.call('getExamList');
+    expect(result).toMatchObject({ success: true, forceQuit: { reason: 'Ngắt máy', quitApp: true } });
+    expect(h.server.state.ackedCommands()).toEqual([]);
+  });
+
+  it('reports a failed list with the server’s message and no kick', async () => {
+    const h = await setup();
+    await h.call('login', 'hs001', '123456');
+    h.server.faults.set({ failureRate: 1, pathPrefix: '/AppApi/' });
+    const result = await h.call('getExamList');
+    expect(result.success).toBe(false);
+    expect(result.kicked).toBe(false);
+    expect(result.error).not.toBe('');
+  });
+
+  it('marks the answer kicked when the account signed in on another device', async () => {
+    const h = await setup();
+    await h.call('login', 'hs001', '123456');
+    // The same student signs in elsewhere; this device's token is no longer the current one.
+    const other = new ApiService(h.server.baseUrl);
+    other.setDeviceId('desktop_other_fedcba9876543210');
+    await other.login('desktop_other_fedcba9876543210', 'hs001', '123456');
+    other.dispose();
+    const result = await h.call('getExamList');
+    expect(result).toMatchObject({ success: false, kicked: true });
+    expect(result.exams).toBeUndefined();
+  });
+});
+
+describe('exam start', () => {
+  it('refuses before sign-in without asking the server', async () => {
+    const h = await setup();
+    const before = h.server.requests.length;
+    expect(await h.call('startExam', 304)).toEqual({ success: false, error: 'User not logged in' });
+    expect(h.server.requests.length).toBe(before);
+    expect(h.routes).toEqual([]);
+  });
+
+  it('refuses an exam the server no longer lists', async () => {
+    const h = await setup();
+    await h.call('login', 'hs001', '123456');
+    expect(await h.call('startExam', 999)).toEqual({ success: false, error: 'Exam not found' });
+    expect(h.routes).toEqual([]);
+  });
+
+  it.each([
+    { id: 303, path: 'result', why: 'a submitted practical exam' },
+    { id: 103, path: 'theory', why: 'exam type 2' },
+    { id: 101, path: 'theory', why: 'exam type 1' },
+    { id: 104, path: 'theory', why: 'no exam type' },
+  ])('sends $why ($id) to the $path path', async ({ id, path: expected }) => {
+    const h = await setup();
+    await h.call('login', 'hs001', '123456');
+    const result = await h.call('startExam', id, 'ignored');
+    expect(h.routes.map((r) => [r.path, r.id])).toEqual([[expected, id]]);
+    expect(h.routes[0]!.item.id).toBe(id);
+    if (expected === 'result') expect(result).toMatchObject({ success: true, examType: 'result' });
+    else expect(result).toEqual({ success: false, error: 'Theory exams are not available in this build' });
+  });
+
+  it('asks for the entry password, refuses a wrong one and starts with the right one', async () => {
+    const h = await setup();
+    await h.call('login', 'hs001', '123456');
+
+    const none = await h.call('startExam', 302);
+    expect(none).toMatchObject({ success: false, needPassword: true });
+    expect(none.error).not.toBe('');
+    const wrong = await h.call('startExam', 302, '1111');
+    expect(wrong).toMatchObject({ success: false, needPassword: true });
+    expect(h.core.sessionManager).toBeNull();
+
+    const right = await h.call('startExam', 302, '2468');
+    expect(right).toMatchObject({ success: true, examType: 'practical' });
+    expect(right.session.examSubject.id).toBe(302);
+    expect(right.session.testInfo.questions.length).toBeGreaterThan(0);
+    expect(right.session.workingDirectory).toBe(path.join(temp!, 'home', 'Documents', 'Proctiva', 'hs001_Nguyen_Van_An'));
+    expect(h.routes.map((r) => r.password)).toEqual([null, '1111', '2468']);
+    const state = await h.call('getExamState');
+    expect(state.session.examSubject.id).toBe(302);
+    expect(state.remainingTime).toBeGreaterThan(0);
+    expect(state.user.username).toBe('hs001');
+  });
+
+  it('answers the exam state without a session', async () => {
+    const h = await setup();
+    expect(await h.call('getExamState')).toEqual({ session: null, remainingTime: 0, user: null });
+  });
+});
+
+describe('force quit from the exam list', () => {
+  it('unlocks the student window and quits 300 ms later', async () => {
+    const h = await setup();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    try {
+      h.win.setKiosk(true);
+      h.win.setFullScreen(true);
+      h.win.setAlwaysOnTop(true, 'screen-saver');
+      expect(h.notify('forceQuitApp', 'Ngắt máy')).toBe(true);
+      expect([h.win.kiosk, h.win.fullScreen, h.win.alwaysOnTop]).toEqual([false, false, false]);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(h.desktop.quitCount).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.desktop.quitCount).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,393 @@
+// A practical exam from the exam card to the result page against the reference exam server, with real files.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { screenChannel, type ScreenEventName, type ScreenOperationName } from '../../src/shared/bridge.js';
+import { createScreenFlows } from '../../src/main/core-flows.js';
+import { createCoreState, type CoreState } from '../../src/main/core-state.js';
+import { defaultExamStartPaths } from '../../src/main/exam-start.js';
+import { handleStartPracticalExam } from '../../src/main/practical-exam.js';
+import { registerScreenBridge } from '../../src/main/screen-bridge.js';
+import { ApiService } from '../../src/main/services/api-service.js';
+import { ExamSessionManager, type SessionConfig } from '../../src/main/services/exam-session-manager.js';
+import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
+import type { PracticeServiceClient } from '../../src/main/services/service-contracts.js';
+import type { ExamServiceClient } from '../../src/main/services/service-contracts.js';
+import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
+import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
+
+const DEVICE_ID = 'desktop_practical_0123456789abcdef';
+const SUBJECT = 304;
+const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+};
+
+/** The process monitor needs the Windows task tools; this one watches nothing and stops when told. */
+class IdleProcessMonitor extends EventEmitter {
+  startMonitoring(): void {}
+  stopMonitoring(): void {}
+}
+
+/** A session whose stop leaves everything stopped but then reports a failure, as a stuck watcher close would. */
+class StopFailingSessionManager extends ExamSessionManager {
+  override async stopSession(): Promise<void> {
+    await super.stopSession();
+    throw new Error('watcher did not close');
+  }
+}
+
+interface Harness {
+  server: ExamServer;
+  core: CoreState;
+  desktop: FakeDesktop;
+  win: FakeWindow;
+  home: string;
+  /** What the page's question renderer holds; null when the page has none. */
+  page: { answers: Record<string, string> | null };
+  call(member: ScreenOperationName, ...args: unknown[]): Promise<any>;
+  sent(member: ScreenEventName): unknown[];
+  candidateId(): number;
+  testSubmissions(): ReturnType<ExamServer['state']['submissions']>;
+}
+
+let fixture: ExamServerFixture | null = null;
+let temp: string | null = null;
+let current: Harness | null = null;
+
+interface SetupOptions {
+  /** Seconds of the paper already used, so the time runs out soon. */
+  elapsed?: number;
+  stopFails?: boolean;
+  /** Sign in only; the test starts the exam itself. */
+  noStart?: boolean;
+}
+
+async function setup(options: SetupOptions = {}): Promise<Harness> {
+  fixture = await useExamServer();
+  const server = fixture.server;
+  temp = await fs.mkdtemp(path.join(os.tmpdir(), 'practical-exam-'));
+  const resources = path.join(temp, 'app');
+  const home = path.join(temp, 'home');
+  await fs.mkdir(resources, { recursive: true });
+  const desktop = new FakeDesktop({ platform: 'linux', resourceDir: resources, paths: { home, userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') } });
+  const apiService = new ApiService(server.baseUrl);
+  const practiceApiService = new PracticeApiService(server.baseUrl);
+  apiService.setDeviceId(DEVICE_ID);
+  practiceApiService.setDeviceId(DEVICE_ID);
+  const core = createCoreState({
+    desktop,
+    config: { apiBaseUrl: server.baseUrl, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
+    appVersion: '1.0.0',
+    apiService,
+    practiceApiService,
+  });
+  core.deviceId = DEVICE_ID;
+  const win = desktop.createWindow({ kind: 'student', width: 1200, height: 800, title: 'student', preload: 'screen' });
+  core.mainWindow = win;
+  const Manager = options.stopFails ? StopFailingSessionManager : ExamSessionManager;
+  const makeManager = (api: ExamServiceClient, practice: PracticeServiceClient, config: SessionConfig): ExamSessionManager =>
+    new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor() });
+  registerScreenBridge(
+    core,
+    createScreenFlows(core, {
+      startPaths: {
+        ...defaultExamStartPaths,
+        startPractical: (c, id, item, password) =>
+          handleStartPracticalExam(c, id, item, password, {
+            createSessionManager: (k) => makeManager(k.apiService, k.practiceApiService, k.config),
+          }),
+      },
+    }),
+  );
+  const sender = desktop.senderFor(win, pathToFileURL(path.join(resources, 'index.html')).href);
+  const page: Harness['page'] = { answers: null };
+  // The page's side of the answers request: the renderer's answers, or {} without a renderer.
+  win.onPageMessage(screenChannel('onRequestAnswers'), ([request]) => {
+    desktop.notify(screenChannel('answersReply'), sender, (request as { requestId: number }).requestId, page.answers ?? {});
+  });
+  const h: Harness = {
+    server,
+    core,
+    desktop,
+    win,
+    home,
+    page,
+    call: (member, ...args) => desktop.invoke(screenChannel(member), sender, ...args),
+    sent: (member) => win.sentOn(screenChannel(member)).map((values) => values[0]),
+    candidateId: () => server.state.candidateId(SUBJECT, 'hs001'),
+    testSubmissions: () => server.state.submissions().filter((s) => s.kind === 'test'),
+  };
+  current = h;
+  if (options.elapsed !== undefined) server.supervisor.setElapsed(SUBJECT, 'hs001', options.elapsed);
+  expect((await h.call('login', 'hs001', '123456')).success).toBe(true);
+  if (options.noStart) return h;
+  const started = await h.call('startExam', SUBJECT);
+  expect(started).toMatchObject({ success: true, examType: 'practical' });
+  return h;
+}
+
+/** Waits for real input and output (the server's answers, the file system) without moving the fake clock. */
+async function until(condition: () => boolean | Promise<boolean>, what: string, limitMs = 5000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  const core = current?.core;
+  current = null;
+  if (core) {
+    await core.sessionManager?.stopSession().catch(() => undefined);
+    if (core.timeUpdateTimer) clearInterval(core.timeUpdateTimer);
+    (core.apiService as ApiService).dispose();
+  }
+  await fixture?.cleanup();
+  fixture = null;
+  if (temp) await fs.rm(temp, { recursive: true, force: true });
+  temp = null;
+});
+
+describe('a practical exam from start to result page', () => {
+  it('uploads a saved file, saves the page’s answers, submits and opens the result page', async () => {
+    const h = await setup();
+    const workingDirectory = path.join(h.home, 'Documents', 'Proctiva', 'hs001_Nguyen_Van_An');
+    expect(await h.call('getWorkingDirectory')).toBe(workingDirectory);
+    const readme = path.join('Q1', 'README.txt');
+    const fresh = await h.call('getFileTree');
+    expect(fresh.tree.map((i: { name: string }) => i.name)).toEqual(['Q1']);
+    expect(fresh.statuses).toEqual({ [readme]: 'pending' });
+
+    // The student saves an answer file; the watcher reports it once its size stays the same.
+    const saved = path.join('Q1', 'bai1.txt');
+    await fs.writeFile(path.join(workingDirectory, saved), 'Bài làm của em');
+    await until(() => h.sent('onFileStatusChanged').some((e: any) => e.type === 'modified' && e.path === saved), 'the change report');
+    expect((await h.call('getFileTree')).statuses[saved]).toBe('modified');
+
+    h.page.answers = { '41': '411' };
+    await h.call('manualSave');
+    await until(() => h.sent('onFileStatusChanged').some((e: any) => e.type === 'uploaded' && e.path === saved), 'the upload');
+    expect([...h.server.state.currentFiles(h.candidateId()).keys()]).toEqual(['Q1/bai1.txt']);
+    const uploaded = await h.call('getFileTree');
+    expect(uploaded.statuses).toEqual({ Q1: 'uploaded', [saved]: 'uploaded', [readme]: 'uploaded' });
+    expect(h.sent('onFileStatusChanged').find((e: any) => e.type === 'uploaded')).toEqual({ type: 'uploaded', path: saved, folderName: 'Q1' });
+
+    // The answer save that follows the upload carries the page's answer and the essay's link to the file.
+    await until(() => h.server.state.getAnswers(SUBJECT, 'hs001')['41'] === '411', 'the saved answers');
+    expect(h.server.state.getAnswers(SUBJECT, 'hs001')['42']).toContain('<a href=');
+    expect(h.sent('onFileStatusChanged').some((e: any) => e.type === 'sync-debug' && e.event === 'file-sync-succeeded')).toBe(true);
+
+    await h.call('submitExam', { '41': '411' });
+    expect(h.core.sessionManager!.getSession()).toBeNull();
+    expect(h.core.timeUpdateTimer).toBeNull();
+    expect(h.testSubmissions()).toMatchObject([{ subjectId: SUBJECT, reason: 'Normal submit' }]);
+    expect(h.sent('onSubmitComplete')).toHaveLength(1);
+    expect(h.desktop.windowsOf('result')).toHaveLength(0);
+    await until(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
+    expect(h.desktop.lastWindow('result')!.loadedUrl).toBe(`${h.server.baseUrl}/Testing/Result/${SUBJECT}`);
+  });
+
+  it('fails a second submission and a save once the exam is over', async () => {
+    const h = await setup();
+    await h.call('submitExam');
+    await until(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
+    await expect(h.call('submitExam')).rejects.toThrow('No active session');
+    await expect(h.call('manualSave')).rejects.toThrow('No active session');
+    expect(await h.call('getFileTree')).toEqual({ success: false, error: 'No working directory' });
+    expect(h.testSubmissions()).toHaveLength(1);
+  });
+});
+
+describe('starting', () => {
+  it('takes the exam configuration into the session', async () => {
+    const h = await setup();
+    expect(h.core.sessionManager!.getSession()!.examSubject).toMatchObject({
+      id: SUBJECT,
+      restrictedApps: [],
+      ignorePatterns: ['*.log', 'bin'],
+      autoSaveInterval: 30,
+    });
+  });
+
+  it('starts with the defaults when the exam configuration cannot be had', async () => {
+    const h = await setup({ noStart: true });
+    h.server.faults.set({ failureRate: 1, pathPrefix: '/PracticeApi/GetExamConfig' });
+    expect(await h.call('startExam', SUBJECT)).toMatchObject({ success: true, examType: 'practical' });
+    const subject = h.core.sessionManager!.getSession()!.examSubject;
+    expect([subject.restrictedApps, subject.ignorePatterns, subject.autoSaveInterval]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('starts one session when the card is clicked twice', async () => {
+    const h = await setup({ noStart: true });
+    const [first, second] = await Promise.all([h.call('startExam', SUBJECT), h.call('startExam', SUBJECT)]);
+    expect(first).toMatchObject({ success: true });
+    expect(second).toEqual({ success: false, error: 'Exam start already in progress' });
+  });
+
+  it('stops the running session before a new start replaces it', async () => {
+    const h = await setup();
+    const earlier = h.core.sessionManager!;
+    expect(await h.call('startExam', SUBJECT)).toMatchObject({ success: true });
+    expect(h.core.sessionManager).not.toBe(earlier);
+    expect(earlier.getSession()).toBeNull();
+    expect(h.core.sessionManager!.getSession()).not.toBeNull();
+  });
+
+  it('leaves nothing running when the working directory cannot be made', async () => {
+    const h = await setup({ noStart: true });
+    await fs.mkdir(h.home, { recursive: true });
+    await fs.writeFile(path.join(h.home, 'Documents'), 'a file where the folder should be');
+    const result = await h.call('startExam', SUBJECT);
+    expect(result.success).toBe(false);
+    expect(result.error).not.toBe('');
+    expect(result.needPassword).toBeUndefined();
+    expect(h.core.sessionManager!.getSession()).toBeNull();
+    expect(h.core.timeUpdateTimer).toBeNull();
+    expect(await h.call('getWorkingDirectory')).toBe('');
+  });
+});
+
+describe('automatic submissions', () => {
+  it('submits at time-out with an empty answer set and retries each second after a failure', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup({ elapsed: 3600 - 3 });
+    expect(h.core.sessionManager!.getRemainingTime()).toBe(3);
+    h.server.faults.set({ failureRate: 1, pathPrefix: '/PracticeApi/SubmitPractice' });
+    const practiceCalls = (): number => h.server.requests.filter((r) => r.path === '/PracticeApi/SubmitPractice').length;
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.sent('onTimeUpdate')).toEqual([2, 1, 0]);
+    await until(() => practiceCalls() === 1 && !h.core.isAutoSubmitting, 'the failed submission');
+    expect(h.testSubmissions()).toEqual([]);
+    expect(h.core.sessionManager!.getSession()).not.toBeNull();
+
+    h.server.faults.clear();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => h.sent('onSubmitComplete').length === 2, 'the time-out submission');
+    expect(practiceCalls()).toBe(2);
+    const [submission] = h.testSubmissions();
+    expect(submission).toMatchObject({ reason: 'Time expired' });
+    // No renderer on the page: only the essay's blank answer went.
+    expect(submission!.answers?.['41'] ?? '').toBe('');
+    expect(h.sent('onSubmitComplete')[1]).toEqual({ success: true, reason: 'timeout' });
+    expect(h.core.timeUpdateTimer).toBeNull();
+  });
+
+  it('submits once when the server suspends and stops the exam in one answer', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup();
+    h.page.answers = { '41': '412' };
+    h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 2, 'Tạm dừng thi');
+    h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 3);
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => h.core.sessionManager!.getSession() === null, 'the server-stop submission');
+    expect(h.testSubmissions()).toMatchObject([{ reason: 'Tạm dừng thi', answers: { '41': '412' } }]);
+    expect(h.server.state.submissions().filter((s) => s.kind === 'practice')).toHaveLength(1);
+    expect(h.sent('onSubmitComplete')).toHaveLength(1);
+    expect(h.sent('onSubmitComplete').some((e: any) => e.success === false)).toBe(false);
+    expect(h.core.timeUpdateTimer).toBeNull();
+  });
+
+  it('ignores a server stop while the time-out submission runs', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup({ elapsed: 3600 - 15 });
+    h.page.answers = { '41': '413' };
+    h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 2, 'Tạm dừng thi');
+    // The practice submission is held on the server until the stop report has been handled.
+    h.server.faults.set({ latencyMs: 2000, pathPrefix: '/PracticeApi/SubmitPractice' });
+    const syncDebug = (event: string): boolean =>
+      h.sent('onFileStatusChanged').some((e: any) => e.type === 'sync-debug' && e.event === event);
+
+    // The answer save and the last second of the countdown come due together.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.core.isAutoSubmitting).toBe(true);
+    await until(() => syncDebug('save-temp-delta-accepted'), 'the answer save that brings the stop');
+    await until(() => h.server.requests.some((r) => r.path === '/PracticeApi/SubmitPractice'), 'the held submission');
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => h.sent('onSubmitComplete').length === 2, 'the time-out submission');
+
+    expect(h.testSubmissions()).toMatchObject([{ reason: 'Time expired', answers: { '41': '413' } }]);
+    expect(h.server.state.submissions()).toHaveLength(2);
+    expect(h.sent('onSubmitComplete')[1]).toEqual({ success: true, reason: 'timeout' });
+    expect(h.sent('onSubmitComplete').some((e: any) => e.success === false)).toBe(false);
+  });
+
+  it('reports a failed server-stop submission and tries again at the next report', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup();
+    h.server.supervisor.endExam(SUBJECT);
+    h.server.faults.set({ failureRate: 1, pathPrefix: '/PracticeApi/SubmitPractice' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => h.sent('onSubmitComplete').length === 1, 'the failure report');
+    expect(h.sent('onSubmitComplete')[0]).toEqual({ success: false, reason: 'Exam ended by admin' });
+    expect(h.core.isAutoSubmitting).toBe(false);
+  });
+});
+
+describe('supervisor removals', () => {
+  it('signs the student out after a ForceLogout without submitting', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup();
+    h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 10, JSON.stringify({ reason: 'Giám thị mời ra' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => h.sent('onForceLogout').length === 1, 'the sign-out');
+
+    const order = h.win.sent.map((m) => m.channel).filter((c) => c.endsWith('onError') || c.endsWith('onForceLogout'));
+    expect(order).toEqual([screenChannel('onError'), screenChannel('onForceLogout')]);
+    expect(h.sent('onError')).toEqual(['Giám thị mời ra']);
+    expect(h.sent('onForceLogout')).toEqual(['supervisor-kick']);
+    expect(h.core.sessionManager!.getSession()).toBeNull();
+    expect(h.core.timeUpdateTimer).toBeNull();
+    expect(h.server.state.submissions()).toEqual([]);
+    expect(h.desktop.quitCount).toBe(0);
+  });
+
+  it('only stops the session when the account signs in on another device', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup();
+    const other = new ApiService(h.server.baseUrl);
+    await other.login('desktop_other_fedcba9876543210', 'hs001', '123456');
+    other.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => h.core.sessionManager!.getSession() === null, 'the stop');
+    expect(h.sent('onError')).toEqual(['Logged in on another device']);
+    expect(h.sent('onForceLogout')).toEqual([]);
+    expect(h.core.currentUser).not.toBeNull();
+    expect(h.server.state.submissions()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a clean stop', stopFails: false, unlockFails: false },
+    { name: 'a failing stop', stopFails: true, unlockFails: false },
+    { name: 'a failing stop and a window that cannot be unlocked', stopFails: true, unlockFails: true },
+  ])('quits 300 ms after a ForceQuit with $name', async ({ stopFails, unlockFails }) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup({ stopFails });
+    h.win.setKiosk(true);
+    h.win.setFullScreen(true);
+    h.win.setAlwaysOnTop(true, 'screen-saver');
+    if (unlockFails) {
+      h.win.setKiosk = () => {
+        throw new Error('kiosk switch refused');
+      };
+    }
+    h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 11, 'Thu máy');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => h.core.sessionManager!.getSession() === null && !h.win.alwaysOnTop, 'the stop and the unlock');
+    expect(h.sent('onError')).toEqual(['Thu máy']);
+    expect(h.win.fullScreen).toBe(false);
+    if (!unlockFails) expect(h.win.kiosk).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(299);
+    expect(h.desktop.quitCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.desktop.quitCount).toBe(1);
+    expect(h.server.state.submissions()).toEqual([]);
+  });
+});

@@ -1,0 +1,243 @@
+// A practical session against the reference exam server with real saves in a temporary working
+// directory and the real watcher: uploads, deletions, failures, restarts, editors' saves, submission.
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
+import type { PracticeServiceClient } from '../../src/main/services/service-contracts.js';
+import { sha256, startRig, studentFiles, waitFor, type Candidate, type Rig } from './practical-session-rig.js';
+
+let rig: Rig;
+
+beforeEach(async () => {
+  rig = await startRig();
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+async function put(manager: ExamSessionManager, relative: string, content: string | Buffer): Promise<void> {
+  const file = path.join(manager.getSession()!.workingDirectory, relative);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+}
+
+function collect(manager: ExamSessionManager, name: string): unknown[] {
+  const seen: unknown[] = [];
+  manager.on(name, (payload: unknown) => seen.push(payload));
+  return seen;
+}
+
+/** Wraps the real practice client so that chosen uploads are refused or held. */
+function wrapped(real: PracticeServiceClient, hooks: { beforeUpload?: (wirePath: string, call: number) => Promise<'refuse' | 'pass'> }): PracticeServiceClient {
+  let calls = 0;
+  return new Proxy(real, {
+    get(target, prop, receiver) {
+      if (prop === 'uploadChangedFile') {
+        return async (candidateId: number, wirePath: string, zipped: boolean, payload: string) => {
+          const verdict = (await hooks.beforeUpload?.(wirePath, ++calls)) ?? 'pass';
+          if (verdict === 'refuse') return { errorCode: 1, message: 'connect ECONNRESET' };
+          return target.uploadChangedFile(candidateId, wirePath, zipped, payload);
+        };
+      }
+      const value = Reflect.get(target, prop, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+describe('files reach the server', () => {
+  it('a text file goes zipped, a picture as itself, a lock file never', async () => {
+    const candidate = await rig.candidate(304);
+    const manager = rig.manager(candidate);
+    const changed = collect(manager, 'file-changed');
+    await manager.startSession(candidate.session);
+    const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+    await put(manager, 'Q1/bai1.txt', 'Bài làm câu 1');
+    await put(manager, 'Q1/anh.PNG', picture);
+    await put(manager, '~$x.docx', 'lock');
+    const id = candidate.session.candidateInfo.candidateId;
+    await waitFor(() => rig.server.state.currentFiles(id).size === 2, 5000, 'both uploads');
+    await waitFor(() => !manager.isCreatingSnapshot);
+    expect(rig.server.state.currentFiles(id)).toEqual(
+      new Map([
+        ['Q1/bai1.txt', sha256('Bài làm câu 1')],
+        ['Q1/anh.PNG', sha256(picture)],
+      ]),
+    );
+    const uploads = rig.server.state.uploads(id);
+    expect(Object.fromEntries(uploads.map((u) => [u.relativePath, u.wasZipped]))).toEqual({ 'Q1/bai1.txt': true, 'Q1/anh.PNG': false });
+    expect(changed).not.toContain('~$x.docx');
+    expect(manager.modifiedFiles.size).toBe(0);
+    expect(manager.folderUploadStatus.get('Q1')?.uploaded).toBe(true);
+    // The essay answer on the server is the link to the last upload of its folder.
+    await waitFor(() => (rig.server.state.getAnswers(304, 'hs001')['42'] ?? '').includes('<a href="uploads/'), 3000, 'the anchor');
+  });
+
+  it('a file added and removed before the pass becomes a deletion', async () => {
+    const candidate = await rig.candidate(304);
+    const manager = rig.manager(candidate, { quietPeriodMs: 60_000 });
+    const changed = collect(manager, 'file-changed');
+    await manager.startSession(candidate.session);
+    await put(manager, 'Q1/nhap.txt', 'draft');
+    await waitFor(() => changed.includes('Q1/nhap.txt'), 4000, 'the add');
+    await rm(path.join(candidate.session.workingDirectory, 'Q1', 'nhap.txt'));
+    await waitFor(() => changed.filter((p) => p === 'Q1/nhap.txt').length === 2, 4000, 'the unlink');
+    await manager.handleSnapshotReady();
+    const calls = rig.server.requests.filter((r) => r.path.startsWith('/PracticeApi/')).map((r) => `${r.path} ${r.query.relativePath ?? ''}`);
+    expect(calls).toEqual(['/PracticeApi/GetExamConfig ', '/PracticeApi/DeleteChangedFile Q1/nhap.txt']);
+    expect(manager.modifiedFiles.size).toBe(0);
+  });
+
+  it('two files of one folder, the first failing: folder uploaded, first file pending; a restart sends it', async () => {
+    const candidate = await rig.candidate(304);
+    let failed = '';
+    const practice = wrapped(candidate.practice, {
+      beforeUpload: async (wirePath, call) => {
+        if (call === 1) failed = wirePath;
+        return call === 1 ? 'refuse' : 'pass';
+      },
+    });
+    const manager = rig.manager(candidate, { quietPeriodMs: 60_000, practice });
+    const changed = collect(manager, 'file-changed');
+    await manager.startSession(candidate.session);
+    await put(manager, 'Q1/a.txt', 'first');
+    await put(manager, 'Q1/b.txt', 'second');
+    await waitFor(() => changed.length === 2, 4000, 'both changes');
+    await manager.handleSnapshotReady();
+    const other = failed === 'Q1/a.txt' ? 'Q1/b.txt' : 'Q1/a.txt';
+    expect([...manager.modifiedFiles]).toEqual([failed]);
+    expect(manager.folderUploadStatus.get('Q1')?.uploaded).toBe(true);
+    expect(manager.hasPendingUploads).toBe(true);
+    const id = candidate.session.candidateInfo.candidateId;
+    expect([...rig.server.state.currentFiles(id).keys()]).toEqual([other]);
+    await manager.stopSession();
+
+    // The client comes back: statuses at once, then the pending file goes with the first pass.
+    const again = await rig.candidate(304);
+    const restarted = rig.manager(again, { quietPeriodMs: 60_000 });
+    await restarted.startSession(again.session);
+    expect(restarted.folderUploadStatus.get('Q1')?.uploaded).toBe(true);
+    expect(restarted.hasPendingUploads).toBe(true);
+    expect([...restarted.modifiedFiles]).toEqual([failed]);
+    await restarted.manualSave();
+    await waitFor(() => rig.server.state.currentFiles(id).size === 2, 4000, 'the pending file');
+    await waitFor(() => !restarted.isCreatingSnapshot);
+    expect(restarted.hasPendingUploads).toBe(false);
+  });
+});
+
+describe('the newest content wins', () => {
+  async function started(quietPeriodMs = 200, practice?: PracticeServiceClient): Promise<{ candidate: Candidate; manager: ExamSessionManager; id: number }> {
+    const candidate = await rig.candidate(304);
+    const manager = rig.manager(candidate, { quietPeriodMs, practice });
+    await manager.startSession(candidate.session);
+    return { candidate, manager, id: candidate.session.candidateInfo.candidateId };
+  }
+
+  it('an office-style save (temporary written, original deleted, temporary renamed) ends with the saved document', async () => {
+    const { candidate, manager, id } = await started();
+    const wd = candidate.session.workingDirectory;
+    await put(manager, 'Q1/book.xlsx', 'version one');
+    await waitFor(() => rig.server.state.currentFiles(id).get('Q1/book.xlsx') === sha256('version one'), 4000, 'first version');
+    await put(manager, 'Q1/8F3A21C0', 'version two');
+    await rm(path.join(wd, 'Q1', 'book.xlsx'));
+    await rename(path.join(wd, 'Q1', '8F3A21C0'), path.join(wd, 'Q1', 'book.xlsx'));
+    await waitFor(
+      async () => !manager.isCreatingSnapshot && rig.server.state.currentFiles(id).get('Q1/book.xlsx') === sha256('version two'),
+      5000,
+      'second version',
+    );
+    await manager.submit('Normal submit', {});
+    expect(rig.server.state.currentFiles(id)).toEqual(new Map([['Q1/book.xlsx', sha256('version two')]]));
+  });
+
+  it('a change made while that file is uploading goes next', async () => {
+    let hold: Promise<void> | null = null;
+    let entered = false;
+    let release!: () => void;
+    const holder = {
+      beforeUpload: async () => {
+        if (hold) {
+          const h = hold;
+          hold = null;
+          entered = true;
+          await h;
+        }
+        return 'pass' as const;
+      },
+    };
+    const base = await rig.candidate(304);
+    const manager = rig.manager(base, { practice: wrapped(base.practice, holder) });
+    await manager.startSession(base.session);
+    const id = base.session.candidateInfo.candidateId;
+    hold = new Promise<void>((resolve) => (release = resolve));
+    await put(manager, 'Q1/bai.txt', 'old');
+    await waitFor(() => entered, 4000, 'the held upload');
+    await put(manager, 'Q1/bai.txt', 'new and longer');
+    await waitFor(() => manager.getSession()!.isDirty && manager.modifiedFiles.size === 1 && manager.isCreatingSnapshot, 4000, 'the change');
+    release();
+    await waitFor(() => rig.server.state.currentFiles(id).get('Q1/bai.txt') === sha256('new and longer'), 5000, 'the newer state');
+  });
+
+  it('a save the watcher never reported is caught before the submission', async () => {
+    const { candidate, manager, id } = await started();
+    manager.fileWatcher.stopWatching();
+    await put(manager, 'Q1/quiet.txt', 'unreported');
+    await manager.submit('Normal submit', { '41': '7' });
+    expect(rig.server.state.currentFiles(id)).toEqual(new Map([['Q1/quiet.txt', sha256('unreported')]]));
+    expect(await studentFiles(candidate.session.workingDirectory, [])).toEqual(rig.server.state.currentFiles(id));
+  });
+});
+
+describe('submission', () => {
+  it('sends 41 -> 7 and a blank essay 42; the server keeps its own essay answer', async () => {
+    const candidate = await rig.candidate(304);
+    const manager = rig.manager(candidate, { quietPeriodMs: 60_000 });
+    const submitted = collect(manager, 'submitted');
+    await manager.startSession(candidate.session);
+    await put(manager, 'Q1/bai.txt', 'answer');
+    await manager.submit('Normal submit', { '41': '7' });
+    const test = rig.server.state.submissions().find((s) => s.kind === 'test');
+    expect(test?.reason).toBe('Normal submit');
+    const submitTest = rig.server.requests.find((r) => r.path === '/AppApi/SubmitTest');
+    const form = new URLSearchParams(submitTest?.rawBody?.toString('utf8') ?? '');
+    expect(JSON.parse(form.get('json') ?? '{}').answers).toEqual({ '41': '7', '42': ' ' });
+    const answers = rig.server.state.getAnswers(304, 'hs001');
+    expect(answers['41']).toBe('7');
+    expect(answers['42']).toContain('bai.txt');
+    expect(submitted).toHaveLength(1);
+    expect(manager.getSession()).toBeNull();
+  });
+
+  it('a second submit fails while the first runs; a refused practice submission can be retried', async () => {
+    const candidate = await rig.candidate(304);
+    const manager = rig.manager(candidate, { quietPeriodMs: 60_000 });
+    await manager.startSession(candidate.session);
+    rig.server.faults.set({ failureRate: 1, mode: 'http500', pathPrefix: '/PracticeApi/SubmitPractice' });
+    const first = manager.submit();
+    await expect(manager.submit()).rejects.toThrow('Submit already in progress');
+    await expect(first).rejects.toThrow();
+    expect(manager.getSession()).not.toBeNull();
+    expect(manager.isSubmitting).toBe(false);
+    rig.server.faults.clear();
+    await manager.submit();
+    expect(rig.server.state.submissions().map((s) => s.kind)).toEqual(['practice', 'test']);
+  });
+});
+
+describe('reads what it wrote', () => {
+  it('keeps the upload status file readable across sessions', async () => {
+    const candidate = await rig.candidate(304);
+    const manager = rig.manager(candidate);
+    await manager.startSession(candidate.session);
+    await put(manager, 'Q1/x.txt', 'x');
+    const id = candidate.session.candidateInfo.candidateId;
+    await waitFor(() => rig.server.state.currentFiles(id).size === 1 && !manager.isCreatingSnapshot, 4000, 'upload');
+    const saved = JSON.parse(await readFile(path.join(candidate.session.workingDirectory, '.snapshot', 'upload-status.json'), 'utf8'));
+    expect(saved.folders.Q1.uploaded).toBe(true);
+    expect(saved.hasPendingUploads).toBe(false);
+    expect(Object.keys(saved.syncedFiles.files)).toContain('Q1/x.txt');
+  });
+});

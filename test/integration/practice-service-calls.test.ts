@@ -1,0 +1,252 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import busboy from 'busboy';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
+import { formFields, startStub, type RecordedRequest, type StubReply, type StubServer } from './stub-server.js';
+
+interface Part {
+  name: string;
+  value?: string;
+  filename?: string;
+  mimeType?: string;
+  bytes?: Buffer;
+}
+
+/** Parses a recorded multipart body with a real decoder, keeping the order of the parts. */
+function parseMultipart(req: RecordedRequest): Promise<Part[]> {
+  return new Promise((resolve, reject) => {
+    const parts: Part[] = [];
+    const decoder = busboy({ headers: req.headers });
+    decoder.on('field', (name, value) => parts.push({ name, value }));
+    decoder.on('file', (name, stream, info) => {
+      const chunks: Buffer[] = [];
+      const part: Part = { name, filename: info.filename, mimeType: info.mimeType };
+      parts.push(part);
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        part.bytes = Buffer.concat(chunks);
+      });
+    });
+    decoder.on('close', () => resolve(parts));
+    decoder.on('error', reject);
+    Readable.from([req.body]).pipe(decoder);
+  });
+}
+
+let dir: string;
+const servers: StubServer[] = [];
+const clients: PracticeApiService[] = [];
+
+async function setup(handler: (req: RecordedRequest) => StubReply = () => ({ json: { errorCode: 0, message: '' } })) {
+  const server = await startStub(handler);
+  servers.push(server);
+  const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 2000 });
+  practice.setToken('tok');
+  practice.setDeviceId('desktop_pc_1');
+  clients.push(practice);
+  return { server, practice };
+}
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'practice-calls-'));
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.dispose();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('uploadChangedFile', () => {
+  it.each([
+    ['bai1.docx', false, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['Q1.zip', true, 'application/zip'],
+    ['notes.weird-ext', false, 'application/octet-stream'],
+    ['no-extension', false, 'application/octet-stream'],
+  ])('sends the text parts in order, then %s as "file" (zipped %s, %s)', async (name, zipped, mimeType) => {
+    const { server, practice } = await setup(() => ({ json: { errorCode: 0, message: '', data: { path: '/store/7/Q1/x' } } }));
+    const bytes = Buffer.from([0x50, 0x4b, 3, 4, 0, 255, 10, 13]);
+    const file = path.join(dir, name);
+    await fs.writeFile(file, bytes);
+
+    const answer = await practice.uploadChangedFile(7, 'Q1/sub dir/bài 1.docx', zipped, file);
+    expect(answer).toEqual({ errorCode: 0, message: '', data: { path: '/store/7/Q1/x' } });
+
+    const [req] = server.requests;
+    expect(req!.path).toBe('/PracticeApi/UploadChangedFile');
+    expect(req!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req!.headers.authorization).toBe('Bearer tok');
+    const parts = await parseMultipart(req!);
+    expect(parts.map((p) => [p.name, p.value ?? p.filename])).toEqual([
+      ['candidateId', '7'],
+      ['relativePath', 'Q1/sub dir/bài 1.docx'],
+      ['isZipped', zipped ? 'true' : 'false'],
+      ['file', name],
+    ]);
+    expect(parts[3]!.mimeType).toBe(mimeType);
+    expect(Buffer.compare(parts[3]!.bytes!, bytes)).toBe(0);
+  });
+
+  it('streams the file instead of declaring a length read up front', async () => {
+    const { server, practice } = await setup();
+    const file = path.join(dir, 'big.bin');
+    const big = Buffer.alloc(3 * 1024 * 1024, 0xab);
+    await fs.writeFile(file, big);
+    await practice.uploadChangedFile(1, 'Q1/big.bin', false, file);
+    const [req] = server.requests;
+    expect(req!.headers['transfer-encoding']).toBe('chunked');
+    const parts = await parseMultipart(req!);
+    expect(parts[3]!.bytes!.length).toBe(big.length);
+  });
+
+  it('answers errorCode 1 for a payload that is gone, without sending anything', async () => {
+    const { server, practice } = await setup();
+    const answer = await practice.uploadChangedFile(1, 'Q1/a.txt', false, path.join(dir, 'missing.txt'));
+    expect(answer.errorCode).toBe(1);
+    expect(answer.message).toMatch(/ENOENT/);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('the other calls', () => {
+  it('deleteChangedFile sends its two values in the query and no body', async () => {
+    const { server, practice } = await setup();
+    await practice.deleteChangedFile(7, 'Q1/a b&c.txt');
+    const [req] = server.requests;
+    expect(req!.method).toBe('POST');
+    expect(req!.path).toBe('/PracticeApi/DeleteChangedFile');
+    expect([...req!.query.entries()]).toEqual([
+      ['candidateId', '7'],
+      ['relativePath', 'Q1/a b&c.txt'],
+    ]);
+    expect(req!.body.length).toBe(0);
+    expect(req!.headers['content-type']).toBeUndefined();
+  });
+
+  it('submitPractice sends the JSON body with a number and a text', async () => {
+    const { server, practice } = await setup(() => ({ json: { errorCode: 0, message: 'ok', data: { files: 3 } } }));
+    expect(await practice.submitPractice(7, '')).toEqual({ errorCode: 0, message: 'ok', data: { files: 3 } });
+    expect(server.requests[0]!.body.toString()).toBe('{"candidateId":7,"snapshotId":""}');
+    expect(server.requests[0]!.headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['getExamConfig', (p: PracticeApiService) => p.getExamConfig(302), '/PracticeApi/GetExamConfig?examSubjectId=302'],
+    ['checkRedownloadPermission', (p: PracticeApiService) => p.checkRedownloadPermission(7), '/PracticeApi/CheckRedownloadPermission?candidateId=7'],
+    ['getUploadedSnapshots', (p: PracticeApiService) => p.getUploadedSnapshots(7), '/PracticeApi/GetUploadedSnapshots?candidateId=7'],
+  ])('%s is a GET with its query and passes the answer through', async (_label, call, url) => {
+    const body = { errorCode: 0, message: '', data: { anything: [1, 2], hasPermission: true } };
+    const { server, practice } = await setup(() => ({ json: body }));
+    expect(await call(practice)).toEqual(body);
+    expect(server.requests[0]!.method).toBe('GET');
+    expect(server.requests[0]!.url).toBe(url);
+  });
+
+  it('verifyQuitPassword sends the password in the body, never the query', async () => {
+    const { server, practice } = await setup(() => ({ json: { errorCode: 1, message: 'Mật khẩu thoát không đúng' } }));
+    expect(await practice.verifyQuitPassword(101, 'a&b c=')).toEqual({ errorCode: 1, message: 'Mật khẩu thoát không đúng' });
+    const [req] = server.requests;
+    expect(req!.url).toBe('/AppApi/VerifyQuitPassword');
+    expect(formFields(req!)).toEqual([
+      ['examSubjectId', '101'],
+      ['password', 'a&b c='],
+    ]);
+  });
+});
+
+describe('recovery downloads', () => {
+  const zip = Buffer.from('PK\x05\x06' + '\0'.repeat(18), 'binary');
+
+  it.each([
+    ['a quoted name', 'attachment; filename="Q1.zip"', 'Q1.zip'],
+    ['no header', undefined, 'Q2.zip'],
+    ['a name without quotes', 'attachment; filename=Q2_v3.zip', 'Q2_v3.zip'],
+  ])('downloadSnapshot with %s', async (_label, disposition, name) => {
+    const { server, practice } = await setup(() => ({ bytes: zip, headers: disposition ? { 'Content-Disposition': disposition } : undefined }));
+    const result = await practice.downloadSnapshot(7, 'Q2');
+    expect(result).toEqual({ success: true, data: zip, fileName: name });
+    expect(server.requests[0]!.url).toBe('/PracticeApi/DownloadSnapshot?candidateId=7&folderName=Q2');
+  });
+
+  it('asks for a version only when a file name is given', async () => {
+    const { server, practice } = await setup(() => ({ bytes: zip }));
+    await practice.downloadSnapshot(7, 'Q1', 'v2.zip');
+    expect([...server.requests[0]!.query.keys()]).toEqual(['candidateId', 'folderName', 'fileName']);
+  });
+
+  it('downloadAllSnapshots names a download without a header after the candidate', async () => {
+    const { server, practice } = await setup(() => ({ bytes: zip }));
+    expect(await practice.downloadAllSnapshots(7)).toEqual({ success: true, data: zip, fileName: 'recovery_7.zip' });
+    expect(server.requests[0]!.url).toBe('/PracticeApi/DownloadAllSnapshots?candidateId=7');
+  });
+
+  it.each([
+    ['the JSON message of an error body', { status: 403, json: { errorCode: 1, message: 'Chưa được cấp quyền' } }, 'Chưa được cấp quyền'],
+    ['the transport text for a body without one', { status: 404, text: 'Not found' }, 'Request failed with status code 404'],
+  ])('reports %s', async (_label, reply, expected) => {
+    const { practice } = await setup(() => reply);
+    const result = await practice.downloadAllSnapshots(7);
+    expect(result.success).toBe(false);
+    expect(result.error).toBe(expected);
+  });
+});
+
+describe('replacement answers', () => {
+  const calls: Array<[string, (p: PracticeApiService, file: string) => Promise<{ errorCode: number; message?: string }>, number]> = [
+    ['uploadChangedFile', (p, file) => p.uploadChangedFile(1, 'Q1/a.txt', false, file), 1],
+    ['deleteChangedFile', (p) => p.deleteChangedFile(1, 'Q1/a.txt'), 1],
+    ['submitPractice', (p) => p.submitPractice(1, ''), 1],
+    ['getExamConfig', (p) => p.getExamConfig(1), 1],
+    ['checkRedownloadPermission', (p) => p.checkRedownloadPermission(1), 1],
+    ['getUploadedSnapshots', (p) => p.getUploadedSnapshots(1), 1],
+    ['verifyQuitPassword', (p) => p.verifyQuitPassword(1, 'x'), 100],
+  ];
+
+  it.each(calls)('%s against a stopped server answers errorCode %i with the transport text', async (_label, call, code) => {
+    const { server, practice } = await setup();
+    await server.close();
+    servers.length = 0;
+    const file = path.join(dir, 'a.txt');
+    await fs.writeFile(file, 'x');
+    const answer = await call(practice, file);
+    expect(answer.errorCode).toBe(code);
+    expect(answer.message).toMatch(/ECONNREFUSED/);
+  });
+
+  // The permission check and the quit password pass on the server's own message; the others the transport text.
+  it.each(calls.map(([label, call]) => [label, call, ['checkRedownloadPermission', 'verifyQuitPassword'].includes(label)] as const))(
+    '%s answered 401 gives errorCode 1',
+    async (_label, call, usesBodyMessage) => {
+      const { practice } = await setup(() => ({ status: 401, json: { errorCode: 401, message: 'Phiên đăng nhập hết hạn' } }));
+      const file = path.join(dir, 'a.txt');
+      await fs.writeFile(file, 'x');
+      const answer = await call(practice, file);
+      expect(answer.errorCode).toBe(1);
+      expect(answer.message).toBe(usesBodyMessage ? 'Phiên đăng nhập hết hạn' : 'Request failed with status code 401');
+    },
+  );
+
+  it('answers a hung quit password check with 100 after the time-out', async () => {
+    const server = await startStub(() => ({ hang: true }));
+    servers.push(server);
+    const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 60 });
+    clients.push(practice);
+    const answer = await practice.verifyQuitPassword(1, 'x');
+    expect(answer.errorCode).toBe(100);
+    expect(answer.message).toContain('timeout');
+  });
+
+  it.each([
+    ['not JSON', { text: '<html>ok</html>' }],
+    ['JSON without errorCode', { json: { ok: true } }],
+    ['a list', { json: [] }],
+  ])('treats a 2xx answer that is %s as a failure, never as success', async (_label, reply) => {
+    const { practice } = await setup(() => reply);
+    for (const answer of [await practice.getExamConfig(1), await practice.submitPractice(1, ''), await practice.verifyQuitPassword(1, 'x')]) {
+      expect(answer.errorCode).toBe(1);
+    }
+  });
+});

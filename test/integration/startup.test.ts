@@ -1,0 +1,275 @@
+// Start-up of the core on the fake desktop: load-time switches, the ready order, lifecycle, error handlers, updates.
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenChannel, theoryChannel } from '../../src/shared/bridge.js';
+import type { SessionRecord } from '../../src/shared/records.js';
+import type { CoreState } from '../../src/main/core-state.js';
+import { FIRST_UPDATE_CHECK_MS, UPDATE_CHECK_INTERVAL_MS, startCore, type StartDeps } from '../../src/main/main.js';
+import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
+import { createUpdaterService } from '../../src/main/services/updater-service.js';
+import { logSink } from '../../src/main/utils/log.js';
+import { FakeDesktop, type FakeDesktopOptions } from '../support/fake-desktop.js';
+
+let tmp: string;
+let userData: string;
+let resources: string;
+let desktop: FakeDesktop;
+let logged: string[];
+let closeServer: (() => Promise<void>) | null = null;
+const savedSink = { ...logSink };
+
+function makeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
+  desktop = new FakeDesktop({ paths: { userData }, resourceDir: resources, ...options });
+  return desktop;
+}
+
+function start(deps: StartDeps = {}): Promise<CoreState> {
+  return startCore(desktop, { env: {}, processEvents: new EventEmitter(), ...deps });
+}
+
+function theoryWindowOf(core: CoreState) {
+  const win = desktop.createWindow({ kind: 'theory', width: 1400, height: 900, title: 'Thi Lý Thuyết - Tin', preload: 'theory' });
+  core.theory.theoryExamWindow = win;
+  return win;
+}
+
+beforeEach(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'proctiva-startup-'));
+  userData = path.join(tmp, 'userData');
+  resources = path.join(tmp, 'resources');
+  mkdirSync(path.join(resources, 'assets'), { recursive: true });
+  writeFileSync(path.join(resources, 'index.html'), '<!doctype html>');
+  logged = [];
+  logSink.out = (text) => logged.push(text);
+  logSink.err = (text) => logged.push(text);
+  logSink.quiet = false;
+});
+
+afterEach(async () => {
+  // Ends the update schedule of the core under test.
+  desktop?.emitApp('before-quit');
+  vi.useRealTimers();
+  Object.assign(logSink, savedSink);
+  await closeServer?.();
+  closeServer = null;
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('runs the ready steps in order and points the clients at the saved server with the device identity', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"status":0,"list":[]}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closeServer = () => new Promise((resolve) => server.close(() => resolve()));
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ serverAddress: address }));
+    makeDesktop();
+
+    const core = await startCore(desktop, { env: { API_BASE_URL: 'https://ignored.example/' }, processEvents: new EventEmitter() });
+
+    const names = desktop.callNames();
+    const at = (name: string) => names.indexOf(name);
+    expect(at('whenReady')).toBeGreaterThanOrEqual(0);
+    expect(at('whenReady')).toBeLessThan(at('createWindow'));
+    expect(at('createWindow')).toBeLessThan(at('createTray'));
+    expect(at('createTray')).toBeLessThan(at('handleOperation'));
+    expect(core.mainWindow?.kind).toBe('student');
+    expect(core.tray).toBe(desktop.trays[0]);
+
+    const deviceId = readFileSync(path.join(userData, 'device-id.txt'), 'utf8');
+    expect(deviceId).toMatch(/^desktop_.+_[0-9a-f]{16}$/);
+    expect(core.deviceId).toBe(deviceId);
+    expect(core.config.apiBaseUrl).toBe(address);
+    await core.apiService.getExamList(core.deviceId);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.cookie).toBe(`DVID=${deviceId}`);
+    expect(seen[0]?.authorization).toBeUndefined();
+  });
+
+  it.each([
+    { value: '1', disabled: true },
+    { value: 'true', disabled: true },
+    { value: 'TRUE', disabled: false },
+    { value: 'yes', disabled: false },
+  ])('DISABLE_GPU=$value switches acceleration off before ready: $disabled', async ({ value, disabled }) => {
+    makeDesktop();
+    await start({ env: { DISABLE_GPU: value } });
+    expect(desktop.gpuDisabled).toBe(disabled);
+  });
+
+  it.each([
+    { platform: 'darwin', logo: true, dock: true },
+    { platform: 'darwin', logo: false, dock: false },
+    { platform: 'win32', logo: true, dock: false },
+  ] as const)('dock icon on $platform with logo present=$logo: set=$dock', async ({ platform, logo, dock }) => {
+    if (logo) writeFileSync(path.join(resources, 'assets', 'logo.png'), 'png');
+    makeDesktop({ platform });
+    await start();
+    expect(desktop.dockIcon).toBe(dock ? path.join(resources, 'assets', 'logo.png') : undefined);
+  });
+
+  it('registers both bridges: each answers its own window only', async () => {
+    makeDesktop();
+    const core = await start();
+    const pageUrl = (page: string) => pathToFileURL(path.join(resources, page)).href;
+    const student = core.mainWindow!;
+    await expect(desktop.invoke(screenChannel('getLanguage'), desktop.senderFor(student, pageUrl('index.html')))).resolves.toBe('vi');
+
+    const theory = theoryWindowOf(core);
+    const theorySender = desktop.senderFor(theory, pageUrl('theory-exam-wrapper.html'));
+    const info = (await desktop.invoke(theoryChannel('getSystemInfo'), theorySender)) as Record<string, unknown>;
+    expect(info).toMatchObject({ platform: process.platform, hostname: os.hostname() });
+    expect(info.uptime).toBeGreaterThan(0);
+    expect(info.cpuUsage).toEqual({ user: expect.any(Number), system: expect.any(Number) });
+    expect(info.memoryUsage).toMatchObject({ rss: expect.any(Number), heapUsed: expect.any(Number) });
+    expect(info).not.toHaveProperty('battery');
+
+    await expect(desktop.invoke(theoryChannel('getSystemInfo'), desktop.senderFor(student, pageUrl('index.html')))).rejects.toThrow(
+      'Bridge call refused: wrong sender',
+    );
+    for (const member of ['verifyQuitPassword', 'switchKeyboardLayout'] as const) {
+      await expect(desktop.invoke(theoryChannel(member), theorySender, '123456')).rejects.toThrow(`Not available: ${member}`);
+    }
+    await expect(desktop.invoke(theoryChannel('listKeyboardLayouts'), theorySender)).rejects.toThrow('Not available: listKeyboardLayouts');
+    desktop.notify(theoryChannel('requestQuit'), theorySender);
+    expect(logged.join('\n')).toMatch(/Not available: requestQuit/);
+
+    // A later theory exam's window takes the bridge over; the earlier window's page is refused.
+    const next = theoryWindowOf(core);
+    await expect(desktop.invoke(theoryChannel('getSystemInfo'), theorySender)).rejects.toThrow('Bridge call refused: wrong sender');
+    await expect(
+      desktop.invoke(theoryChannel('getSystemInfo'), desktop.senderFor(next, pageUrl('theory-exam-wrapper.html'))),
+    ).resolves.toMatchObject({ platform: process.platform });
+  });
+});
+
+describe('lifecycle', () => {
+  it.each([
+    { platform: 'win32', quits: 1 },
+    { platform: 'linux', quits: 1 },
+    { platform: 'darwin', quits: 0 },
+  ] as const)('all windows closed on $platform quits $quits time(s)', async ({ platform, quits }) => {
+    makeDesktop({ platform });
+    await start();
+    desktop.emitApp('window-all-closed');
+    expect(desktop.quitCount).toBe(quits);
+  });
+
+  it('re-activation opens a new student window only when no window exists', async () => {
+    makeDesktop({ platform: 'darwin' });
+    const core = await start();
+    desktop.emitApp('activate');
+    expect(desktop.windowsOf('student')).toHaveLength(1);
+    core.mainWindow!.close();
+    expect(core.mainWindow).toBeNull();
+    desktop.emitApp('activate');
+    expect(desktop.windowsOf('student')).toHaveLength(1);
+    expect(core.mainWindow).toBe(desktop.windowsOf('student')[0]);
+  });
+
+  it('a quit stops the running session without waiting for it', async () => {
+    makeDesktop();
+    const core = await start();
+    const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
+    manager.session = { workingDirectory: tmp } as SessionRecord;
+    const stop = vi.spyOn(manager, 'stopSession').mockReturnValue(new Promise<void>(() => undefined));
+    core.sessionManager = manager;
+    desktop.quit();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(desktop.quitCount).toBe(1);
+  });
+
+  it('a quit whose session stop fails is only logged', async () => {
+    makeDesktop();
+    const core = await start();
+    const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
+    vi.spyOn(manager, 'stopSession').mockRejectedValue(new Error('watcher stuck'));
+    core.sessionManager = manager;
+    expect(() => desktop.quit()).not.toThrow();
+    await vi.waitFor(() => expect(logged.join('\n')).toMatch(/watcher stuck/));
+    core.sessionManager = null;
+  });
+
+  it('logs uncaught exceptions and unawaited rejections and keeps running', async () => {
+    makeDesktop();
+    const events = new EventEmitter();
+    const core = await start({ processEvents: events });
+    const rejected = Promise.reject(new Error('lost upload'));
+    rejected.catch(() => undefined);
+    expect(() => events.emit('uncaughtException', new Error('handler exploded'))).not.toThrow();
+    expect(() => events.emit('unhandledRejection', new Error('lost upload'), rejected)).not.toThrow();
+    const text = logged.join('\n');
+    expect(text).toMatch(/uncaught exception.*handler exploded/s);
+    expect(text).toMatch(/unhandled rejection.*lost upload.*Promise/s);
+    expect(core.mainWindow?.isDestroyed()).toBe(false);
+  });
+});
+
+describe('update schedule', () => {
+  async function startWithUpdater(): Promise<{ core: CoreState; checks: () => number }> {
+    let count = 0;
+    const updater = createUpdaterService({ checkForUpdates: async () => void count++ });
+    makeDesktop();
+    const core = await start({ updater });
+    return { core, checks: () => count };
+  }
+
+  it('checks 5 s after start and then every 30 minutes', async () => {
+    vi.useFakeTimers();
+    const { checks } = await startWithUpdater();
+    await vi.advanceTimersByTimeAsync(FIRST_UPDATE_CHECK_MS - 1);
+    expect(checks()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checks()).toBe(1);
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS - FIRST_UPDATE_CHECK_MS - 1);
+    expect(checks()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checks()).toBe(2);
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+    expect(checks()).toBe(3);
+  });
+
+  it.each([
+    {
+      name: 'a practical session runs',
+      busy: (core: CoreState) => {
+        const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
+        manager.session = { workingDirectory: tmp } as SessionRecord;
+        core.sessionManager = manager;
+      },
+    },
+    { name: 'a time-out submission is under way', busy: (core: CoreState) => (core.isAutoSubmitting = true) },
+    { name: 'a theory exam window is open', busy: (core: CoreState) => void theoryWindowOf(core) },
+  ])('does nothing while $name', async ({ busy }) => {
+    vi.useFakeTimers();
+    const { core, checks } = await startWithUpdater();
+    busy(core);
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+    expect(checks()).toBe(0);
+    // The exam is over: the next scheduled check goes through.
+    core.sessionManager = null;
+    core.isAutoSubmitting = false;
+    core.theory.theoryExamWindow?.destroy();
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
+    expect(checks()).toBe(1);
+  });
+
+  it('a quit ends the schedule', async () => {
+    vi.useFakeTimers();
+    const { checks } = await startWithUpdater();
+    desktop.quit();
+    await vi.advanceTimersByTimeAsync(2 * UPDATE_CHECK_INTERVAL_MS);
+    expect(checks()).toBe(0);
+  });
+});

@@ -1,0 +1,86 @@
+// Test fixture for the window and web-session modules: a core on the fake desktop with real server clients and
+// a temporary folder for resources, downloads and user data, removed again by `cleanup`.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createCoreState, type CoreState, type SessionManagerHandle } from '../../src/main/core-state.js';
+import { ApiService } from '../../src/main/services/api-service.js';
+import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
+import type { SessionRecord } from '../../src/shared/records.js';
+import { FakeDesktop, type FakeDesktopOptions } from './fake-desktop.js';
+
+export interface WindowCoreOptions {
+  apiBaseUrl?: string;
+  /** Files created in the resource folder's "assets" (e.g. "logo.png"). */
+  assets?: string[];
+  devMode?: boolean;
+  desktop?: Omit<FakeDesktopOptions, 'resourceDir' | 'paths'>;
+  /** Extra trusted authorities for the exam client (a test server's self-signed certificate). */
+  ca?: string;
+}
+
+export interface WindowCore {
+  core: CoreState;
+  desktop: FakeDesktop;
+  root: string;
+  downloads: string;
+  /** The exam download folder. */
+  examDownloads: string;
+  cleanup(): void;
+}
+
+export function makeWindowCore(options: WindowCoreOptions = {}): WindowCore {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'proctiva-windows-'));
+  const resources = path.join(root, 'pages');
+  const downloads = path.join(root, 'Downloads');
+  mkdirSync(path.join(resources, 'assets'), { recursive: true });
+  mkdirSync(downloads, { recursive: true });
+  for (const asset of options.assets ?? []) writeFileSync(path.join(resources, 'assets', asset), 'icon');
+  const desktop = new FakeDesktop({
+    ...options.desktop,
+    resourceDir: resources,
+    paths: { downloads, userData: path.join(root, 'userData'), home: root, documents: path.join(root, 'Documents'), temp: root },
+  });
+  const apiBaseUrl = options.apiBaseUrl ?? 'https://exam.school.test/';
+  const core = createCoreState({
+    desktop,
+    config: { apiBaseUrl, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
+    appVersion: '1.0.0',
+    devMode: options.devMode,
+    apiService: new ApiService(apiBaseUrl, options.ca ? { ca: options.ca } : {}),
+    practiceApiService: new PracticeApiService(apiBaseUrl),
+  });
+  core.deviceId = 'desktop_testhost_0123456789abcdef';
+  return {
+    core,
+    desktop,
+    root,
+    downloads,
+    examDownloads: path.join(downloads, 'Proctiva'),
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** A practical session manager as the windows see it: remaining time, time-up flag, and whether a session is held. */
+export class SessionHandleDouble implements SessionManagerHandle {
+  remaining = 3600;
+  timeUp = false;
+  session: SessionRecord | null = { examSubject: { id: 301 } } as SessionRecord;
+  readonly modifiedFiles = new Set<string>();
+  readonly folderUploadStatus = new Map();
+
+  getSession(): SessionRecord | null {
+    return this.session;
+  }
+  async stopSession(): Promise<void> {
+    this.session = null;
+  }
+  getRemainingTime(): number {
+    return this.remaining;
+  }
+  isTimeUp(): boolean {
+    return this.timeUp;
+  }
+  async submit(): Promise<void> {}
+  async manualSave(): Promise<void> {}
+}

@@ -1,0 +1,496 @@
+// Restricted-program checks over stand-in Windows and macOS tools, and once over a real child process.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProcessRecord } from '../../src/shared/records.js';
+import {
+  DEFAULT_RESTRICTED_APPS_MACOS,
+  DEFAULT_RESTRICTED_APPS_WINDOWS,
+  ProcessMonitorService,
+  SWEEP_PATTERN_VARIABLE,
+} from '../../src/main/services/process-monitor-service.js';
+import { getOwnChildPids, runCommand, type RunOptions, type RunResult } from '../../src/main/utils/run-command.js';
+import { logSink } from '../../src/main/utils/log.js';
+
+interface Call {
+  /** Program name without folder or ".exe", as the tools are known. */
+  tool: string;
+  file: string;
+  args: string[];
+  options: RunOptions;
+}
+
+type Reply = RunResult | Promise<RunResult>;
+
+const ok = (stdout = ''): RunResult => ({ code: 0, signal: null, stdout, stderr: '', timedOut: false });
+const exitCode = (code: number, stderr = 'ERROR: Access is denied.'): RunResult => ({ code, signal: null, stdout: '', stderr, timedOut: false });
+const spawnError = (): RunResult => ({
+  code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: Object.assign(new Error('spawn tasklist ENOENT'), { code: 'ENOENT' }),
+});
+const timedOut = (): RunResult => ({ code: null, signal: 'SIGKILL', stdout: '"chrome.exe","1234"', stderr: '', timedOut: true });
+
+/** Behaves like the system tools: answers the listing with the current table and records every call. */
+class FakeTools {
+  calls: Call[] = [];
+  listing: () => Reply = () => ok('');
+  other: (call: Call) => Reply = () => ok('SUCCESS');
+
+  runner = (file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> => {
+    const tool = file.split(/[\\/]/).pop()!.replace(/\.exe$/i, '').toLowerCase();
+    const call: Call = { tool, file, args: [...args], options };
+    this.calls.push(call);
+    return Promise.resolve(tool === 'tasklist' || tool === 'ps' ? this.listing() : this.other(call));
+  };
+
+  kills(): Call[] {
+    return this.calls.filter((c) => c.tool !== 'tasklist' && c.tool !== 'ps');
+  }
+
+  /** Calls as "tool arg arg ..." lines, easy to compare with a whole expected sequence. */
+  killLines(): string[] {
+    return this.kills().map((c) => [c.tool, ...c.args].join(' '));
+  }
+
+  count(tool: string): number {
+    return this.calls.filter((c) => c.tool === tool).length;
+  }
+}
+
+function tasklist(rows: Array<[string, number]>): string {
+  return `\r\n${rows.map(([name, pid]) => `"${name}","${pid}","Console","1","123,456 K"`).join('\r\n')}\r\n`;
+}
+
+function ps(rows: Array<[number, string]>): string {
+  return `  PID COMM\n${rows.map(([pid, path]) => `${String(pid).padStart(5)} ${path}`).join('\n')}\n`;
+}
+
+const WINDOWS_BASE: Array<[string, number]> = [
+  ['System Idle Process', 0],
+  ['System', 4],
+  ['svchost.exe', 812],
+  ['explorer.exe', 2200],
+  ['WINWORD.EXE', 3100],
+];
+
+const MAC_BASE: Array<[number, string]> = [
+  [1, '/sbin/launchd'],
+  [88, '/usr/libexec/logd'],
+  [412, '/System/Library/CoreServices/Finder.app/Contents/MacOS/Finder'],
+];
+
+let tools: FakeTools;
+let monitor: ProcessMonitorService;
+let own: Set<number>;
+const savedSink = { ...logSink };
+
+function makeMonitor(platform: NodeJS.Platform): ProcessMonitorService {
+  return new ProcessMonitorService(5000, { platform, runCommand: tools.runner, ownPids: () => own });
+}
+
+/** Lets the check started by startMonitoring (or a timer) run to its end. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  tools = new FakeTools();
+  own = new Set();
+  logSink.out = () => undefined;
+  logSink.err = () => undefined;
+});
+
+afterEach(() => {
+  monitor?.stopMonitoring();
+  Object.assign(logSink, savedSink);
+  vi.useRealTimers();
+});
+
+describe('default lists', () => {
+  it('hold 59 Windows and 47 macOS names without repeats', () => {
+    expect(DEFAULT_RESTRICTED_APPS_WINDOWS).toHaveLength(59);
+    expect(DEFAULT_RESTRICTED_APPS_MACOS).toHaveLength(47);
+    expect(new Set(DEFAULT_RESTRICTED_APPS_WINDOWS).size).toBe(59);
+    expect(new Set(DEFAULT_RESTRICTED_APPS_MACOS.map((n) => n.toLowerCase())).size).toBe(47);
+    expect(DEFAULT_RESTRICTED_APPS_WINDOWS.slice(0, 2)).toEqual(['chrome.exe', 'msedge.exe']);
+    expect(DEFAULT_RESTRICTED_APPS_WINDOWS.at(-1)).toBe('systemsettings.exe');
+    expect(DEFAULT_RESTRICTED_APPS_MACOS.at(-1)).toBe('UTM');
+  });
+
+  it.each([
+    ['win32', 'chrome.exe'],
+    ['darwin', 'google chrome'],
+    ['linux', 'chrome.exe'],
+  ] as const)('on %s start with %s first, all in lower case', (platform, first) => {
+    monitor = makeMonitor(platform);
+    monitor.startMonitoring([]);
+    const list = monitor.getRestrictedApps();
+    expect(list[0]).toBe(first);
+    expect(list.every((n) => n === n.toLowerCase())).toBe(true);
+  });
+});
+
+describe('on Windows', () => {
+  beforeEach(() => {
+    monitor = makeMonitor('win32');
+  });
+
+  it('lists with tasklist /FO CSV /NH and kills a default-listed program by its pid', async () => {
+    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['chrome.exe', 1234]]));
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.calls[0]).toMatchObject({ tool: 'tasklist', args: ['/FO', 'CSV', '/NH'] });
+    expect(tools.killLines()).toEqual(['taskkill /F /PID 1234']);
+    expect(monitor.getDetectedRestrictedApps()).toEqual([{ name: 'chrome.exe', pid: 1234 }]);
+  });
+
+  const both = ['taskkill /F /PID 1234', 'taskkill /F /PID 5150'];
+  it.each([
+    ['an absent list', undefined, both],
+    ['an empty list', [], both],
+    ['a list of blanks', ['', '  '], both],
+    ['a server list naming only zalo.exe', ['Zalo.exe'], ['taskkill /F /PID 5150']],
+  ])('with %s', async (_label, list, expected) => {
+    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['chrome.exe', 1234], ['zalo.exe', 5150]]));
+    monitor.startMonitoring(list);
+    await settle();
+    expect(tools.killLines()).toEqual(expected);
+  });
+
+  it.each([
+    ['kiosk.exe', 'contains osk.exe', true],
+    ['qbittorrent.exe', 'matches bittorrent.exe and qbittorrent.exe', true],
+    ['Chrome.EXE', 'upper case in the listing', true],
+    ['chromedriver.exe', 'does not contain chrome.exe', false],
+    ['notepad.exe', 'is not listed', false],
+  ])('%s (%s)', async (name, _why, killed) => {
+    tools.listing = () => ok(tasklist([...WINDOWS_BASE, [name, 7000]]));
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.killLines()).toEqual(killed ? ['taskkill /F /PID 7000'] : []);
+  });
+
+  it('stops AnyDesk through its services and by name, never by its pid alone', async () => {
+    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['AnyDesk.exe', 4321], ['AnyDesk.exe', 4322]]));
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.killLines()).toEqual([
+      'net stop AnyDesk',
+      'sc stop AnyDesk',
+      'net stop AnyDesk Service',
+      'sc stop AnyDesk Service',
+      'taskkill /F /IM anydesk.exe',
+      'taskkill /F /IM anydesk.exe',
+      'taskkill /F /IM anydesk*.exe',
+      'taskkill /F /IM *anydesk*.exe',
+      'taskkill /F /IM AnyDesk.exe',
+      'taskkill /F /IM AnyDeskMSI.exe',
+      'taskkill /F /IM AnyDesk_Agent.exe',
+      'powershell -NoProfile -NonInteractive -Command ' + tools.kills().at(-1)!.args[3],
+    ]);
+    const serviceStop = tools.kills().find((c) => c.args.includes('AnyDesk Service'))!;
+    expect(serviceStop.args).toEqual(['stop', 'AnyDesk Service']);
+    expect(serviceStop.options.ignoreStderr).toBe(true);
+  });
+
+  it('gives RustDesk the service stop and name kills but no extra images and no sweep', async () => {
+    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['rustdesk.exe', 880]]));
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.killLines()).toEqual([
+      'net stop RustDesk',
+      'sc stop RustDesk',
+      'taskkill /F /IM rustdesk.exe',
+      'taskkill /F /IM rustdesk.exe',
+      'taskkill /F /IM rustdesk*.exe',
+      'taskkill /F /IM *rustdesk*.exe',
+    ]);
+  });
+
+  it('stops the TeamViewer service twice for its service process and sweeps for teamviewer', async () => {
+    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['TeamViewer_Service.exe', 990]]));
+    // The default entry teamviewer.exe is no part of this name; a school's list catches it.
+    monitor.startMonitoring(['teamviewer']);
+    await settle();
+    const lines = tools.killLines();
+    expect(lines.slice(0, 4)).toEqual(['net stop TeamViewer', 'sc stop TeamViewer', 'net stop TeamViewer', 'sc stop TeamViewer']);
+    expect(lines).toContain('taskkill /F /IM tv_x64.exe');
+    expect(tools.kills().at(-1)!.options.env?.[SWEEP_PATTERN_VARIABLE]).toBe('teamviewer');
+    expect(lines.some((l) => l.includes('/PID'))).toBe(false);
+  });
+
+  it('hands the sweep pattern to PowerShell as data, not as script text', async () => {
+    tools.listing = () => ok(tasklist([['ultraviewer_desktop.exe', 61]]));
+    monitor.startMonitoring(['ultraviewer']);
+    await settle();
+    const sweep = tools.kills().find((c) => c.tool === 'powershell')!;
+    const script = sweep.args.at(-1)!;
+    expect(script).not.toMatch(/ultraviewer/i);
+    expect(script).toContain(`$env:${SWEEP_PATTERN_VARIABLE}`);
+    expect(script).toMatch(/Stop-Process -Force/);
+    expect(sweep.options.env?.[SWEEP_PATTERN_VARIABLE]).toBe('ultraviewer');
+    await monitor.forceKillWithPowerShell('x"; Remove-Item C:\\ -Recurse; "');
+    await monitor.forceKillWithPowerShell('any*');
+    expect(tools.count('powershell')).toBe(1);
+  });
+
+  it('goes on to the next program when a kill fails, and runs kills one after another', async () => {
+    tools.listing = () => ok(tasklist([['chrome.exe', 1], ['msedge.exe', 2], ['firefox.exe', 3]]));
+    let running = 0;
+    let overlapped = false;
+    tools.other = (call) => {
+      running += 1;
+      if (running > 1) overlapped = true;
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          running -= 1;
+          resolve(call.args[2] === '1' ? exitCode(128, 'ERROR: The process "1" not found.') : ok('SUCCESS'));
+        }, 50),
+      );
+    };
+    monitor.startMonitoring();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(tools.killLines()).toEqual(['taskkill /F /PID 1', 'taskkill /F /PID 2', 'taskkill /F /PID 3']);
+    expect(overlapped).toBe(false);
+  });
+
+  it('survives a kill runner that throws', async () => {
+    tools.listing = () => ok(tasklist([['anydesk.exe', 1], ['chrome.exe', 2]]));
+    tools.other = () => {
+      throw new Error('runner exploded');
+    };
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.killLines().at(-1)).toBe('taskkill /F /PID 2');
+    expect(monitor.isActive()).toBe(true);
+  });
+
+  it.each([
+    ['a non-zero exit', () => exitCode(1)],
+    ['a spawn error', spawnError],
+    ['a time-out with partial output', timedOut],
+  ])('kills nothing when the listing fails with %s', async (_label, reply) => {
+    tools.listing = reply;
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.kills()).toEqual([]);
+    expect(monitor.hasRestrictedAppsRunning()).toBe(false);
+  });
+
+  it('skips lines that are not process rows', async () => {
+    tools.listing = () =>
+      ok('INFO: No tasks are running which match the specified criteria.\r\n"broken","x"\r\ngarbage\r\n"chrome.exe","77","Console","1","1,000 K"');
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.killLines()).toEqual(['taskkill /F /PID 77']);
+  });
+
+  it('never restricts its own helpers or its own process', async () => {
+    own = new Set([6000]);
+    tools.listing = () => ok(tasklist([['powershell.exe', 6000], ['powershell.exe', 6001], ['chrome.exe', process.pid]]));
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.killLines()).toEqual(['taskkill /F /PID 6001']);
+  });
+
+  it('keeps a helper protected when it ends while the list is being made', async () => {
+    own = new Set([6000]);
+    tools.listing = () => {
+      own = new Set();
+      return ok(tasklist([['powershell.exe', 6000]]));
+    };
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.kills()).toEqual([]);
+  });
+
+  it('checks at once and then every 5000 ms until stopped; a second start changes nothing', async () => {
+    tools.listing = () => ok(tasklist([['chrome.exe', 1234], ['zalo.exe', 9]]));
+    monitor.startMonitoring(['zalo.exe']);
+    monitor.startMonitoring(['chrome.exe']);
+    await settle();
+    expect(tools.count('tasklist')).toBe(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(tools.count('tasklist')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tools.count('tasklist')).toBe(2);
+    expect(monitor.getRestrictedApps()).toEqual(['zalo.exe']);
+    expect(tools.killLines()).toEqual(['taskkill /F /PID 9', 'taskkill /F /PID 9']);
+    monitor.stopMonitoring();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(tools.count('tasklist')).toBe(2);
+    monitor.startMonitoring(['chrome.exe']);
+    await settle();
+    expect(tools.killLines().at(-1)).toBe('taskkill /F /PID 1234');
+  });
+
+  it('finishes the kills of a check that was under way when monitoring stopped', async () => {
+    let answer!: (r: RunResult) => void;
+    tools.listing = () => new Promise((resolve) => (answer = resolve));
+    monitor.startMonitoring();
+    await settle();
+    monitor.stopMonitoring();
+    answer(ok(tasklist([['chrome.exe', 1234]])));
+    await settle();
+    expect(tools.killLines()).toEqual(['taskkill /F /PID 1234']);
+    expect(monitor.getDetectedRestrictedApps()).toEqual([]);
+  });
+
+  it('runs the system tools from the Windows folder when it is known', async () => {
+    monitor = new ProcessMonitorService(5000, { platform: 'win32', runCommand: tools.runner, ownPids: () => own, systemRoot: 'C:\\Windows' });
+    tools.listing = () => ok(tasklist([['anydesk.exe', 1]]));
+    monitor.startMonitoring();
+    await settle();
+    const files = new Set(tools.calls.map((c) => c.file));
+    expect([...files].sort()).toEqual([
+      'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      'C:\\Windows\\System32\\net.exe',
+      'C:\\Windows\\System32\\sc.exe',
+      'C:\\Windows\\System32\\taskkill.exe',
+      'C:\\Windows\\System32\\tasklist.exe',
+    ]);
+  });
+
+  it('keeps the list access in lower case without repeats', () => {
+    monitor.updateRestrictedApps(['Chrome.exe', '', 'ZALO.EXE']);
+    monitor.addRestrictedApp('Zalo.exe');
+    monitor.addRestrictedApp('Viber.EXE');
+    monitor.removeRestrictedApp('CHROME.EXE');
+    const copy = monitor.getRestrictedApps();
+    copy.push('tampered.exe');
+    expect(monitor.getRestrictedApps()).toEqual(['zalo.exe', 'viber.exe']);
+  });
+});
+
+describe('on macOS', () => {
+  let detected: ProcessRecord[][];
+  let cleared: number;
+
+  beforeEach(() => {
+    monitor = makeMonitor('darwin');
+    detected = [];
+    cleared = 0;
+    monitor.on('restricted-apps-detected', (list: ProcessRecord[]) => detected.push(list));
+    monitor.on('restricted-apps-cleared', () => (cleared += 1));
+  });
+
+  const chrome: [number, string] = [123, '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'];
+
+  it('reports a running program at every check, kills nothing, and clears exactly once', async () => {
+    let rows = [...MAC_BASE, chrome];
+    tools.listing = () => ok(ps(rows));
+    monitor.startMonitoring();
+    await settle();
+    expect(tools.calls[0]).toMatchObject({ tool: 'ps', args: ['-ax', '-o', 'pid,comm'] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(detected).toEqual([
+      [{ name: 'google chrome', pid: 123 }],
+      [{ name: 'google chrome', pid: 123 }],
+      [{ name: 'google chrome', pid: 123 }],
+    ]);
+    rows = [...MAC_BASE];
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(cleared).toBe(1);
+    expect(detected).toHaveLength(3);
+    expect(tools.kills()).toEqual([]);
+    expect(monitor.hasRestrictedAppsRunning()).toBe(false);
+  });
+
+  it('matches short entries as substrings of any process name', async () => {
+    tools.listing = () => ok(ps([[500, '/System/Library/PrivateFrameworks/Search.framework/searchpartyd'], [501, '/usr/sbin/cfprefsd']]));
+    monitor.startMonitoring(['Arc']);
+    await settle();
+    expect(detected).toEqual([[{ name: 'searchpartyd', pid: 500 }]]);
+  });
+
+  it('counts a failed listing as nothing running, then reports again when listing works', async () => {
+    const replies: Array<() => RunResult> = [() => ok(ps([chrome])), () => exitCode(1, 'ps: error'), spawnError, () => ok(ps([chrome]))];
+    tools.listing = () => replies.shift()!();
+    monitor.startMonitoring();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(detected).toHaveLength(2);
+    expect(cleared).toBe(1);
+  });
+
+  it('raises no stale cleared event after a stop and a new start', async () => {
+    let rows = [chrome];
+    tools.listing = () => ok(ps(rows));
+    monitor.startMonitoring();
+    await settle();
+    monitor.stopMonitoring();
+    expect(monitor.getDetectedRestrictedApps()).toEqual([]);
+    rows = [];
+    monitor.startMonitoring();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(detected).toHaveLength(1);
+    expect(cleared).toBe(0);
+  });
+
+  it('raises nothing for a check that ends after monitoring stopped', async () => {
+    let answer!: (r: RunResult) => void;
+    tools.listing = () => new Promise((resolve) => (answer = resolve));
+    monitor.startMonitoring();
+    await settle();
+    monitor.stopMonitoring();
+    answer(ok(ps([chrome])));
+    await settle();
+    expect(detected).toEqual([]);
+    expect(monitor.getDetectedRestrictedApps()).toEqual([]);
+  });
+
+  it('skips the header and malformed lines and never restricts its own process', async () => {
+    tools.listing = () => ok(`  PID COMM\n  ${process.pid} /Applications/Google Chrome.app/x/Google Chrome\nnot a row\n  77 /Applications/Zalo.app/Contents/MacOS/Zalo\n`);
+    monitor.startMonitoring();
+    await settle();
+    expect(detected).toEqual([[{ name: 'zalo', pid: 77 }]]);
+  });
+
+  it('keeps checking when a listener throws', async () => {
+    monitor.on('restricted-apps-detected', () => {
+      throw new Error('window gone');
+    });
+    tools.listing = () => ok(ps([chrome]));
+    monitor.startMonitoring();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(detected).toHaveLength(2);
+  });
+});
+
+describe('on other systems', () => {
+  it('runs no command and raises nothing', async () => {
+    monitor = makeMonitor('linux');
+    const events: string[] = [];
+    monitor.on('restricted-apps-detected', () => events.push('detected'));
+    monitor.startMonitoring(['chrome']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(tools.calls).toEqual([]);
+    expect(events).toEqual([]);
+    expect(monitor.isActive()).toBe(true);
+  });
+});
+
+describe('with the real command runner', () => {
+  it('reads a listing from a real child process and spares a running helper of its own', async () => {
+    vi.useRealTimers();
+    // A helper the core started: it stays in the runner's own-process set while it runs.
+    const before = new Set(getOwnChildPids());
+    const helper = runCommand(process.execPath, ['-e', 'setTimeout(() => {}, 800)'], { timeoutMs: 5000 });
+    const helperPid = [...getOwnChildPids()].find((pid) => !before.has(pid))!;
+    expect(helperPid).toBeGreaterThan(0);
+
+    const rows = tasklist([['powershell.exe', helperPid], ['chrome.exe', 424242], ['explorer.exe', 10]]);
+    const kills: string[][] = [];
+    monitor = new ProcessMonitorService(60_000, {
+      platform: 'win32',
+      runCommand: (file, args, options) => {
+        if (file.endsWith('tasklist.exe')) {
+          return runCommand(process.execPath, ['-e', `process.stdout.write(${JSON.stringify(rows)})`], options);
+        }
+        kills.push([file, ...args]);
+        return Promise.resolve(ok('SUCCESS'));
+      },
+    });
+    monitor.updateRestrictedApps([...DEFAULT_RESTRICTED_APPS_WINDOWS]);
+    await monitor.checkProcesses();
+    expect(kills).toEqual([['taskkill.exe', '/F', '/PID', '424242']]);
+    expect((await helper).code).toBe(0);
+  });
+});

@@ -1,0 +1,312 @@
+// Stand-ins for the session's collaborators: server clients that keep a file store and can fail like
+// the real ones, a watcher whose events the test fires, and a quiet process monitor.
+import { EventEmitter } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import type { AnswerMap, ExamConfig, QuestionRecord, ServerAnswer, SessionRecord, SnapshotEntry } from '../../src/shared/records.js';
+import type {
+  ExamServiceClient,
+  PollResult,
+  PracticeServiceClient,
+  SyncTimeResult,
+} from '../../src/main/services/service-contracts.js';
+import type { ExamSessionDeps, SessionProcessMonitor, SessionWatcher } from '../../src/main/services/exam-session-manager.js';
+
+export class FakeWatcher extends EventEmitter implements SessionWatcher {
+  active = false;
+  directory = '';
+  patterns: readonly string[] = [];
+  triggers = 0;
+  startWatching(directory: string, patterns: readonly string[]): void {
+    this.directory = directory;
+    this.patterns = patterns;
+    this.active = true;
+  }
+  stopWatching(): void {
+    this.active = false;
+  }
+  isActive(): boolean {
+    return this.active;
+  }
+  triggerSnapshot(): void {
+    this.triggers++;
+    this.emit('snapshot-ready');
+  }
+  /** Reports a file event as the platform watcher would, for a path below the watched folder. */
+  report(type: 'add' | 'change' | 'unlink', relative: string): void {
+    this.emit('change', { type, path: path.join(this.directory, relative), timestamp: new Date() });
+  }
+}
+
+export class FakeMonitor extends EventEmitter implements SessionProcessMonitor {
+  started: string[][] = [];
+  stopped = 0;
+  startMonitoring(list: string[]): void {
+    this.started.push(list);
+  }
+  stopMonitoring(): void {
+    this.stopped++;
+  }
+}
+
+/** Reads the entries of a zip file into memory. */
+export function readZip(file: string): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error ?? new Error('no zip'));
+      const entries = new Map<string, Buffer>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream) return reject(streamError ?? new Error('no stream'));
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            entries.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(entries));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+export interface UploadRecord {
+  relativePath: string;
+  isZipped: boolean;
+  payloadName: string;
+  entries: string[] | null;
+  content: Buffer;
+}
+
+type Outcome = 'ok' | 'refuse' | 'throw';
+
+/**
+ * A practice client with a file store like the server's: uploads land (unzipped) under their wire
+ * path, deletions remove them. Outcomes can be scripted per call, and a gate can hold an upload.
+ */
+export class FakePracticeClient implements PracticeServiceClient {
+  readonly baseUrl = 'http://127.0.0.1:1';
+  readonly files = new Map<string, Buffer>();
+  readonly uploads: UploadRecord[] = [];
+  readonly deletions: string[] = [];
+  readonly calls: string[] = [];
+  outcomes: Outcome[] = [];
+  practiceAnswer: ServerAnswer = { errorCode: 0, message: '', data: { submitted: true } };
+  /** When set, the next upload waits for it after its payload has been read. */
+  gate: Promise<void> | null = null;
+  onUploadRead: (() => void) | null = null;
+  setToken(): void {}
+  setDeviceId(): void {}
+
+  private next(): Outcome {
+    return this.outcomes.shift() ?? 'ok';
+  }
+
+  async uploadChangedFile(_candidateId: number, relativePath: string, isZipped: boolean, payloadFilePath: string) {
+    this.calls.push(`upload ${relativePath}`);
+    const raw = await readFile(payloadFilePath);
+    let content: Buffer = raw;
+    let entries: string[] | null = null;
+    if (isZipped) {
+      const zip = await readZip(payloadFilePath);
+      entries = [...zip.keys()];
+      content = [...zip.values()][0] ?? Buffer.alloc(0);
+    }
+    this.onUploadRead?.();
+    const gate = this.gate;
+    this.gate = null;
+    if (gate) await gate;
+    const outcome = this.next();
+    if (outcome === 'throw') throw new Error('socket hang up');
+    if (outcome === 'refuse') return { errorCode: 1, message: 'connect ECONNREFUSED' };
+    this.uploads.push({ relativePath, isZipped, payloadName: path.basename(payloadFilePath), entries, content });
+    this.files.set(relativePath, content);
+    return { errorCode: 0, message: '', data: { path: `uploads/7/${relativePath}` } };
+  }
+  async deleteChangedFile(_candidateId: number, relativePath: string): Promise<ServerAnswer> {
+    this.calls.push(`delete ${relativePath}`);
+    const outcome = this.next();
+    if (outcome === 'throw') throw new Error('socket hang up');
+    if (outcome === 'refuse') return { errorCode: 1, message: 'connect ECONNREFUSED' };
+    this.deletions.push(relativePath);
+    this.files.delete(relativePath);
+    return { errorCode: 0, message: '' };
+  }
+  async submitPractice(): Promise<ServerAnswer> {
+    this.calls.push('submitPractice');
+    return this.practiceAnswer;
+  }
+  async getExamConfig(): Promise<ServerAnswer<ExamConfig>> {
+    return { errorCode: 0, data: {} };
+  }
+  async checkRedownloadPermission(): Promise<ServerAnswer<{ hasPermission?: boolean }>> {
+    return { errorCode: 0 };
+  }
+  async getUploadedSnapshots(): Promise<ServerAnswer<{ snapshots?: SnapshotEntry[] }>> {
+    return { errorCode: 0 };
+  }
+  async downloadSnapshot() {
+    return { success: false, error: 'not here' };
+  }
+  async downloadAllSnapshots() {
+    return { success: false, error: 'not here' };
+  }
+  async verifyQuitPassword(): Promise<ServerAnswer> {
+    return { errorCode: 1 };
+  }
+}
+
+export interface SyncCall {
+  totalTime: number;
+  elapsed: number;
+  answers: AnswerMap;
+}
+
+export class FakeExamClient implements ExamServiceClient {
+  readonly baseUrl = 'http://127.0.0.1:1';
+  readonly syncCalls: SyncCall[] = [];
+  readonly acks: number[][] = [];
+  readonly submits: { json: string; reason: string }[] = [];
+  readonly order: string[] = [];
+  polls = 0;
+  pollAnswers: PollResult[] = [];
+  syncAnswers: SyncTimeResult[] = [];
+  submitAnswer: ServerAnswer | Error = { errorCode: 0, message: '' };
+  ackFails = false;
+  setToken(): void {}
+  setDeviceId(): void {}
+  async login(): Promise<never> {
+    throw new Error('not used');
+  }
+  async getExamList() {
+    return [];
+  }
+  async getTest(): Promise<never> {
+    throw new Error('not used');
+  }
+  async pollCommands(): Promise<PollResult> {
+    this.polls++;
+    return this.pollAnswers.shift() ?? { kicked: false, commands: [] };
+  }
+  async pollStudentCommands(): Promise<PollResult> {
+    return { kicked: false, commands: [] };
+  }
+  async ackCommands(_candidateId: number, _subjectId: number, ids: number[]): Promise<void> {
+    this.order.push(`ack ${ids.join(',')}`);
+    this.acks.push(ids);
+    if (this.ackFails) throw new Error('ack failed');
+  }
+  async ackStudentCommands(): Promise<void> {}
+  async syncTime(_dv: string, _s: number, _c: number, totalTime: number, elapsed: number, answers?: AnswerMap) {
+    this.syncCalls.push({ totalTime, elapsed, answers: { ...(answers ?? {}) } });
+    return this.syncAnswers.shift() ?? { success: true, commands: [] };
+  }
+  async submitTest(_dv: string, _s: number, _c: number, json: string, reason: string): Promise<ServerAnswer> {
+    this.order.push('submitTest');
+    this.submits.push({ json, reason });
+    if (this.submitAnswer instanceof Error) throw this.submitAnswer;
+    return this.submitAnswer;
+  }
+  async downloadAttachment() {
+    return { success: false };
+  }
+}
+
+export function question(partial: Partial<QuestionRecord> & { id: unknown }): QuestionRecord {
+  return {
+    code: '',
+    title: `Câu ${partial.displayNumber ?? '1'}`,
+    content: '',
+    questionNumber: 1,
+    displayNumber: '1',
+    folderName: 'Q1',
+    childCols: 1,
+    answers: [],
+    questions: [],
+    ...partial,
+  };
+}
+
+/** A paper like the seeded subject 304: essay 42 in folder Q1 and a choice question 41. */
+export function makeSession(workingDirectory: string, overrides: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    examSubject: {
+      id: 304,
+      subjectName: 'Tin học',
+      code: 'TH',
+      status: 2,
+      examDate: '',
+      startTime: '',
+      endTime: '',
+      duration: 0,
+      examType: 3,
+      studentStatus: 0,
+      testCode: '',
+      fullScreen: true,
+    },
+    testInfo: {
+      code: 'T1',
+      time: 3600,
+      totalTime: 3600,
+      extraTime: 0,
+      questions: [
+        question({ id: 42, questionType: 4, folderName: 'Q1', title: 'Bài tập', displayNumber: '1' }),
+        question({ id: 41, questionType: 1, folderName: 'Q2', title: 'Chọn', displayNumber: '2', questionNumber: 2 }),
+      ],
+      savedAnswers: {},
+      intro: '',
+      examSubjectId: 304,
+    },
+    candidateInfo: { candidateId: 7, dvId: 'desktop_test_0123456789abcdef', status: 0 },
+    workingDirectory,
+    startedAt: new Date(),
+    isDirty: false,
+    ...overrides,
+  };
+}
+
+export interface Rig {
+  watcher: FakeWatcher;
+  monitor: FakeMonitor;
+  exam: FakeExamClient;
+  practice: FakePracticeClient;
+  deps: ExamSessionDeps;
+}
+
+export function makeRig(extra: Partial<ExamSessionDeps> = {}): Rig {
+  const watcher = new FakeWatcher();
+  const monitor = new FakeMonitor();
+  return {
+    watcher,
+    monitor,
+    exam: new FakeExamClient(),
+    practice: new FakePracticeClient(),
+    deps: { createWatcher: () => watcher, createProcessMonitor: () => monitor, platform: 'linux', ...extra },
+  };
+}
+
+export const TEST_CONFIG = { quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 0 };
+
+export async function makeTempDir(prefix = 'proctiva-session-'): Promise<{ dir: string; cleanup: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Lets file-system callbacks run while timers are faked: turns the event loop until the check holds. */
+export async function until(check: () => boolean, limitMs = 4000): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > limitMs) throw new Error('condition not reached');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The timers the session uses; the event loop's own turns stay real so file work can finish. */
+export const FAKED_TIMERS: { toFake: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[] } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};

@@ -1,0 +1,113 @@
+// Start and stop of a session: the order of its parts, what a failed start leaves, the process
+// monitor's list and its events on macOS, and listeners that misbehave.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionManagerHandle } from '../../src/main/core-state.js';
+import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
+import { makeRig, makeSession, makeTempDir, TEST_CONFIG, type Rig } from './session-fakes.js';
+
+let dir: string;
+let cleanup: () => Promise<void>;
+let rig: Rig;
+let manager: ExamSessionManager;
+
+beforeEach(async () => {
+  ({ dir, cleanup } = await makeTempDir());
+});
+
+afterEach(async () => {
+  await manager?.stopSession();
+  await cleanup();
+});
+
+function create(platform: NodeJS.Platform = 'linux'): void {
+  rig = makeRig({ platform });
+  manager = new ExamSessionManager(rig.exam, rig.practice, TEST_CONFIG, rig.deps);
+}
+
+describe('session lifecycle', () => {
+  it('starts the watcher with the exam patterns and the monitor with its list, then raises session-started', async () => {
+    create();
+    const started: unknown[] = [];
+    manager.on('session-started', (s: unknown) => started.push(s));
+    const session = makeSession(path.join(dir, 'wd'));
+    session.examSubject.ignorePatterns = ['*.log', 'bin'];
+    session.examSubject.restrictedApps = ['zalo.exe'];
+    await manager.startSession(session);
+    expect(rig.watcher.directory).toBe(session.workingDirectory);
+    expect(rig.watcher.patterns).toEqual(['*.log', 'bin']);
+    expect(rig.monitor.started).toEqual([['zalo.exe']]);
+    expect(started).toEqual([session]);
+    expect(manager.getSession()).toBe(session);
+    expect(manager.autoSaveTimer && manager.heartbeatTimer && manager.timeSyncTimer).toBeTruthy();
+  });
+
+  it('uses empty lists when the exam sets none', async () => {
+    create();
+    await manager.startSession(makeSession(path.join(dir, 'wd')));
+    expect(rig.watcher.patterns).toEqual([]);
+    expect(rig.monitor.started).toEqual([[]]);
+  });
+
+  it('a failed start ends with the error of its step and keeps the record', async () => {
+    create();
+    const blocker = path.join(dir, 'blocker');
+    await writeFile(blocker, 'a file where the working directory should be');
+    const session = makeSession(path.join(blocker, 'wd'));
+    await expect(manager.startSession(session)).rejects.toThrow();
+    expect(manager.getSession()).toBe(session);
+    expect(rig.watcher.active).toBe(false);
+  });
+
+  it('stopSession without a session still raises session-stopped', async () => {
+    create();
+    let stopped = 0;
+    manager.on('session-stopped', () => stopped++);
+    await manager.stopSession();
+    expect(stopped).toBe(1);
+  });
+
+  it.each([
+    ['darwin', 1],
+    ['linux', 0],
+    ['win32', 0],
+  ] as const)('on %s passes on the monitor events %i time(s)', async (platform, times) => {
+    create(platform);
+    const seen: unknown[] = [];
+    manager.on('restricted-apps-detected', (list: unknown) => seen.push(list));
+    manager.on('restricted-apps-cleared', () => seen.push('cleared'));
+    await manager.startSession(makeSession(path.join(dir, 'wd')));
+    rig.monitor.emit('restricted-apps-detected', [{ name: 'zoom.us', pid: 42 }]);
+    rig.monitor.emit('restricted-apps-cleared');
+    expect(seen).toEqual(times ? [[{ name: 'zoom.us', pid: 42 }], 'cleared'] : []);
+    await manager.stopSession();
+    rig.monitor.emit('restricted-apps-cleared');
+    expect(seen.length).toBe(times * 2);
+  });
+
+  it('a listener that throws does not break a pass, and an error without listeners does not crash', async () => {
+    create();
+    const session = makeSession(path.join(dir, 'wd'));
+    await manager.startSession(session);
+    manager.on('file-changed', () => {
+      throw new Error('listener bug');
+    });
+    await writeFile(path.join(session.workingDirectory, 'Q1', 'a.txt'), 'a');
+    rig.watcher.report('add', 'Q1/a.txt');
+    await manager.handleSnapshotReady();
+    expect(rig.practice.files.get('Q1/a.txt')?.toString()).toBe('a');
+    expect(manager.listenerCount('error')).toBe(0);
+  });
+
+  it('manualSave needs a session', async () => {
+    create();
+    // The core keeps the manager in its slot through this handle.
+    const handle: SessionManagerHandle = manager;
+    expect(handle.modifiedFiles).toBe(manager.modifiedFiles);
+    await expect(manager.manualSave()).rejects.toThrow('No active session');
+    await manager.startSession(makeSession(path.join(dir, 'wd')));
+    await manager.manualSave();
+    expect(rig.watcher.triggers).toBe(1);
+  });
+});

@@ -1,0 +1,172 @@
+// The upload status file: how it is read back (also when damaged), how it is written, and how a
+// restarted client finds the work that was still to be sent.
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
+import { parseUploadStatus } from '../../src/main/services/session/upload-status.js';
+import { makeRig, makeSession, makeTempDir, TEST_CONFIG, type Rig } from './session-fakes.js';
+
+let dir: string;
+let cleanup: () => Promise<void>;
+let wd: string;
+const running: ExamSessionManager[] = [];
+
+beforeEach(async () => {
+  ({ dir, cleanup } = await makeTempDir());
+  wd = path.join(dir, 'wd');
+});
+
+afterEach(async () => {
+  for (const manager of running.splice(0)) await manager.stopSession();
+  await cleanup();
+});
+
+async function launch(edit: (s: ReturnType<typeof makeSession>) => void = () => {}): Promise<{ manager: ExamSessionManager; rig: Rig }> {
+  const rig = makeRig();
+  const manager = new ExamSessionManager(rig.exam, rig.practice, TEST_CONFIG, rig.deps);
+  running.push(manager);
+  const session = makeSession(wd);
+  edit(session);
+  await manager.startSession(session);
+  return { manager, rig };
+}
+
+const statusFile = () => path.join(wd, '.snapshot', 'upload-status.json');
+
+async function writeStatus(text: string): Promise<void> {
+  await mkdir(path.dirname(statusFile()), { recursive: true });
+  await writeFile(statusFile(), text);
+}
+
+async function put(relative: string, content: string): Promise<void> {
+  await mkdir(path.dirname(path.join(wd, relative)), { recursive: true });
+  await writeFile(path.join(wd, relative), content);
+}
+
+describe('reading the upload status', () => {
+  it.each([
+    ['folders is a number', '{"folders": 5, "hasPendingUploads": true}', {}, true],
+    ['folders is a text', '{"folders": "Q1"}', {}, false],
+    ['members lack fields', '{"folders": {"Q1": {}, "Q2": {"uploaded": true}, "Q3": 7}}', {
+      Q1: { uploaded: false, lastUploadTime: new Date(0), snapshotId: '' },
+      Q2: { uploaded: true, lastUploadTime: new Date(0), snapshotId: '' },
+      Q3: { uploaded: false, lastUploadTime: new Date(0), snapshotId: '' },
+    }, false],
+    ['a time that is no time', '{"folders": {"Q1": {"uploaded": "yes", "lastUploadTime": "soon", "snapshotId": "full"}}}', {
+      Q1: { uploaded: false, lastUploadTime: new Date(0), snapshotId: 'full' },
+    }, false],
+    ['a proper member', '{"folders": {"Q1": {"uploaded": true, "lastUploadTime": "2025-01-31T08:15:00.000Z", "snapshotId": "changed-file-sync"}}, "hasPendingUploads": false}', {
+      Q1: { uploaded: true, lastUploadTime: new Date('2025-01-31T08:15:00.000Z'), snapshotId: 'changed-file-sync' },
+    }, false],
+  ])('%s', (_name, text, folders, pending) => {
+    const content = parseUploadStatus(text);
+    expect(Object.fromEntries(content.folders)).toEqual(folders);
+    expect(content.hasPendingUploads).toBe(pending);
+    expect(content.synced).toBeNull();
+  });
+
+  it('a file that is not JSON loads as nothing and is written anew at the first save', async () => {
+    await writeStatus('{{{ not json');
+    const { manager } = await launch();
+    expect(manager.folderUploadStatus.size).toBe(0);
+    expect(manager.hasPendingUploads).toBe(false);
+    await manager.saveUploadStatus();
+    const saved = JSON.parse(await readFile(statusFile(), 'utf8'));
+    expect(saved.folders).toEqual({});
+  });
+
+  it('writes the keys in order with two-space indentation and ISO times', async () => {
+    const { manager } = await launch();
+    manager.folderUploadStatus.set('Q1', { uploaded: true, lastUploadTime: new Date('2025-01-31T08:15:00.000Z'), snapshotId: 'changed-file-sync' });
+    manager.hasPendingUploads = true;
+    await manager.saveUploadStatus();
+    const text = await readFile(statusFile(), 'utf8');
+    expect(text.startsWith('{\n  "folders": {\n    "Q1": {\n      "uploaded": true,\n      "lastUploadTime": "2025-01-31T08:15:00.000Z",\n      "snapshotId": "changed-file-sync"\n    }\n  },\n  "hasPendingUploads": true,\n  "lastUpdated": "')).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toEqual(['folders', 'hasPendingUploads', 'lastUpdated', 'syncedFiles']);
+  });
+
+  it('a save without a session writes nothing; a missing snapshot folder is made again', async () => {
+    const { manager } = await launch();
+    await rm(path.join(wd, '.snapshot'), { recursive: true });
+    await manager.saveUploadStatus();
+    await expect(readFile(statusFile(), 'utf8')).resolves.toContain('"folders"');
+    await manager.stopSession();
+    await rm(path.join(wd, '.snapshot'), { recursive: true });
+    await manager.saveUploadStatus();
+    await expect(readFile(statusFile(), 'utf8')).rejects.toThrow();
+  });
+});
+
+describe('a restarted client', () => {
+  it('shows the earlier folder statuses at once and sends what the first run left pending', async () => {
+    const first = await launch();
+    await put('Q1/a.txt', 'a');
+    await put('Q1/b.txt', 'b');
+    first.rig.watcher.report('add', 'Q1/a.txt');
+    first.rig.watcher.report('add', 'Q1/b.txt');
+    first.rig.practice.outcomes = ['refuse', 'ok'];
+    await first.manager.handleSnapshotReady();
+    await first.manager.stopSession();
+
+    const second = await launch();
+    expect(second.manager.folderUploadStatus.get('Q1')).toMatchObject({ snapshotId: 'changed-file-sync' });
+    expect(second.manager.hasPendingUploads).toBe(true);
+    expect([...second.manager.modifiedFiles]).toEqual(['Q1/a.txt']);
+    await second.manager.handleSnapshotReady();
+    expect(second.rig.practice.calls).toEqual(['upload Q1/a.txt']);
+    expect(second.manager.hasPendingUploads).toBe(false);
+  });
+
+  it('sends what changed while it was not running: new, changed and deleted files', async () => {
+    const first = await launch();
+    await put('Q1/keep.txt', 'same');
+    await put('Q1/edit.txt', 'one');
+    await put('Q1/drop.txt', 'x');
+    for (const rel of ['Q1/keep.txt', 'Q1/edit.txt', 'Q1/drop.txt']) first.rig.watcher.report('add', rel);
+    await first.manager.handleSnapshotReady();
+    expect(first.manager.modifiedFiles.size).toBe(0);
+    await first.manager.stopSession();
+
+    await put('Q1/edit.txt', 'one, then more');
+    await put('Q1/fresh.txt', 'new');
+    await rm(path.join(wd, 'Q1', 'drop.txt'));
+
+    const second = await launch();
+    expect([...second.manager.modifiedFiles].sort()).toEqual(['Q1/drop.txt', 'Q1/edit.txt', 'Q1/fresh.txt']);
+    await second.manager.handleSnapshotReady();
+    expect(second.rig.practice.calls.sort()).toEqual(['delete Q1/drop.txt', 'upload Q1/edit.txt', 'upload Q1/fresh.txt']);
+  });
+
+  it.each([
+    ['pending uploads: everything but the untouched READMEs', { folders: {}, hasPendingUploads: true }, ['Q1/README.txt', 'Q1/a.txt', 'Q9/b.txt', 'top.txt']],
+    ['a folder not uploaded: that folder', { folders: { Q1: { uploaded: false }, Q9: { uploaded: true } }, hasPendingUploads: false }, ['Q1/README.txt', 'Q1/a.txt']],
+    ['all uploaded: nothing', { folders: { Q1: { uploaded: true } }, hasPendingUploads: false }, []],
+  ])('with an older status file and %s', async (_name, status, expected) => {
+    await put('Q1/a.txt', 'a');
+    await put('Q9/b.txt', 'b');
+    await put('Q2/README.txt', 'Câu 2: x\n\nLuu file tr? l?i c?a b?n vào thu m?c này.');
+    await put('top.txt', 't');
+    // The student wrote into the README of Q1, so it is work like any other file.
+    await put('Q1/README.txt', 'my notes');
+    await writeStatus(JSON.stringify(status));
+    const { manager } = await launch((s) => {
+      s.testInfo.questions.push({ ...s.testInfo.questions[0]!, id: 43, folderName: 'Q2', displayNumber: '2', title: 'x' });
+    });
+    expect([...manager.modifiedFiles].sort()).toEqual(expected);
+  });
+
+  it('a status file of another exam does not make earlier files pending', async () => {
+    const first = await launch();
+    await put('Q1/a.txt', 'a');
+    first.rig.watcher.report('add', 'Q1/a.txt');
+    first.rig.practice.outcomes = ['refuse'];
+    await first.manager.handleSnapshotReady();
+    await first.manager.stopSession();
+    const other = await launch((s) => {
+      s.examSubject.id = 999;
+    });
+    expect([...other.manager.modifiedFiles]).toEqual([]);
+    expect(other.manager.folderUploadStatus.get('Q1')).toBeDefined();
+  });
+});

@@ -1,0 +1,382 @@
+// Rules of the theory web session: exit addresses, save paths, the popup file test, permissions bound to the
+// server's origin, identification headers, display capture and downloads into the exam download folder.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { theoryChannel } from '../../src/shared/bridge.js';
+import { logSink } from '../../src/main/utils/log.js';
+import { generateConfigKeyHash, getConfigKey } from '../../src/main/app-config.js';
+import { isAttachmentAddress, serverPathOfFileLink, suggestedNameOf } from '../../src/main/attachments.js';
+import {
+  PERMISSION_RULES,
+  classifyExitAddress,
+  installDisplayCaptureRule,
+  installPermissionRules,
+  installPopupRule,
+  installRequestHeaderRule,
+  installTheorySessionRules,
+  looksLikeFileAddress,
+  uniqueSavePath,
+} from '../../src/main/theory/web-session.js';
+import type { DownloadStatus } from '../../src/shared/records.js';
+import { FakeEmbeddedView, type FakeWebSession } from '../support/fake-desktop.js';
+import { makeWindowCore, type WindowCore } from '../support/window-core.js';
+
+const SERVER = 'https://exam.school.test/';
+
+// The failure paths log on purpose; keep the run readable.
+const wasQuiet = logSink.quiet;
+beforeAll(() => {
+  logSink.quiet = true;
+});
+afterAll(() => {
+  logSink.quiet = wasQuiet;
+});
+
+describe('classifyExitAddress', () => {
+  it.each([
+    ['https://exam.school.test/Testing/Result/12', null],
+    ['https://exam.school.test/Testing/Room/12', null],
+    ['https://exam.school.test/Testing/Finish/12', null],
+    ['https://exam.school.test/Testing', 'testing-index'],
+    ['https://exam.school.test/Testing/', 'testing-index'],
+    ['https://exam.school.test/testing/index?from=room', 'testing-index'],
+    ['HTTPS://EXAM.SCHOOL.TEST/TESTING/INDEX', 'testing-index'],
+    ['https://exam.school.test/exam/Testing/Index', 'testing-index'],
+    ['https://exam.school.test/Account/Login?ReturnUrl=%2FTesting%2FRoom%2F12', 'login'],
+    ['https://exam.school.test/ACCOUNT/LOGIN', 'login'],
+    ['/Testing', 'testing-index'],
+    ['not an address', null],
+    ['', null],
+  ] as const)('%s -> %s', (url, expected) => {
+    expect(classifyExitAddress(url)).toBe(expected);
+  });
+});
+
+describe('looksLikeFileAddress (popups of the exam view)', () => {
+  it.each([
+    ['https://exam.school.test/files/file.docx?v=2', true],
+    ['https://exam.school.test/files/REPORT.PDF', true],
+    ['https://exam.school.test/Download/5', true],
+    ['https://exam.school.test/x?attach=1', true],
+    ['https://exam.school.test/x?a=1&download=yes', true],
+    ['https://exam.school.test/Testing/Help', false],
+    ['https://exam.school.test/files/file.pdfx', false],
+    ['https://exam.school.test/files/file.pdf#page=2', false],
+    ['https://exam.school.test/predownload', false],
+  ] as const)('%s -> %s', (url, expected) => {
+    expect(looksLikeFileAddress(url)).toBe(expected);
+  });
+});
+
+describe('attachment links of the student window', () => {
+  it.each([
+    ['file:///data/banks/de.pdf', true],
+    ['file:///C:/Users/hs/AppData/page.html', true],
+    ['https://exam.school.test/files/a.PDF?v=1', true],
+    ['https://exam.school.test/files/a.pdf#page=2', false],
+    ['https://exam.school.test/data/banks/7', true],
+    ['https://exam.school.test/database', false],
+    ['https://exam.school.test/x?download=1', true],
+    ['https://exam.school.test/Attachments/5', true],
+    ['https://example.org/help', false],
+    ['mailto:teacher@school.test', false],
+  ] as const)('%s is an attachment: %s', (url, expected) => {
+    expect(isAttachmentAddress(url)).toBe(expected);
+  });
+
+  it.each([
+    ['file:///data/banks/b%C3%A0i%20t%E1%BA%ADp.docx', '/data/banks/b%C3%A0i%20t%E1%BA%ADp.docx'],
+    ['file:///C:/data/banks/x.pdf', '/data/banks/x.pdf'],
+    ['file:///d:/x.pdf?v=2', '/x.pdf?v=2'],
+    ['file:///Cdrive/x.pdf', '/Cdrive/x.pdf'],
+  ])('the link %s asks the server for %s', (url, expected) => {
+    expect(serverPathOfFileLink(url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://exam.school.test/data/banks/b%C3%A0i%20t%E1%BA%ADp.docx?x=1', 'bài tập.docx'],
+    ['https://exam.school.test/data/banks/50%zz.pdf', '50%zz.pdf'],
+    ['https://exam.school.test/', ''],
+  ])('suggests for %s the name %j', (url, expected) => {
+    expect(suggestedNameOf(url)).toBe(expected);
+  });
+});
+
+describe('uniqueSavePath', () => {
+  let fixture: WindowCore;
+  beforeEach(() => {
+    fixture = makeWindowCore();
+  });
+  afterEach(() => fixture.cleanup());
+
+  const saveTwice = (name: string): string[] => {
+    const names: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const file = uniqueSavePath(fixture.downloads, name);
+      writeFileSync(file, `copy ${i}`);
+      names.push(path.basename(file));
+    }
+    return names;
+  };
+
+  it.each([
+    ['a.pdf', ['a.pdf', 'a (1).pdf', 'a (2).pdf']],
+    ['README', ['README', 'README (1)', 'README (2)']],
+    ['archive.tar.gz', ['archive.tar.gz', 'archive.tar (1).gz', 'archive.tar (2).gz']],
+    ['x:y.txt', ['x_y.txt', 'x_y (1).txt', 'x_y (2).txt']],
+  ])('%s saved three times', (name, expected) => {
+    expect(saveTwice(name)).toEqual(expected);
+  });
+
+  it.each([
+    ['a\\b/c:d*e?f"g<h>i|j.txt', 'a_b_c_d_e_f_g_h_i_j.txt'],
+    ['', 'download'],
+    ['.', 'download'],
+    ['..', 'download'],
+    ['../../evil.exe', '.._.._evil.exe'],
+  ])('%j stays directly inside the folder as %j', (name, expected) => {
+    const file = uniqueSavePath(fixture.downloads, name);
+    expect(path.dirname(file)).toBe(fixture.downloads);
+    expect(path.basename(file)).toBe(expected);
+  });
+
+  it('falls back to the time in milliseconds when all 999 numbered names are taken', () => {
+    const taken = new Set([path.join(fixture.downloads, 'a.pdf')]);
+    for (let i = 1; i <= 999; i += 1) taken.add(path.join(fixture.downloads, `a (${i}).pdf`));
+    const file = uniqueSavePath(fixture.downloads, 'a.pdf', { exists: (f) => taken.has(f), now: () => 1767000000123 });
+    expect(path.basename(file)).toBe('a-1767000000123.pdf');
+  });
+
+  it('takes the first free number, not the count of copies', () => {
+    writeFileSync(path.join(fixture.downloads, 'a.pdf'), '');
+    writeFileSync(path.join(fixture.downloads, 'a (2).pdf'), '');
+    expect(path.basename(uniqueSavePath(fixture.downloads, 'a.pdf'))).toBe('a (1).pdf');
+  });
+});
+
+describe('theory web session rules', () => {
+  let fixture: WindowCore;
+  let session: FakeWebSession;
+  beforeEach(() => {
+    fixture = makeWindowCore({ apiBaseUrl: SERVER });
+    session = fixture.desktop.theorySession();
+  });
+  afterEach(() => fixture.cleanup());
+
+  describe('permissions', () => {
+    const table: Array<[string, [boolean, boolean]]> = [
+      ['media', [true, true]],
+      ['mediaKeySystem', [true, true]],
+      ['geolocation', [true, true]],
+      ['notifications', [true, true]],
+      ['fullscreen', [true, true]],
+      ['display-capture', [true, true]],
+      ['pointerLock', [true, false]],
+      ['screen', [true, false]],
+      ['midi', [false, false]],
+      ['clipboard-read', [false, false]],
+      ['openExternal', [false, false]],
+      ['unknown', [false, false]],
+      ['toString', [false, false]],
+    ];
+
+    it.each(table)('%s from the exam server: request %s / check', (permission, [request, check]) => {
+      installPermissionRules(fixture.core, session);
+      const page = 'https://exam.school.test/Testing/Room/12';
+      expect(session.requestPermission(permission, page)).toBe(request);
+      expect(session.checkPermission(permission, page)).toBe(check);
+    });
+
+    it.each([
+      ['another host', 'https://proctor.example.org/cam'],
+      ['the server over plain http', 'http://exam.school.test/Testing/Room/12'],
+      ['the server on another port', 'https://exam.school.test:8443/Testing/Room/12'],
+      ['the wrapper page on disk', 'file:///app/pages/theory-exam-wrapper.html'],
+      ['an unknown frame', ''],
+    ])('every kind is refused to %s', (_label, requestingUrl) => {
+      installPermissionRules(fixture.core, session);
+      for (const permission of Object.keys(PERMISSION_RULES)) {
+        expect(session.requestPermission(permission, requestingUrl)).toBe(false);
+        expect(session.checkPermission(permission, requestingUrl)).toBe(false);
+      }
+    });
+
+    it('treats localhost and 127.0.0.1 as the same server, and an origin string as its page', () => {
+      fixture.core.config.apiBaseUrl = 'http://localhost:65520/';
+      installPermissionRules(fixture.core, session);
+      expect(session.requestPermission('media', 'http://127.0.0.1:65520/Testing/Room/1')).toBe(true);
+      expect(session.checkPermission('media', 'http://localhost:65520')).toBe(true);
+    });
+  });
+
+  describe('identification headers', () => {
+    it('go to every request to the exam server, with the hash of the server host', () => {
+      installRequestHeaderRule(fixture.core, session);
+      const headers = session.runRequestHeaderRule('https://exam.school.test/Testing/Room/12', { Accept: 'text/html' });
+      expect(headers).toEqual({
+        Accept: 'text/html',
+        'proctiva-client-configkeyhash': generateConfigKeyHash(SERVER, getConfigKey(), '1.0.0'),
+        'X-Proctiva-Client': 'true',
+        'X-Proctiva-Device-Id': 'desktop_testhost_0123456789abcdef',
+      });
+      expect(headers['proctiva-client-configkeyhash']).toMatch(/^[0-9a-f]{64}$/);
+    });
+
+    it('never reach another host, even when a page tried to set them itself', () => {
+      installRequestHeaderRule(fixture.core, session);
+      const headers = session.runRequestHeaderRule('https://cdn.example.org/lib.js', {
+        Accept: '*/*',
+        'X-Proctiva-Device-Id': 'forged',
+        'PROCTIVA-CLIENT-CONFIGKEYHASH': 'forged',
+      });
+      expect(headers).toEqual({ Accept: '*/*' });
+    });
+
+    it('follow the server address of the moment they are installed', () => {
+      installRequestHeaderRule(fixture.core, session);
+      fixture.core.config.apiBaseUrl = 'https://other.school.test/';
+      installRequestHeaderRule(fixture.core, session);
+      expect(session.runRequestHeaderRule('https://exam.school.test/x')).toEqual({});
+      expect(session.runRequestHeaderRule('https://other.school.test/x')['proctiva-client-configkeyhash']).toBe(
+        generateConfigKeyHash('https://other.school.test/', getConfigKey(), '1.0.0'),
+      );
+    });
+  });
+
+  describe('display capture', () => {
+    const page = 'https://exam.school.test/Testing/Room/12';
+
+    it.each([
+      [
+        'the first whole screen',
+        [
+          { id: 'window:1:0', name: 'Notes', kind: 'window' },
+          { id: 'screen:0:0', name: 'Screen 1', kind: 'screen' },
+          { id: 'screen:1:0', name: 'Screen 2', kind: 'screen' },
+        ],
+        'screen:0:0',
+      ],
+      ['the first window when no screen is offered', [{ id: 'window:7:0', name: 'Exam', kind: 'window' }], 'window:7:0'],
+      ['nothing when there is no source', [], null],
+    ] as const)('answers with %s', async (_label, sources, expected) => {
+      session.captureSources = sources.map((s) => ({ ...s }));
+      installDisplayCaptureRule(fixture.core, session);
+      const answer = await session.requestDisplayMedia(page);
+      expect(answer?.id ?? null).toBe(expected);
+    });
+
+    it('refuses when the sources cannot be listed', async () => {
+      session.captureSourcesError = new Error('capturer unavailable');
+      installDisplayCaptureRule(fixture.core, session);
+      await expect(session.requestDisplayMedia(page)).resolves.toBeNull();
+    });
+
+    it('refuses a page of another origin without listing anything', async () => {
+      installDisplayCaptureRule(fixture.core, session);
+      await expect(session.requestDisplayMedia('https://evil.example.org/')).resolves.toBeNull();
+      expect(session.callNames()).not.toContain('getCaptureSources');
+    });
+  });
+
+  describe('downloads and popups', () => {
+    let statuses: DownloadStatus[];
+    beforeEach(() => {
+      statuses = [];
+      installTheorySessionRules(fixture.core, session, { onDownloadStatus: (s) => statuses.push(s) });
+    });
+
+    it('creates the exam download folder when the rules are installed', () => {
+      expect(existsSync(fixture.examDownloads)).toBe(true);
+    });
+
+    it('saves a.pdf three times as a.pdf, a (1).pdf and a (2).pdf, reporting each', () => {
+      for (let i = 0; i < 3; i += 1) session.startDownload(`https://exam.school.test/f/a.pdf`, 'a.pdf').finish('completed', `v${i}`);
+      const saved = statuses.filter((s) => s.state === 'completed').map((s) => path.basename(s.savedPath ?? ''));
+      expect(saved).toEqual(['a.pdf', 'a (1).pdf', 'a (2).pdf']);
+      expect(readFileSync(path.join(fixture.examDownloads, 'a.pdf'), 'utf8')).toBe('v0');
+      expect(statuses.slice(0, 2)).toEqual([
+        { state: 'started', filename: 'a.pdf' },
+        { state: 'completed', filename: 'a.pdf', savedPath: path.join(fixture.examDownloads, 'a.pdf') },
+      ]);
+    });
+
+    it('gives two downloads of one name that run at the same time two different files', () => {
+      const first = session.startDownload('https://exam.school.test/f/a.pdf', 'a.pdf');
+      const second = session.startDownload('https://exam.school.test/f/a.pdf', 'a.pdf');
+      expect(first.savePath).not.toBe(second.savePath);
+      second.finish('completed', 'second');
+      first.finish('completed', 'first');
+      expect(readFileSync(first.savePath!, 'utf8')).toBe('first');
+      expect(readFileSync(second.savePath!, 'utf8')).toBe('second');
+    });
+
+    it.each(['cancelled', 'interrupted'] as const)('reports a %s download without a save path', (state) => {
+      session.startDownload('https://exam.school.test/f/x.txt', 'x.txt').finish(state);
+      expect(statuses).toEqual([
+        { state: 'started', filename: 'x.txt' },
+        { state, filename: 'x.txt' },
+      ]);
+    });
+
+    it('names a download that proposes no name "download" and cleans unsafe names', () => {
+      session.startDownload('https://exam.school.test/f', '').finish('completed');
+      session.startDownload('https://exam.school.test/g', 'x:y.txt').finish('completed');
+      expect(statuses.filter((s) => s.state === 'completed').map((s) => path.basename(s.savedPath!))).toEqual([
+        'download',
+        'x_y.txt',
+      ]);
+    });
+
+    it('turns a popup to a file into a download and refuses every popup a window', () => {
+      const view = new FakeEmbeddedView();
+      installPopupRule(view, session);
+      view.requestNewWindow('https://exam.school.test/files/file.docx?token=1');
+      view.requestNewWindow('https://exam.school.test/Testing/Help');
+      expect(session.downloadRequests).toEqual(['https://exam.school.test/files/file.docx?token=1']);
+      expect(fixture.desktop.windows).toHaveLength(0);
+      session.downloads[0]!.finish('completed', 'doc');
+      expect(statuses.at(-1)).toMatchObject({ state: 'completed', filename: 'file.docx' });
+    });
+
+    it('survives a download that cannot be started from a popup', () => {
+      session.downloadUrlError = new Error('session gone');
+      const view = new FakeEmbeddedView();
+      installPopupRule(view, session);
+      expect(() => view.requestNewWindow('https://exam.school.test/a.pdf')).not.toThrow();
+      expect(statuses).toEqual([]);
+    });
+
+    it('still reports downloads when the folder cannot be created (they end interrupted)', () => {
+      const blocked = makeWindowCore();
+      try {
+        writeFileSync(path.join(blocked.downloads, 'Proctiva'), 'a file where the folder should be');
+        const own: DownloadStatus[] = [];
+        const ses = blocked.desktop.theorySession();
+        expect(() => installTheorySessionRules(blocked.core, ses, { onDownloadStatus: (s) => own.push(s) })).not.toThrow();
+        ses.startDownload('https://exam.school.test/a.pdf', 'a.pdf').finish('interrupted');
+        expect(own.map((s) => s.state)).toEqual(['started', 'interrupted']);
+      } finally {
+        blocked.cleanup();
+      }
+    });
+
+    it('sends statuses to the theory exam window by default, and drops them when there is none', () => {
+      const other = makeWindowCore();
+      try {
+        const ses = other.desktop.theorySession();
+        installTheorySessionRules(other.core, ses);
+        expect(() => ses.startDownload('https://exam.school.test/a.pdf', 'a.pdf').finish('cancelled')).not.toThrow();
+        const theory = other.desktop.createWindow({ kind: 'theory', width: 1400, height: 900, title: 'Thi', preload: 'theory' });
+        other.core.theory.theoryExamWindow = theory;
+        ses.startDownload('https://exam.school.test/b.pdf', 'b.pdf').finish('completed');
+        expect(theory.sentOn(theoryChannel('onDownloadStatus'))).toEqual([
+          [{ state: 'started', filename: 'b.pdf' }],
+          [{ state: 'completed', filename: 'b.pdf', savedPath: path.join(other.examDownloads, 'b.pdf') }],
+        ]);
+      } finally {
+        other.cleanup();
+      }
+    });
+  });
+});
