@@ -124,6 +124,11 @@ export function handleNotice<S extends z.ZodType<unknown[]>>(
   });
 }
 
+/** The window while it is still open; null once it is gone, so callers never touch a destroyed one. */
+export function liveWindow(win: AppWindow | null): AppWindow | null {
+  return win && !win.isDestroyed() ? win : null;
+}
+
 /** Pushes an event to a window's page; dropped when the window is gone. */
 export function sendToWindow(win: AppWindow | null | undefined, channel: string, value?: unknown): boolean {
   if (!win || win.isDestroyed()) return false;

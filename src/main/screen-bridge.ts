@@ -11,7 +11,7 @@ import {
   type ScreenOperations,
 } from '../shared/bridge.js';
 import type { AnswerMap, SettingsRecord } from '../shared/records.js';
-import { handle, handleNotice, sendToWindow } from './bridge-registration.js';
+import { handle, handleNotice, liveWindow, sendToWindow } from './bridge-registration.js';
 import type { CoreState } from './core-state.js';
 import type { AppWindow } from './platform/desktop.js';
 import { createServiceClients, type ServiceClientFactory } from './service-clients.js';
@@ -84,10 +84,6 @@ interface AnswersBroker {
 }
 
 const brokers = new WeakMap<CoreState, AnswersBroker>();
-
-function liveWindow(win: AppWindow | null): AppWindow | null {
-  return win && !win.isDestroyed() ? win : null;
-}
 
 /**
  * Asks the student window for the current answers of its question renderer. Never fails: no window, a window that

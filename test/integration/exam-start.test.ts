@@ -1,36 +1,23 @@
 // Sign-in, the exam list with its supervisor check and the exam start dispatch, against the reference exam server.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screenChannel, type ScreenOperationName } from '../../src/shared/bridge.js';
+import type { ScreenOperationName } from '../../src/shared/bridge.js';
 import type { ExamListItem } from '../../src/shared/records.js';
 import { createScreenFlows } from '../../src/main/core-flows.js';
-import { createCoreState, type CoreState } from '../../src/main/core-state.js';
+import type { CoreState } from '../../src/main/core-state.js';
 import { defaultExamStartPaths, type ExamStartPaths } from '../../src/main/exam-start.js';
 import { handleStartPracticalExam } from '../../src/main/practical-exam.js';
 import { registerScreenBridge } from '../../src/main/screen-bridge.js';
 import { ApiService } from '../../src/main/services/api-service.js';
 import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
-import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
 import { loadSeed } from '../../tools/exam-server/seed.js';
-import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
+import type { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture, type ExamServerOptions } from '../support/exam-server.js';
+import { IdleProcessMonitor, makeScreenCore } from '../support/screen-core.js';
 
 const DEVICE_ID = 'desktop_examstart_0123456789abcdef';
-
-/** The process monitor needs the Windows task tools; this one watches nothing and stops when told. */
-class IdleProcessMonitor extends EventEmitter {
-  monitoring = false;
-  startMonitoring(): void {
-    this.monitoring = true;
-  }
-  stopMonitoring(): void {
-    this.monitoring = false;
-  }
-}
 
 interface Harness {
   server: ExamServer;
@@ -50,25 +37,13 @@ async function setup(seed?: ExamServerOptions['seed']): Promise<Harness> {
   fixture = await useExamServer(seed ? { seed } : {});
   const server = fixture.server;
   temp = await fs.mkdtemp(path.join(os.tmpdir(), 'exam-start-'));
-  const resources = path.join(temp, 'app');
-  const home = path.join(temp, 'home');
-  await fs.mkdir(resources, { recursive: true });
-  const desktop = new FakeDesktop({ platform: 'linux', resourceDir: resources, paths: { home, userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') } });
-  const apiService = new ApiService(server.baseUrl);
-  const practiceApiService = new PracticeApiService(server.baseUrl);
-  apiService.setDeviceId(DEVICE_ID);
-  practiceApiService.setDeviceId(DEVICE_ID);
-  const core = createCoreState({
-    desktop,
-    config: { apiBaseUrl: server.baseUrl, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
-    appVersion: '1.0.0',
-    apiService,
-    practiceApiService,
+  const { core, desktop, win, call, notify } = await makeScreenCore({
+    baseUrl: server.baseUrl,
+    deviceId: DEVICE_ID,
+    root: temp,
+    paths: { userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') },
   });
-  core.deviceId = DEVICE_ID;
   harnessCore = core;
-  const win = desktop.createWindow({ kind: 'student', width: 1200, height: 800, title: 'student', preload: 'screen' });
-  core.mainWindow = win;
   const routes: Harness['routes'] = [];
   const startPaths: ExamStartPaths = {
     startTheory: (c, id, item) => {
@@ -90,16 +65,7 @@ async function setup(seed?: ExamServerOptions['seed']): Promise<Harness> {
     },
   };
   registerScreenBridge(core, createScreenFlows(core, { startPaths }));
-  const sender = desktop.senderFor(win, pathToFileURL(path.join(resources, 'index.html')).href);
-  return {
-    server,
-    core,
-    win,
-    routes,
-    desktop,
-    call: (member, ...args) => desktop.invoke(screenChannel(member), sender, ...args),
-    notify: (member, ...args) => desktop.notify(screenChannel(member), sender, ...args),
-  };
+  return { server, core, win, routes, desktop, call, notify };
 }
 
 afterEach(async () => {

@@ -1,35 +1,27 @@
 // A practical exam from the exam card to the result page against the reference exam server, with real files.
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screenChannel, type ScreenEventName, type ScreenOperationName } from '../../src/shared/bridge.js';
 import { createScreenFlows } from '../../src/main/core-flows.js';
-import { createCoreState, type CoreState } from '../../src/main/core-state.js';
+import type { CoreState } from '../../src/main/core-state.js';
 import { defaultExamStartPaths } from '../../src/main/exam-start.js';
 import { handleStartPracticalExam } from '../../src/main/practical-exam.js';
 import { registerScreenBridge } from '../../src/main/screen-bridge.js';
 import { ApiService } from '../../src/main/services/api-service.js';
 import { ExamSessionManager, type SessionConfig } from '../../src/main/services/exam-session-manager.js';
-import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
 import type { PracticeServiceClient } from '../../src/main/services/service-contracts.js';
 import type { ExamServiceClient } from '../../src/main/services/service-contracts.js';
-import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
+import type { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
+import { IdleProcessMonitor, makeScreenCore } from '../support/screen-core.js';
 
 const DEVICE_ID = 'desktop_practical_0123456789abcdef';
 const SUBJECT = 304;
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
 };
-
-/** The process monitor needs the Windows task tools; this one watches nothing and stops when told. */
-class IdleProcessMonitor extends EventEmitter {
-  startMonitoring(): void {}
-  stopMonitoring(): void {}
-}
 
 /** A session whose stop leaves everything stopped but then reports a failure, as a stuck watcher close would. */
 class StopFailingSessionManager extends ExamSessionManager {
@@ -69,24 +61,12 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
   fixture = await useExamServer();
   const server = fixture.server;
   temp = await fs.mkdtemp(path.join(os.tmpdir(), 'practical-exam-'));
-  const resources = path.join(temp, 'app');
-  const home = path.join(temp, 'home');
-  await fs.mkdir(resources, { recursive: true });
-  const desktop = new FakeDesktop({ platform: 'linux', resourceDir: resources, paths: { home, userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') } });
-  const apiService = new ApiService(server.baseUrl);
-  const practiceApiService = new PracticeApiService(server.baseUrl);
-  apiService.setDeviceId(DEVICE_ID);
-  practiceApiService.setDeviceId(DEVICE_ID);
-  const core = createCoreState({
-    desktop,
-    config: { apiBaseUrl: server.baseUrl, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
-    appVersion: '1.0.0',
-    apiService,
-    practiceApiService,
+  const { core, desktop, win, home, sender, call } = await makeScreenCore({
+    baseUrl: server.baseUrl,
+    deviceId: DEVICE_ID,
+    root: temp,
+    paths: { userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') },
   });
-  core.deviceId = DEVICE_ID;
-  const win = desktop.createWindow({ kind: 'student', width: 1200, height: 800, title: 'student', preload: 'screen' });
-  core.mainWindow = win;
   const Manager = options.stopFails ? StopFailingSessionManager : ExamSessionManager;
   const makeManager = (api: ExamServiceClient, practice: PracticeServiceClient, config: SessionConfig): ExamSessionManager =>
     new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor() });
@@ -102,7 +82,6 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
       },
     }),
   );
-  const sender = desktop.senderFor(win, pathToFileURL(path.join(resources, 'index.html')).href);
   const page: Harness['page'] = { answers: null };
   // The page's side of the answers request: the renderer's answers, or {} without a renderer.
   win.onPageMessage(screenChannel('onRequestAnswers'), ([request]) => {
@@ -115,7 +94,7 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
     win,
     home,
     page,
-    call: (member, ...args) => desktop.invoke(screenChannel(member), sender, ...args),
+    call,
     sent: (member) => win.sentOn(screenChannel(member)).map((values) => values[0]),
     candidateId: () => server.state.candidateId(SUBJECT, 'hs001'),
     testSubmissions: () => server.state.submissions().filter((s) => s.kind === 'test'),

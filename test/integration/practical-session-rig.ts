@@ -23,13 +23,21 @@ export interface Candidate {
   session: SessionRecord;
 }
 
+export interface ManagerOptions {
+  quietPeriodMs?: number;
+  heartbeatIntervalMs?: number;
+  minTimeBetweenSnapshotsMs?: number;
+  practice?: PracticeServiceClient;
+  deps?: ExamSessionDeps;
+}
+
 export interface Rig {
   server: ExamServer;
   home: string;
   /** Signs hs001 in and fetches the paper and configuration of the subject. */
   candidate(subjectId: number): Promise<Candidate>;
   /** A manager with the real watcher; the practice client may be wrapped to misbehave. */
-  manager(candidate: Candidate, options?: { quietPeriodMs?: number; practice?: PracticeServiceClient; deps?: ExamSessionDeps }): ExamSessionManager;
+  manager(candidate: Candidate, options?: ManagerOptions): ExamSessionManager;
   close(): Promise<void>;
 }
 
@@ -71,7 +79,11 @@ export async function startRig(): Promise<Rig> {
       const manager = new ExamSessionManager(
         candidate.api,
         options.practice ?? candidate.practice,
-        { quietPeriodMs: options.quietPeriodMs ?? 200, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 0 },
+        {
+          quietPeriodMs: options.quietPeriodMs ?? 200,
+          heartbeatIntervalMs: options.heartbeatIntervalMs ?? 5000,
+          minTimeBetweenSnapshotsMs: options.minTimeBetweenSnapshotsMs ?? 0,
+        },
         {
           createWatcher: (ms) => new FileWatcherService(ms),
           // Restricted-program sweeps must never run on a test machine.

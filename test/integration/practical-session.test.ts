@@ -241,3 +241,35 @@ describe('reads what it wrote', () => {
     expect(Object.keys(saved.syncedFiles.files)).toContain('Q1/x.txt');
   });
 });
+
+describe('supervisor removal', () => {
+  it('a file saved just before a ForceLogout is on the server when kicked-out arrives', async () => {
+    const candidate = await rig.candidate(304);
+    // A quiet period that never ends in this test and the client's real gap between passes.
+    const manager = rig.manager(candidate, { quietPeriodMs: 60_000, heartbeatIntervalMs: 100, minTimeBetweenSnapshotsMs: 10_000 });
+    const changed = collect(manager, 'file-changed');
+    const id = candidate.session.candidateInfo.candidateId;
+    const kicks: { payload: unknown; onServer: Map<string, string> }[] = [];
+    manager.on('kicked-out', (payload: unknown) => {
+      kicks.push({ payload, onServer: rig.server.state.currentFiles(id) });
+      // As the core does: the session ends with the kick.
+      void manager.stopSession();
+    });
+    await manager.startSession(candidate.session);
+
+    await put(manager, 'Q1/bai.txt', 'draft');
+    await waitFor(() => changed.includes('Q1/bai.txt'), 4000, 'the first save');
+    await manager.manualSave();
+    await waitFor(() => rig.server.state.currentFiles(id).get('Q1/bai.txt') === sha256('draft') && !manager.isCreatingSnapshot, 4000, 'the draft');
+
+    await put(manager, 'Q1/bai.txt', 'final version, longer');
+    await waitFor(() => changed.length === 2, 4000, 'the last save');
+    rig.server.supervisor.queueCandidateCommand(304, 'hs001', 10, JSON.stringify({ reason: 'Giám thị mời ra' }));
+    await waitFor(() => kicks.length > 0, 5000, 'the kick');
+
+    expect(kicks).toEqual([
+      { payload: { reason: 'Giám thị mời ra', bySupervisor: true }, onServer: new Map([['Q1/bai.txt', sha256('final version, longer')]]) },
+    ]);
+    await waitFor(() => manager.getSession() === null, 2000, 'the stop');
+  });
+});

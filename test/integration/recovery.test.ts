@@ -2,17 +2,16 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { ZipFile } from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { screenChannel, type ScreenOperationName } from '../../src/shared/bridge.js';
+import type { ScreenOperationName } from '../../src/shared/bridge.js';
 import { createScreenFlows } from '../../src/main/core-flows.js';
-import { createCoreState, type CoreState } from '../../src/main/core-state.js';
+import type { CoreState } from '../../src/main/core-state.js';
 import { registerScreenBridge } from '../../src/main/screen-bridge.js';
-import { ApiService } from '../../src/main/services/api-service.js';
-import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
-import { FakeDesktop } from '../support/fake-desktop.js';
+import type { ApiService } from '../../src/main/services/api-service.js';
+import type { FakeDesktop } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
+import { makeScreenCore } from '../support/screen-core.js';
 import { startStub, type StubServer } from './stub-server.js';
 
 const DEVICE_ID = 'desktop_recovery_0123456789abcdef';
@@ -44,28 +43,9 @@ interface Harness {
 }
 
 async function harness(baseUrl: string): Promise<Harness> {
-  const resources = path.join(temp, 'app');
-  await fs.mkdir(resources, { recursive: true });
-  const desktop = new FakeDesktop({ platform: 'linux', resourceDir: resources, paths: { home: path.join(temp, 'home') } });
-  const apiService = new ApiService(baseUrl);
+  const { core, desktop, apiService, call } = await makeScreenCore({ baseUrl, deviceId: DEVICE_ID, root: temp });
   clients.push(apiService);
-  const practiceApiService = new PracticeApiService(baseUrl);
-  apiService.setDeviceId(DEVICE_ID);
-  practiceApiService.setDeviceId(DEVICE_ID);
-  const core = createCoreState({
-    desktop,
-    config: { apiBaseUrl: baseUrl, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
-    appVersion: '1.0.0',
-    apiService,
-    practiceApiService,
-  });
-  core.deviceId = DEVICE_ID;
-  const win = desktop.createWindow({ kind: 'student', width: 1200, height: 800, title: 'student', preload: 'screen' });
-  core.mainWindow = win;
   registerScreenBridge(core, createScreenFlows(core));
-  const sender = desktop.senderFor(win, pathToFileURL(path.join(resources, 'index.html')).href);
-  const call = (member: ScreenOperationName, ...args: unknown[]): Promise<any> =>
-    desktop.invoke(screenChannel(member), sender, ...args);
   return {
     core,
     desktop,

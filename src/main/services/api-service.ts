@@ -9,6 +9,7 @@ import type {
   ServerAnswer,
   ServerCommand,
 } from '../../shared/records.js';
+import { ServerCommandCode } from '../models/types.js';
 import { createLogger } from '../utils/log.js';
 import type {
   ExamServiceClient,
@@ -17,7 +18,8 @@ import type {
   PollResult,
   SyncTimeResult,
 } from './service-contracts.js';
-import { ApiError, HttpError, HttpTransport, errorMessage, type TransportOptions } from './transport.js';
+import { ServiceClientBase } from './service-client-base.js';
+import { ApiError, HttpError, errorMessage, type RequestSpec, type TransportOptions } from './transport.js';
 
 const log = createLogger('api');
 
@@ -26,18 +28,6 @@ export const EXAM_CLIENT_TIMEOUT_MS = 30_000;
 export const EXAM_CLIENT_MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
 /** Attachments are real files (PDFs, media) and may be much larger than any JSON answer. */
 export const EXAM_CLIENT_MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
-
-/** Server command codes. */
-export const CommandCode = {
-  Message: 0,
-  AddTime: 1,
-  Suspend: 2,
-  StopExam: 3,
-  ReloadTest: 4,
-  SetTime: 5,
-  ForceLogout: 10,
-  ForceQuit: 11,
-} as const;
 
 export interface ApiServiceOptions {
   timeoutMs?: number;
@@ -273,36 +263,15 @@ const LOGIN_MESSAGES: Record<number, string> = {
   2: 'Mật khẩu không đúng',
 };
 
-export class ApiService implements ExamServiceClient {
-  readonly baseUrl: string;
-  private token = '';
-  private deviceId = '';
-  private readonly transport: HttpTransport;
-
+export class ApiService extends ServiceClientBase implements ExamServiceClient {
   constructor(baseUrl: string, options: ApiServiceOptions = {}) {
-    this.baseUrl = baseUrl;
-    this.transport = new HttpTransport({
-      baseUrl,
+    super(baseUrl, {
       timeoutMs: options.timeoutMs ?? EXAM_CLIENT_TIMEOUT_MS,
       defaultHeaders: { 'Content-Type': 'application/json' },
       maxResponseBytes: options.maxResponseBytes ?? EXAM_CLIENT_MAX_RESPONSE_BYTES,
       maxDownloadBytes: options.maxDownloadBytes ?? EXAM_CLIENT_MAX_DOWNLOAD_BYTES,
       ca: options.ca,
-      credentials: () => ({ token: this.token, deviceId: this.deviceId }),
     });
-  }
-
-  setToken(token: string): void {
-    this.token = token ?? '';
-  }
-
-  setDeviceId(deviceId: string): void {
-    this.deviceId = deviceId ?? '';
-  }
-
-  /** Releases kept-alive connections (when the client is replaced). */
-  dispose(): void {
-    this.transport.close();
   }
 
   async login(dvId: string, username: string, password: string): Promise<LoginAnswer> {
@@ -395,7 +364,7 @@ export class ApiService implements ExamServiceClient {
     return this.poll({ method: 'GET', path: '/AppApi/CheckStudentStatus' });
   }
 
-  private async poll(spec: Parameters<HttpTransport['request']>[0]): Promise<PollResult> {
+  private async poll(spec: RequestSpec): Promise<PollResult> {
     try {
       const { data } = await this.transport.request(spec);
       if (!isObject(data)) return { kicked: false, commands: [] };
@@ -469,7 +438,7 @@ export class ApiService implements ExamServiceClient {
     const result: SyncTimeResult = { success: true, commands };
     let elapsed: number | undefined;
     for (const command of commands) {
-      if (command.cmd !== CommandCode.SetTime) continue;
+      if (command.cmd !== ServerCommandCode.SetTime) continue;
       // A SetTime without a usable number must not turn the countdown into NaN.
       const value = toNumber(command.data, Number.NaN);
       if (Number.isFinite(value)) elapsed = value;

@@ -37,6 +37,8 @@ const log = createLogger('session');
 export const TIME_SYNC_INTERVAL_MS = 15_000;
 export const DEFAULT_AUTO_SAVE_SECONDS = 60;
 export const CHANGED_FILE_SNAPSHOT_ID = 'changed-file-sync';
+/** How long a supervisor's removal waits for the last save; a dead server must not hold it back. */
+export const KICK_SAVE_TIMEOUT_MS = 20_000;
 
 export interface SessionConfig {
   quietPeriodMs: number;
@@ -72,6 +74,8 @@ export interface ExamSessionDeps {
   random?: () => number;
   /** How many times the submission goes over files that failed to sync before it gives up on them. */
   submitSyncRounds?: number;
+  /** Bound of the last save before a supervisor kick, KICK_SAVE_TIMEOUT_MS when not given. */
+  kickSaveTimeoutMs?: number;
 }
 
 export type SyncSource = 'timer' | 'file-sync';
@@ -111,10 +115,17 @@ export class ExamSessionManager extends EventEmitter {
   private generatedReadmes = new Map<string, string>();
   private saveChain: Promise<void> = Promise.resolve();
   private reconcileRunning: Promise<void> | null = null;
+  /** The snapshot pass under way, so the last save before a kick can wait for it. */
+  private runningPass: Promise<void> | null = null;
+  /** Set while a supervisor kick waits for its last save; a repeat of the kick meanwhile is not acted on twice. */
+  private kickUnderWay = false;
+  /** Called by stopSession: a wait for the last save ends with the session. */
+  private readonly stopWaiters = new Set<() => void>();
   private readonly scan: (root: string, patterns: readonly string[]) => Promise<DirectoryScan>;
   private readonly platform: NodeJS.Platform;
   private readonly random: () => number;
   private readonly submitSyncRounds: number;
+  private readonly kickSaveTimeoutMs: number;
 
   constructor(
     apiService: ExamServiceClient,
@@ -132,6 +143,7 @@ export class ExamSessionManager extends EventEmitter {
     this.platform = deps.platform ?? process.platform;
     this.random = deps.random ?? Math.random;
     this.submitSyncRounds = Math.max(1, deps.submitSyncRounds ?? 3);
+    this.kickSaveTimeoutMs = Math.max(0, deps.kickSaveTimeoutMs ?? KICK_SAVE_TIMEOUT_MS);
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -192,6 +204,9 @@ export class ExamSessionManager extends EventEmitter {
     this.snapshotService = null;
     this.isSubmitting = false;
     this.isCreatingSnapshot = false;
+    this.runningPass = null;
+    for (const wake of [...this.stopWaiters]) wake();
+    this.stopWaiters.clear();
     this.serverRemainingTime = 0;
     this.lastTimeSyncAt = 0;
     this.extraTimeSeconds = 0;
@@ -399,7 +414,20 @@ export class ExamSessionManager extends EventEmitter {
     if (this.isCreatingSnapshot) return;
     const now = Date.now();
     if (now - this.lastSnapshotTime < this.config.minTimeBetweenSnapshotsMs) return;
+    await this.startPass(session, now);
+  }
+
+  /** Takes the pass flag before the first wait, so passes never overlap. */
+  private startPass(session: SessionRecord, now: number): Promise<void> {
     this.isCreatingSnapshot = true;
+    const pass = this.snapshotPass(session, now).finally(() => {
+      if (this.runningPass === pass) this.runningPass = null;
+    });
+    this.runningPass = pass;
+    return pass;
+  }
+
+  private async snapshotPass(session: SessionRecord, now: number): Promise<void> {
     try {
       await this.reconcile();
       if (this.session !== session) return;
@@ -549,12 +577,63 @@ export class ExamSessionManager extends EventEmitter {
       }
     }
     if (!kick || this.session !== session) return;
-    try {
-      this.fileWatcher.triggerSnapshot();
-    } catch (error) {
-      log.warn('last save before the kick could not start:', error);
+    if (this.kickUnderWay) {
+      log.info(`${kick.name} not acted on again: a removal is already saving the last work`);
+      return;
     }
+    this.kickUnderWay = true;
+    try {
+      try {
+        this.fileWatcher.triggerSnapshot();
+      } catch (error) {
+        log.warn('last save before the kick could not start:', error);
+      }
+      await this.saveBeforeKick(session);
+    } finally {
+      this.kickUnderWay = false;
+    }
+    // A session that ended meanwhile does not cancel the supervisor's removal; one that took its place does.
+    if (this.session !== session && this.session !== null) return;
     this.raise(kick.name, kick.payload);
+  }
+
+  /**
+   * The supervisor removes the student expecting the work to be saved: wait for the pass under way,
+   * then run one more over what is left, which the gap between passes may not drop. Bounded, so an
+   * unreachable server delays the removal only so long; what is unsent then stays marked pending.
+   */
+  private async saveBeforeKick(session: SessionRecord): Promise<void> {
+    let released = false;
+    const save = (async () => {
+      while (this.runningPass && this.session === session && !released) await this.runningPass;
+      if (this.session !== session || released) return;
+      await this.startPass(session, Date.now());
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), this.kickSaveTimeoutMs);
+    });
+    let wake: (() => void) | undefined;
+    const stopped = new Promise<'stopped'>((resolve) => {
+      wake = () => resolve('stopped');
+      this.stopWaiters.add(wake);
+    });
+    try {
+      const outcome = await Promise.race([save.then(() => 'saved' as const), bound, stopped]);
+      released = outcome !== 'saved';
+      if (outcome === 'timeout') {
+        log.warn('the last save before the kick did not finish in time; unsent files stay pending');
+        if (this.session === session && this.modifiedFiles.size > 0) {
+          this.hasPendingUploads = true;
+          this.saveUploadStatusInBackground();
+        }
+      }
+    } catch (error) {
+      log.warn('the last save before the kick failed:', error);
+    } finally {
+      clearTimeout(timer);
+      if (wake) this.stopWaiters.delete(wake);
+    }
   }
 
   // ---- answer and time sync --------------------------------------------------------------------

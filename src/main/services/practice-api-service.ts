@@ -6,10 +6,10 @@ import FormData from 'form-data';
 import mime from 'mime-types';
 import type { BinaryDownload, ExamConfig, ServerAnswer, SnapshotEntry } from '../../shared/records.js';
 import { createLogger } from '../utils/log.js';
+import { ServiceClientBase } from './service-client-base.js';
 import type { PracticeServiceClient, UploadAnswerData } from './service-contracts.js';
 import {
   HttpError,
-  HttpTransport,
   TransportError,
   errorMessage,
   type RequestSpec,
@@ -56,33 +56,9 @@ export function mediaTypeOf(fileName: string): string {
   return mime.lookup(fileName) || 'application/octet-stream';
 }
 
-export class PracticeApiService implements PracticeServiceClient {
-  readonly baseUrl: string;
-  private token = '';
-  private deviceId = '';
-  private readonly transport: HttpTransport;
-
+export class PracticeApiService extends ServiceClientBase implements PracticeServiceClient {
   constructor(baseUrl: string, options: PracticeApiServiceOptions = {}) {
-    this.baseUrl = baseUrl;
-    this.transport = new HttpTransport({
-      baseUrl,
-      timeoutMs: options.timeoutMs ?? PRACTICE_CLIENT_TIMEOUT_MS,
-      ca: options.ca,
-      credentials: () => ({ token: this.token, deviceId: this.deviceId }),
-    });
-  }
-
-  setToken(token: string): void {
-    this.token = token ?? '';
-  }
-
-  setDeviceId(deviceId: string): void {
-    this.deviceId = deviceId ?? '';
-  }
-
-  /** Releases kept-alive connections (when the client is replaced). */
-  dispose(): void {
-    this.transport.close();
+    super(baseUrl, { timeoutMs: options.timeoutMs ?? PRACTICE_CLIENT_TIMEOUT_MS, ca: options.ca });
   }
 
   /** The server's answer object, or errorCode 1 with the transport's text. */

@@ -2,6 +2,7 @@
 // exam runs minimised, with a button back to the exam.
 import { createHash } from 'node:crypto';
 import { CLOCK_BRIDGE_GLOBAL, CLOCK_RESTORE_CHANNEL, CLOCK_TIME_UPDATE_CHANNEL } from '../../shared/clock-bridge.js';
+import { liveWindow } from '../bridge-registration.js';
 import type { CoreState } from '../core-state.js';
 import type { AppWindow, Desktop, Rectangle } from '../platform/desktop.js';
 import { createLogger } from '../utils/log.js';
@@ -132,10 +133,6 @@ export function floatingClockHtml(): string {
 <script>${script}</script>
 </body>
 </html>`;
-}
-
-function liveWindow(win: AppWindow | null): AppWindow | null {
-  return win && !win.isDestroyed() ? win : null;
 }
 
 /** The core each desktop's restore notice acts on; the notice is installed once per desktop. */

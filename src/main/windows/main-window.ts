@@ -2,6 +2,7 @@
 // handling of links the page asks to open in a new window.
 import { existsSync } from 'node:fs';
 import { saveLinkedAttachment, isAttachmentAddress } from '../attachments.js';
+import { liveWindow } from '../bridge-registration.js';
 import type { CoreState } from '../core-state.js';
 import type { AppWindow } from '../platform/desktop.js';
 import { createLogger } from '../utils/log.js';
@@ -14,10 +15,6 @@ export const INDEX_PAGE = 'index.html';
 
 export interface MainWindowDeps {
   fileExists?: (file: string) => boolean;
-}
-
-function liveWindow(win: AppWindow | null): AppWindow | null {
-  return win && !win.isDestroyed() ? win : null;
 }
 
 function hasPracticalSession(core: CoreState): boolean {

@@ -2,9 +2,8 @@
 // closed again when the page reaches an exit address.
 import { screenChannel } from '../../shared/bridge.js';
 import type { ExamListItem } from '../../shared/records.js';
-import { sendToWindow } from '../bridge-registration.js';
+import { liveWindow, sendToWindow } from '../bridge-registration.js';
 import type { CoreState } from '../core-state.js';
-import type { AppWindow } from '../platform/desktop.js';
 import { authenticateForWebView, type WebSignInResult } from '../theory/web-auth.js';
 import {
   classifyExitAddress,
@@ -40,10 +39,6 @@ export function resultPageUrl(apiBaseUrl: string, examSubjectId: number): string
 
 /** Sessions that already save their downloads; the theory exam's own handler is never replaced from here. */
 const sessionsWithDownloads = new WeakSet<object>();
-
-function liveWindow(win: AppWindow | null): AppWindow | null {
-  return win && !win.isDestroyed() ? win : null;
-}
 
 /** Opens (or reopens) the result page; never throws. */
 export async function openResultPage(
