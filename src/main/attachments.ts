@@ -17,6 +17,11 @@ export interface AttachmentResult {
   error?: string;
 }
 
+/** How the bytes reach the disk; the file system's own write unless a test hands in another. */
+export interface AttachmentDeps {
+  writeFile?: (file: string, data: Buffer, options: { flag: 'wx' }) => Promise<void>;
+}
+
 export interface RevealResult {
   success: boolean;
   error?: string;
@@ -51,15 +56,21 @@ export function resolveAgainstServer(core: CoreState, address: string): string {
  * Writes the bytes at a fresh save path. The path is held while it is written, and the file is created
  * exclusively, so neither a parallel download nor a file that appeared meanwhile is ever overwritten.
  */
-async function saveBytes(folder: string, name: string, data: Buffer): Promise<string> {
+async function saveBytes(folder: string, name: string, data: Buffer, deps: AttachmentDeps = {}): Promise<string> {
+  const write = deps.writeFile ?? ((file, bytes, options) => fsp.writeFile(file, bytes, options));
   await fsp.mkdir(folder, { recursive: true });
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const { savePath, release } = reserveSavePath(folder, name);
     try {
-      await fsp.writeFile(savePath, data, { flag: 'wx' });
+      await write(savePath, data, { flag: 'wx' });
       return savePath;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      // The file was created by this write (it is exclusive): a half-written copy must not pass for the attachment.
+      await fsp.unlink(savePath).catch((unlinkError: unknown) => {
+        if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('partial download not removed', messageOf(unlinkError));
+      });
+      throw error;
     } finally {
       release();
     }
@@ -79,6 +90,7 @@ export async function downloadAttachment(
   core: CoreState,
   url: string,
   suggestedName?: string | null,
+  deps: AttachmentDeps = {},
 ): Promise<AttachmentResult> {
   const filename = suggestedName || url;
   try {
@@ -94,7 +106,7 @@ export async function downloadAttachment(
       sendStatus(core, { state: 'failed', filename, error: message });
       return { success: false, error: message };
     }
-    const savedPath = await saveBytes(folder, suggestedName || fetched.fileName || 'download', fetched.data);
+    const savedPath = await saveBytes(folder, suggestedName || fetched.fileName || 'download', fetched.data, deps);
     sendStatus(core, { state: 'completed', filename: path.basename(savedPath), savedPath });
     return { success: true, savedPath };
   } catch (error) {
@@ -136,14 +148,14 @@ export function suggestedNameOf(address: string): string {
 }
 
 /** An attachment link that the page asked to open in a new window: fetched and saved, never opened. */
-export async function saveLinkedAttachment(core: CoreState, url: string): Promise<AttachmentResult> {
+export async function saveLinkedAttachment(core: CoreState, url: string, deps: AttachmentDeps = {}): Promise<AttachmentResult> {
   const target = /^file:\/\//i.test(url) ? serverPathOfFileLink(url) : url;
   const address = resolveAgainstServer(core, target);
   const suggested = suggestedNameOf(address);
   sendStatus(core, { state: 'started', filename: suggested });
   try {
     const fetched = await fetchBytes(core, address);
-    const savedPath = await saveBytes(examDownloadFolder(core), fetched.fileName || suggested || 'download', fetched.data);
+    const savedPath = await saveBytes(examDownloadFolder(core), fetched.fileName || suggested || 'download', fetched.data, deps);
     sendStatus(core, { state: 'completed', filename: path.basename(savedPath), savedPath });
     return { success: true, savedPath };
   } catch (error) {

@@ -1,4 +1,4 @@
-// The exam flows behind the screen bridge, bound to one core: what `registerScreenBridge` calls.
+// The exam flows behind both bridges, bound to one core: what `registerScreenBridge` and `registerTheoryBridge` call.
 import { downloadAttachment, openDownload } from './attachments.js';
 import type { CoreState } from './core-state.js';
 import { handleGetExamList, handleGetExamState, handleLogin, handleStartExam, type ExamStartPaths } from './exam-start.js';
@@ -14,6 +14,7 @@ import {
   quitSoon,
 } from './practical-exam.js';
 import type { ScreenFlows } from './screen-bridge.js';
+import type { TheoryFlows } from './theory-bridge.js';
 import { createLogger } from './utils/log.js';
 
 const log = createLogger('flows');
@@ -44,5 +45,13 @@ export function createScreenFlows(core: CoreState, options: ScreenFlowOptions = 
       log.info(`force quit from the exam list${reason ? `: ${reason}` : ''}`);
       quitSoon(core);
     },
+  };
+}
+
+/** The theory window's flows that exist in this build; the other members answer "Not available". */
+export function createTheoryFlows(core: CoreState): TheoryFlows {
+  return {
+    // Same rule as the student window's: only files in the exam download folder are revealed.
+    openDownload: (savedPath) => openDownload(core, savedPath),
   };
 }

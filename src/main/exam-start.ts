@@ -19,7 +19,7 @@ const log = createLogger('exam-start');
 export const NOT_LOGGED_IN = 'User not logged in';
 export const EXAM_NOT_FOUND = 'Exam not found';
 export const SIGNED_IN_ELSEWHERE = 'Tài khoản đã đăng nhập trên thiết bị khác!';
-export const THEORY_NOT_AVAILABLE = 'Theory exams are not available in this build';
+export const THEORY_NOT_AVAILABLE = 'Phiên bản này chưa hỗ trợ bài thi lý thuyết.';
 
 const PRACTICAL_EXAM_TYPE = 3;
 const SUBMITTED_STUDENT_STATUS = 3;

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { APP_VERSION, createAppConfig, getOrCreateDeviceId, isGpuDisabled, type DeviceIdDeps } from './app-config.js';
-import { createScreenFlows } from './core-flows.js';
+import { createScreenFlows, createTheoryFlows } from './core-flows.js';
 import { createCoreState, type CoreState } from './core-state.js';
 import type { AppWindow, Desktop, TrayHandle } from './platform/desktop.js';
 import { registerScreenBridge, settingsServicePort, type ScreenFlows, type SettingsPort } from './screen-bridge.js';
@@ -30,7 +30,7 @@ export interface StartDeps {
   settings?: SettingsPort;
   createServiceClients?: ServiceClientFactory;
   deviceId?: DeviceIdDeps;
-  /** The handlers behind the bridges; they get the core once it exists. The exam flows by default. */
+  /** The handlers behind the bridges; they get the core once it exists. The core's own flows by default. */
   screenFlows?: (core: CoreState) => ScreenFlows;
   theoryFlows?: (core: CoreState) => TheoryFlows;
   createMainWindow?: (core: CoreState) => AppWindow | null | void;
@@ -163,7 +163,8 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
   // 6. Both bridges.
   const screenFlows = deps.screenFlows ?? createScreenFlows;
   registerScreenBridge(core, screenFlows(core), { settings, createServiceClients: makeClients });
-  registerTheoryBridge(core, deps.theoryFlows?.(core) ?? {});
+  const theoryFlows = deps.theoryFlows ?? createTheoryFlows;
+  registerTheoryBridge(core, theoryFlows(core));
 
   // 7, 8. Updater and its schedule; every check asks the busy test itself.
   updater.initUpdater({ isBusy: () => isExamInProgress(core) });

@@ -22,14 +22,16 @@ import type {
   FolderUploadStatus,
   ServerAnswer,
   SessionRecord,
+  UserRecord,
 } from '../shared/records.js';
-import { sendToWindow } from './bridge-registration.js';
+import { liveWindow, sendToWindow } from './bridge-registration.js';
 import type { CoreState, SessionManagerHandle } from './core-state.js';
 import { requestAnswers } from './screen-bridge.js';
 import { ExamSessionManager } from './services/exam-session-manager.js';
 import { ApiError, errorMessage } from './services/transport.js';
 import { generateWorkingDirectory, topLevelFolder } from './utils/helpers.js';
 import { createLogger } from './utils/log.js';
+import { restoreMainWindow } from './windows/main-window.js';
 import { openResultPage } from './windows/result-window.js';
 import { startTimeUpdateInterval, stopTimeUpdateInterval } from './windows/time-update.js';
 
@@ -38,12 +40,13 @@ const log = createLogger('practical');
 export const NO_ACTIVE_SESSION = 'No active session';
 export const NO_WORKING_DIRECTORY = 'No working directory';
 export const NORMAL_SUBMIT = 'Normal submit';
-export const START_IN_PROGRESS = 'Exam start already in progress';
 export const TARGET_NOT_ALLOWED =
   'Recovery target not allowed: choose the folder with the recovery folder dialog first';
 export const INVALID_FOLDER_NAME = 'Invalid folder name';
 export const RESULT_PAGE_DELAY_MS = 500;
 export const FORCE_QUIT_DELAY_MS = 300;
+/** How long a kick or a forced quit waits for the session to stop before it goes on regardless. */
+export const SESSION_STOP_LIMIT_MS = 5000;
 const FULL_SNAPSHOT = '_full_snapshot';
 const FULL_BACKUP_FOLDER = 'full_backup';
 const RECOVERY_FOLDER = 'recovery';
@@ -88,8 +91,8 @@ function reasonOf(payload: unknown): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Start
 
-/** A double click on the exam card must not start two sessions on one working directory. */
-const startsUnderWay = new WeakSet<CoreState>();
+/** A double click on the exam card must not start two sessions on one working directory: both clicks get one start. */
+const startsUnderWay = new WeakMap<CoreState, Promise<StartExamResult>>();
 
 function textList(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : undefined;
@@ -166,7 +169,10 @@ function wireSessionEvents(core: CoreState, manager: PracticalSessionManager): v
     void forceQuit(core, manager, payload);
   });
   manager.on('session-stopped', () => {
-    if (current()) stopTimeUpdateInterval(core);
+    if (!current()) return;
+    stopTimeUpdateInterval(core);
+    // A student window hidden behind the clock would stay hidden after the exam, also for the next student.
+    if (liveWindow(core.floatingClockWindow)) restoreMainWindow(core);
   });
 }
 
@@ -183,23 +189,34 @@ async function submitStoppedExam(core: CoreState, reason: string): Promise<void>
   }
 }
 
+/** Stops the session, waiting no longer than the limit: a stop that hangs must not hold up a removal or a quit. */
+async function stopWithinLimit(manager: PracticalSessionManager, when: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), SESSION_STOP_LIMIT_MS);
+  });
+  try {
+    // Built inside the executor so that a stop which throws at once counts as a failed stop.
+    const stopping = new Promise<'stopped'>((resolve) => resolve(manager.stopSession().then(() => 'stopped' as const)));
+    if ((await Promise.race([stopping, limit])) === 'late') {
+      log.warn(`session still stopping after ${SESSION_STOP_LIMIT_MS} ms ${when}; going on without it`);
+    }
+  } catch (error) {
+    log.warn(`session did not stop cleanly ${when}:`, errorMessage(error));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function kickOut(core: CoreState, manager: PracticalSessionManager, payload: unknown): Promise<void> {
   sendToStudent(core, 'onError', reasonOf(payload));
-  try {
-    await manager.stopSession();
-  } catch (error) {
-    log.warn('session did not stop cleanly after the kick:', errorMessage(error));
-  }
+  await stopWithinLimit(manager, 'after the kick');
   if (isRecord(payload) && payload.bySupervisor === true) sendToStudent(core, 'onForceLogout', 'supervisor-kick');
 }
 
 async function forceQuit(core: CoreState, manager: PracticalSessionManager, payload: unknown): Promise<void> {
   sendToStudent(core, 'onError', reasonOf(payload));
-  try {
-    await manager.stopSession();
-  } catch (error) {
-    log.warn('session did not stop cleanly before the forced quit:', errorMessage(error));
-  }
+  await stopWithinLimit(manager, 'before the forced quit');
   quitSoon(core);
 }
 
@@ -225,8 +242,11 @@ function startFailure(error: unknown): StartExamResult {
   return result;
 }
 
-/** Starts a practical exam: paper, configuration, session, then the one-second timer. */
-export async function handleStartPracticalExam(
+/**
+ * Starts a practical exam: paper, configuration, session, then the one-second timer. A call while a start is under
+ * way answers with that start's result.
+ */
+export function handleStartPracticalExam(
   core: CoreState,
   examSubjectId: number,
   item: ExamListItem,
@@ -234,9 +254,24 @@ export async function handleStartPracticalExam(
   deps: PracticalExamDeps = {},
 ): Promise<StartExamResult> {
   const user = core.currentUser;
-  if (!user) return { success: false, error: 'User not logged in' };
-  if (startsUnderWay.has(core)) return { success: false, error: START_IN_PROGRESS };
-  startsUnderWay.add(core);
+  if (!user) return Promise.resolve({ success: false, error: 'User not logged in' });
+  const pending = startsUnderWay.get(core);
+  if (pending) return pending;
+  const start: Promise<StartExamResult> = startPracticalExam(core, user, examSubjectId, item, password, deps).finally(() => {
+    if (startsUnderWay.get(core) === start) startsUnderWay.delete(core);
+  });
+  startsUnderWay.set(core, start);
+  return start;
+}
+
+async function startPracticalExam(
+  core: CoreState,
+  user: UserRecord,
+  examSubjectId: number,
+  item: ExamListItem,
+  password: string | null | undefined,
+  deps: PracticalExamDeps,
+): Promise<StartExamResult> {
   let manager: PracticalSessionManager | null = null;
   try {
     const { testInfo, candidateInfo } = await core.apiService.getTest(core.deviceId, examSubjectId, password ?? null);
@@ -275,8 +310,6 @@ export async function handleStartPracticalExam(
     }
     log.warn('practical exam did not start:', errorMessage(error));
     return startFailure(error);
-  } finally {
-    startsUnderWay.delete(core);
   }
 }
 

@@ -206,7 +206,7 @@ describe('exam start', () => {
     expect(h.routes.map((r) => [r.path, r.id])).toEqual([[expected, id]]);
     expect(h.routes[0]!.item.id).toBe(id);
     if (expected === 'result') expect(result).toMatchObject({ success: true, examType: 'result' });
-    else expect(result).toEqual({ success: false, error: 'Theory exams are not available in this build' });
+    else expect(result).toEqual({ success: false, error: 'Phiên bản này chưa hỗ trợ bài thi lý thuyết.' });
   });
 
   it('asks for the entry password, refuses a wrong one and starts with the right one', async () => {

@@ -9,6 +9,7 @@ import type { CoreState } from '../../src/main/core-state.js';
 import { defaultExamStartPaths } from '../../src/main/exam-start.js';
 import { handleStartPracticalExam } from '../../src/main/practical-exam.js';
 import { registerScreenBridge } from '../../src/main/screen-bridge.js';
+import { showFloatingClock } from '../../src/main/windows/floating-clock.js';
 import { ApiService } from '../../src/main/services/api-service.js';
 import { ExamSessionManager, type SessionConfig } from '../../src/main/services/exam-session-manager.js';
 import type { PracticeServiceClient } from '../../src/main/services/service-contracts.js';
@@ -28,6 +29,17 @@ class StopFailingSessionManager extends ExamSessionManager {
   override async stopSession(): Promise<void> {
     await super.stopSession();
     throw new Error('watcher did not close');
+  }
+}
+
+/** A session whose first stop stops everything but never reports back, as a status write that hangs would. */
+class StopHangingSessionManager extends ExamSessionManager {
+  private hung = false;
+  override stopSession(): Promise<void> {
+    const stop = super.stopSession();
+    if (this.hung) return stop;
+    this.hung = true;
+    return new Promise<void>(() => undefined);
   }
 }
 
@@ -53,6 +65,7 @@ interface SetupOptions {
   /** Seconds of the paper already used, so the time runs out soon. */
   elapsed?: number;
   stopFails?: boolean;
+  stopHangs?: boolean;
   /** Sign in only; the test starts the exam itself. */
   noStart?: boolean;
 }
@@ -67,7 +80,7 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
     root: temp,
     paths: { userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') },
   });
-  const Manager = options.stopFails ? StopFailingSessionManager : ExamSessionManager;
+  const Manager = options.stopFails ? StopFailingSessionManager : options.stopHangs ? StopHangingSessionManager : ExamSessionManager;
   const makeManager = (api: ExamServiceClient, practice: PracticeServiceClient, config: SessionConfig): ExamSessionManager =>
     new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor() });
   registerScreenBridge(
@@ -201,11 +214,25 @@ describe('starting', () => {
     expect([subject.restrictedApps, subject.ignorePatterns, subject.autoSaveInterval]).toEqual([undefined, undefined, undefined]);
   });
 
-  it('starts one session when the card is clicked twice', async () => {
+  it('starts one session when the card is clicked twice, and answers both clicks with its result', async () => {
     const h = await setup({ noStart: true });
     const [first, second] = await Promise.all([h.call('startExam', SUBJECT), h.call('startExam', SUBJECT)]);
-    expect(first).toMatchObject({ success: true });
-    expect(second).toEqual({ success: false, error: 'Exam start already in progress' });
+    expect(first).toMatchObject({ success: true, examType: 'practical' });
+    expect(second).toEqual(first);
+    expect(h.server.requests.filter((r) => r.path === '/AppApi/GetTest')).toHaveLength(1);
+    // Once it has ended, a new click starts afresh.
+    const earlier = h.core.sessionManager;
+    expect(await h.call('startExam', SUBJECT)).toMatchObject({ success: true });
+    expect(h.core.sessionManager).not.toBe(earlier);
+  });
+
+  it('answers both clicks with the failure of one start', async () => {
+    const h = await setup({ noStart: true });
+    h.server.faults.set({ failureRate: 1, pathPrefix: '/AppApi/GetTest' });
+    const [first, second] = await Promise.all([h.call('startExam', SUBJECT), h.call('startExam', SUBJECT)]);
+    expect(first.success).toBe(false);
+    expect(second).toEqual(first);
+    expect(h.server.requests.filter((r) => r.path === '/AppApi/GetTest')).toHaveLength(1);
   });
 
   it('stops the running session before a new start replaces it', async () => {
@@ -368,5 +395,59 @@ describe('supervisor removals', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.desktop.quitCount).toBe(1);
     expect(h.server.state.submissions()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a ForceLogout signs the student out', cmd: 10 },
+    { name: 'a ForceQuit quits 300 ms later', cmd: 11 },
+  ])('when the stop never finishes, $name after 5 s', async ({ cmd }) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup({ stopHangs: true });
+    h.win.setKiosk(true);
+    h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', cmd, 'Giám thị mời ra');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => h.core.sessionManager!.getSession() === null, 'the stop to begin');
+    const done = (): boolean => (cmd === 10 ? h.sent('onForceLogout').length === 1 : !h.win.kiosk);
+
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done()).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.desktop.quitCount).toBe(cmd === 11 ? 1 : 0);
+    expect(h.sent('onError')).toEqual(['Giám thị mời ra']);
+  });
+});
+
+describe('the floating clock', () => {
+  it.each([
+    { name: 'the student submits', end: (h: Harness) => h.call('submitExam', {}) },
+    {
+      name: 'a supervisor removes the student',
+      end: async (h: Harness) => {
+        h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 10, 'Giám thị mời ra');
+        await vi.advanceTimersByTimeAsync(5000);
+      },
+    },
+  ])('gives way to the student window when $name', async ({ end }) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup();
+    const clock = showFloatingClock(h.core) as FakeWindow;
+    h.win.hide();
+    await end(h);
+    await until(() => h.core.sessionManager!.getSession() === null, 'the end of the session');
+    expect(clock.isDestroyed()).toBe(true);
+    expect(h.core.floatingClockWindow).toBeNull();
+    expect(h.win.visible).toBe(true);
+    expect(h.desktop.windowsOf('clock')).toEqual([]);
+  });
+
+  it('stays while the session runs', async () => {
+    const h = await setup();
+    showFloatingClock(h.core);
+    h.win.hide();
+    await h.call('manualSave');
+    expect(h.desktop.windowsOf('clock')).toHaveLength(1);
+    expect(h.win.visible).toBe(false);
   });
 });

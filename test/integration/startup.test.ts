@@ -152,6 +152,23 @@ describe('start-up', () => {
       desktop.invoke(theoryChannel('getSystemInfo'), desktop.senderFor(next, pageUrl('theory-exam-wrapper.html'))),
     ).resolves.toMatchObject({ platform: process.platform });
   });
+
+  it("gives the theory window's openDownload the exam download folder's rule", async () => {
+    const downloads = path.join(tmp, 'Downloads');
+    const saved = path.join(downloads, 'Proctiva', 'de-thi.pdf');
+    mkdirSync(path.dirname(saved), { recursive: true });
+    writeFileSync(saved, 'pdf');
+    const outside = path.join(tmp, 'secret.txt');
+    writeFileSync(outside, 'not a download');
+    makeDesktop({ paths: { userData, downloads } });
+    const core = await start();
+    const sender = desktop.senderFor(theoryWindowOf(core), pathToFileURL(path.join(resources, 'theory-exam-wrapper.html')).href);
+
+    await expect(desktop.invoke(theoryChannel('openDownload'), sender, saved)).resolves.toEqual({ success: true });
+    await expect(desktop.invoke(theoryChannel('openDownload'), sender, outside)).resolves.toEqual({ success: true });
+    expect(desktop.revealedPaths).toEqual([saved]);
+    expect(desktop.openedPaths).toEqual([path.dirname(saved)]);
+  });
 });
 
 describe('lifecycle', () => {

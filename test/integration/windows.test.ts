@@ -1,11 +1,11 @@
 // The student window, tray, attachment downloads and result window on the fake desktop, with real server clients
 // talking to loopback servers and real files in a temporary downloads folder.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadAttachment, openDownload } from '../../src/main/attachments.js';
+import { downloadAttachment, openDownload, saveLinkedAttachment } from '../../src/main/attachments.js';
 import { createMainWindow, restoreMainWindow } from '../../src/main/windows/main-window.js';
 import { openResultPage } from '../../src/main/windows/result-window.js';
 import { createTray } from '../../src/main/windows/tray.js';
@@ -330,6 +330,35 @@ describe('attachments', () => {
       expect(saved()).toEqual([]);
     });
 
+    /** A disk that fills up halfway through the write: part of the file is there when the write fails. */
+    const diskFull = async (file: string, data: Buffer, options: { flag: 'wx' }): Promise<void> => {
+      await fsp.writeFile(file, data.subarray(0, Math.floor(data.length / 2)), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+
+    it.each([
+      ['downloadAttachment', () => downloadAttachment(fixture.core, '/data/banks/x.pdf', 'x.pdf', { writeFile: diskFull })],
+      ['a linked file', () => saveLinkedAttachment(fixture.core, 'file:///data/banks/x.pdf', { writeFile: diskFull })],
+    ])('leaves no partial file when the write of %s fails, and the name stays free', async (_label, save) => {
+      const result = await save();
+      expect(result).toEqual({ success: false, error: 'ENOSPC: no space left on device, write' });
+      expect(statuses(win).at(-1)).toEqual({ state: 'failed', filename: 'x.pdf', error: 'ENOSPC: no space left on device, write' });
+      expect(saved()).toEqual([]);
+      await expect(downloadAttachment(fixture.core, '/data/banks/x.pdf', 'x.pdf')).resolves.toEqual({
+        success: true,
+        savedPath: path.join(fixture.examDownloads, 'x.pdf'),
+      });
+    });
+
+    it('never removes a file of the same name that was there before', async () => {
+      mkdirSync(fixture.examDownloads, { recursive: true });
+      writeFileSync(path.join(fixture.examDownloads, 'x.pdf'), 'the student’s own copy');
+      const result = await downloadAttachment(fixture.core, '/data/banks/x.pdf', 'x.pdf', { writeFile: diskFull });
+      expect(result.success).toBe(false);
+      expect(saved()).toEqual(['x.pdf']);
+      expect(readFileSync(path.join(fixture.examDownloads, 'x.pdf'), 'utf8')).toBe('the student’s own copy');
+    });
+
     it('fails cleanly when the download folder cannot be made', async () => {
       writeFileSync(fixture.examDownloads, 'a file in the way');
       const result = await downloadAttachment(fixture.core, '/data/banks/x.pdf', 'x.pdf');
@@ -427,6 +456,17 @@ describe('result window', () => {
     second.fire('close');
     expect(fixture.core.theory.resultWindow).toBeNull();
     expect(reloads()).toBe(2);
+  });
+
+  it('keeps one result window when two openings overlap during their sign-ins', async () => {
+    const records = await Promise.all([
+      openResultPage(fixture.core, 101, subject),
+      openResultPage(fixture.core, 102, { ...subject, id: 102, subjectName: 'Ngữ văn' }),
+    ]);
+    expect(records.map((r) => r.success)).toEqual([true, true]);
+    const open = fixture.desktop.windowsOf('result');
+    expect(open).toHaveLength(1);
+    expect(fixture.core.theory.resultWindow).toBe(open[0]);
   });
 
   it.each([

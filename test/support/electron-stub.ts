@@ -421,6 +421,7 @@ export class StubImage {
 
 export class StubDownloadItem extends Emitter {
   savePath = '';
+  cancelled = false;
 
   constructor(
     private readonly url: string,
@@ -439,6 +440,11 @@ export class StubDownloadItem extends Emitter {
 
   setSavePath(savePath: string): void {
     this.savePath = savePath;
+  }
+
+  cancel(): void {
+    record('downloadItem', 'cancel', []);
+    this.cancelled = true;
   }
 }
 

@@ -464,11 +464,15 @@ export type DownloadState = 'completed' | 'cancelled' | 'interrupted';
 export class FakeDownloadItem implements DownloadItemHandle {
   savePath: string | undefined;
   state: DownloadState | 'progressing' = 'progressing';
+  /** How often `cancel` was called. */
+  cancelCalls = 0;
   private readonly doneListeners: Array<(state: DownloadState) => void> = [];
 
   constructor(
     private readonly url: string,
     private readonly filename: string,
+    /** Failure mode: `setSavePath` throws this (the shell does so for an item it has already dropped). */
+    private readonly savePathError: Error | null = null,
   ) {}
 
   getFilename(): string {
@@ -480,7 +484,17 @@ export class FakeDownloadItem implements DownloadItemHandle {
   }
 
   setSavePath(savePath: string): void {
+    if (this.savePathError) throw this.savePathError;
     this.savePath = savePath;
+  }
+
+  cancel(): void {
+    this.cancelCalls += 1;
+    if (this.state !== 'progressing') return;
+    // Like the shell, the end state arrives after the call, not inside it.
+    queueMicrotask(() => {
+      if (this.state === 'progressing') this.finish('cancelled');
+    });
   }
 
   onDone(listener: (state: DownloadState) => void): void {
@@ -514,6 +528,8 @@ export class FakeWebSession implements WebSession {
   readonly downloads: FakeDownloadItem[] = [];
   /** Downloads that found no handler (the shell would have asked the student where to save). */
   readonly unhandledDownloads: FakeDownloadItem[] = [];
+  /** Downloads whose handler neither set a save path nor cancelled them: the shell asks the student where to save. */
+  readonly askedStudent: FakeDownloadItem[] = [];
   readonly downloadRequests: string[] = [];
 
   // Failure modes.
@@ -523,6 +539,8 @@ export class FakeWebSession implements WebSession {
   captureSources: CaptureSource[] = [{ id: 'screen:0:0', name: 'Entire screen', kind: 'screen' }];
   captureSourcesError: Error | null = null;
   downloadUrlError: Error | null = null;
+  /** Items of downloads started from now on refuse `setSavePath` with this error. */
+  savePathError: Error | null = null;
 
   private record(method: string, args: unknown[]): void {
     this.calls.push({ method, args });
@@ -634,10 +652,14 @@ export class FakeWebSession implements WebSession {
 
   /** A download begins in the session; finish it with `item.finish(state)`. */
   startDownload(url: string, filename: string): FakeDownloadItem {
-    const item = new FakeDownloadItem(url, filename);
+    const item = new FakeDownloadItem(url, filename, this.savePathError);
     this.downloads.push(item);
-    if (this.downloadHandler) this.downloadHandler(item);
-    else this.unhandledDownloads.push(item);
+    if (!this.downloadHandler) {
+      this.unhandledDownloads.push(item);
+      return item;
+    }
+    this.downloadHandler(item);
+    if (!item.savePath && item.cancelCalls === 0) this.askedStudent.push(item);
     return item;
   }
 }

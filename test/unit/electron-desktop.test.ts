@@ -325,6 +325,15 @@ describe('theory web session hooks', () => {
     expect(ends).toEqual(['completed']);
   });
 
+  it('cancels the shell’s download item when the handler cancels it', () => {
+    const ses = makeDesktop().theorySession();
+    ses.setDownloadHandler((item) => item.cancel());
+    const item = new StubDownloadItem('https://exam.school.test/a.pdf', 'a.pdf');
+    session().emit('will-download', stubEvent(), item);
+    expect(item.cancelled).toBe(true);
+    expect(item.savePath).toBe('');
+  });
+
   it('writes cookies with only the fields given', async () => {
     await makeDesktop().theorySession().setCookie({ url: 'https://exam.school.test', name: 'DVID', value: 'd', path: '/', secure: true });
     expect(session().cookieJar).toEqual([{ url: 'https://exam.school.test', name: 'DVID', value: 'd', path: '/', secure: true }]);

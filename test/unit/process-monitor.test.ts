@@ -7,7 +7,16 @@ import {
   ProcessMonitorService,
   SWEEP_PATTERN_VARIABLE,
 } from '../../src/main/services/process-monitor-service.js';
-import { getOwnChildPids, runCommand, type RunOptions, type RunResult } from '../../src/main/utils/run-command.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  getOwnChildPids,
+  registerOwnProcess,
+  runCommand,
+  unregisterOwnProcess,
+  type RunOptions,
+  type RunResult,
+} from '../../src/main/utils/run-command.js';
 import { logSink } from '../../src/main/utils/log.js';
 
 interface Call {
@@ -492,5 +501,46 @@ describe('with the real command runner', () => {
     await monitor.checkProcesses();
     expect(kills).toEqual([['taskkill.exe', '/F', '/PID', '424242']]);
     expect((await helper).code).toBe(0);
+  });
+});
+
+describe('helpers the core started itself', () => {
+  let helper: ChildProcess | null = null;
+  afterEach(async () => {
+    if (helper?.pid !== undefined) unregisterOwnProcess(helper.pid);
+    if (helper && helper.exitCode === null && helper.signalCode === null) {
+      const exited = once(helper, 'exit');
+      helper.kill('SIGKILL');
+      await exited;
+    }
+    helper = null;
+  });
+
+  it('spares a registered helper with a restricted name, and only while it is registered', async () => {
+    vi.useRealTimers();
+    // A long-running helper started outside the command runner, as a native helper kept open for the exam is.
+    helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    await once(helper, 'spawn');
+    const pid = helper.pid!;
+    expect(registerOwnProcess(pid)).toBe(true);
+    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['powershell.exe', pid], ['chrome.exe', 424242]]));
+    monitor = new ProcessMonitorService(60_000, { platform: 'win32', runCommand: tools.runner });
+    monitor.updateRestrictedApps([...DEFAULT_RESTRICTED_APPS_WINDOWS]);
+
+    await monitor.checkProcesses();
+    expect(tools.killLines()).toEqual(['taskkill /F /PID 424242']);
+    expect(getOwnChildPids().has(pid)).toBe(true);
+
+    unregisterOwnProcess(pid);
+    expect(getOwnChildPids().has(pid)).toBe(false);
+    tools.calls = [];
+    await monitor.checkProcesses();
+    expect(tools.killLines()).toEqual([`taskkill /F /PID ${pid}`, 'taskkill /F /PID 424242']);
+  });
+
+  it.each([undefined, 0, -1, 1.5, Number.NaN])('refuses %s as a process id', (pid) => {
+    const before = getOwnChildPids().size;
+    expect(registerOwnProcess(pid)).toBe(false);
+    expect(getOwnChildPids().size).toBe(before);
   });
 });

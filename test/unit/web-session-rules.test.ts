@@ -10,6 +10,7 @@ import { isAttachmentAddress, serverPathOfFileLink, suggestedNameOf } from '../.
 import {
   PERMISSION_RULES,
   classifyExitAddress,
+  identificationHeaders,
   installDisplayCaptureRule,
   installPermissionRules,
   installPopupRule,
@@ -233,6 +234,23 @@ describe('theory web session rules', () => {
       expect(headers).toEqual({ Accept: '*/*' });
     });
 
+    it.each([
+      [SERVER, 'wss://exam.school.test/hubs/proctor', true],
+      [SERVER, 'WSS://Exam.School.Test:443/hubs/proctor?id=1', true],
+      [SERVER, 'ws://exam.school.test/hubs/proctor', false],
+      [SERVER, 'ws://exam.school.test:443/hubs/proctor', false],
+      [SERVER, 'wss://exam.school.test:8443/hubs/proctor', false],
+      [SERVER, 'wss://proctor.example.org/hubs/proctor', false],
+      ['http://localhost:65520/', 'ws://127.0.0.1:65520/hubs/proctor', true],
+      ['http://localhost:65520/', 'wss://127.0.0.1:65520/hubs/proctor', false],
+      ['http://exam.school.test/', 'ws://exam.school.test:80/hubs/proctor', true],
+    ])('with the server at %s, the WebSocket connection %s carries them: %s', (server, address, carries) => {
+      fixture.core.config.apiBaseUrl = server;
+      installRequestHeaderRule(fixture.core, session);
+      const headers = session.runRequestHeaderRule(address, { 'X-Proctiva-Client': 'forged' });
+      expect(headers).toEqual(carries ? identificationHeaders(fixture.core) : {});
+    });
+
     it('follow the server address of the moment they are installed', () => {
       installRequestHeaderRule(fixture.core, session);
       fixture.core.config.apiBaseUrl = 'https://other.school.test/';
@@ -317,6 +335,35 @@ describe('theory web session rules', () => {
         { state: 'started', filename: 'x.txt' },
         { state, filename: 'x.txt' },
       ]);
+    });
+
+    it.each([
+      ['the shell refuses the save path', () => (session.savePathError = new Error('Object has been destroyed'))],
+      [
+        'the downloads folder cannot be found',
+        () =>
+          (fixture.desktop.getPath = () => {
+            throw new Error("Failed to get 'downloads' path");
+          }),
+      ],
+    ])('cancels a download when %s, so the student is never asked where to save', async (_label, breakIt) => {
+      const getPath = fixture.desktop.getPath;
+      breakIt();
+      const item = session.startDownload('https://exam.school.test/f/x.txt', 'x.txt');
+      expect(item.cancelCalls).toBe(1);
+      expect(session.askedStudent).toEqual([]);
+      await Promise.resolve();
+      expect(item.state).toBe('cancelled');
+      expect(statuses).toEqual([
+        { state: 'started', filename: 'x.txt' },
+        { state: 'cancelled', filename: 'x.txt' },
+      ]);
+
+      // The name was not kept from the next download.
+      session.savePathError = null;
+      fixture.desktop.getPath = getPath;
+      session.startDownload('https://exam.school.test/f/x.txt', 'x.txt').finish('completed');
+      expect(statuses.at(-1)).toEqual({ state: 'completed', filename: 'x.txt', savedPath: path.join(fixture.examDownloads, 'x.txt') });
     });
 
     it('names a download that proposes no name "download" and cleans unsafe names', () => {

@@ -176,6 +176,8 @@ export interface DownloadItemHandle {
   getFilename(): string;
   getURL(): string;
   setSavePath(path: string): void;
+  /** Stops the download; its end state is then "cancelled". */
+  cancel(): void;
   /** Called once with "completed", "cancelled" or "interrupted". */
   onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): void;
 }

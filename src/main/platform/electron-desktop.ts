@@ -467,6 +467,7 @@ class ElectronWebSession implements WebSession {
         getFilename: () => item.getFilename(),
         getURL: () => item.getURL(),
         setSavePath: (savePath) => item.setSavePath(savePath),
+        cancel: () => item.cancel(),
         onDone: (listener) => {
           item.once('done', (_e, state) => listener(state));
         },

@@ -105,13 +105,17 @@ export function ensureExamDownloadFolder(core: CoreState): boolean {
   }
 }
 
+/** A server's WebSocket connections share its origin: ws goes with http, wss with https. */
+const ORIGIN_SCHEMES: Readonly<Record<string, string>> = { 'http:': 'http:', 'https:': 'https:', 'ws:': 'http:', 'wss:': 'https:' };
+
 function normalisedOrigin(address: string): string | null {
   try {
     const url = new URL(address);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    const scheme = Object.prototype.hasOwnProperty.call(ORIGIN_SCHEMES, url.protocol) ? ORIGIN_SCHEMES[url.protocol] : undefined;
+    if (!scheme) return null;
     // The request layer reaches "localhost" at 127.0.0.1; both spellings are the same server.
     const host = url.hostname.toLowerCase() === 'localhost' ? '127.0.0.1' : url.hostname.toLowerCase();
-    return `${url.protocol}//${host}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
+    return `${scheme}//${host}:${url.port || (scheme === 'https:' ? '443' : '80')}`;
   } catch {
     return null;
   }
@@ -160,6 +164,7 @@ export const PERMISSION_RULES: Readonly<Record<string, { request: boolean; check
   'display-capture': { request: true, check: true },
   pointerLock: { request: true, check: false },
   screen: { request: true, check: false },
+  // The shell's name for the "screen" permission (multi-screen window placement).
   'window-management': { request: true, check: false },
 };
 
@@ -245,16 +250,17 @@ export function theoryWindowStatusSink(core: CoreState): DownloadStatusSink {
 /** Saves every download of the session into the exam download folder under a name that overwrites nothing. */
 export function installDownloadHandling(core: CoreState, session: WebSession, onDownloadStatus: DownloadStatusSink): void {
   session.setDownloadHandler((item) => {
-    const filename = item.getFilename() || 'download';
+    let filename = 'download';
     let savePath: string | undefined;
     let release = (): void => undefined;
     try {
+      filename = item.getFilename() || 'download';
       const reserved = reserveSavePath(examDownloadFolder(core), filename);
-      savePath = reserved.savePath;
       release = () => void reserved.release();
-      item.setSavePath(savePath);
+      item.setSavePath(reserved.savePath);
+      savePath = reserved.savePath;
     } catch (error) {
-      log.error('could not choose a save path for a download', error);
+      log.error('could not choose a save path for a download; cancelling it', error);
     }
     const report = (status: DownloadStatus): void => {
       try {
@@ -263,11 +269,25 @@ export function installDownloadHandling(core: CoreState, session: WebSession, on
         log.warn('could not report a download status', error);
       }
     };
-    report({ state: 'started', filename });
-    item.onDone((state) => {
+    let ended = false;
+    const end = (state: DownloadStatus['state']): void => {
+      if (ended) return;
+      ended = true;
       release();
       report(state === 'completed' && savePath ? { state, filename, savedPath: savePath } : { state, filename });
-    });
+    };
+    report({ state: 'started', filename });
+    if (savePath === undefined) {
+      // A download left without a save path would make the shell ask the student where to put it.
+      try {
+        item.cancel();
+      } catch (error) {
+        log.warn('could not cancel a download without a save path', error);
+      }
+      end('cancelled');
+      return;
+    }
+    item.onDone((state) => end(state));
   });
 }
 

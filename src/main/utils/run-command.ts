@@ -28,9 +28,32 @@ export type CommandRunner = (file: string, args: readonly string[], options?: Ru
 
 /** Process ids of programs this module started that are still running: these are never restricted. */
 const ownChildren = new Set<number>();
+/** Long-running helpers the core started by other means (a native helper it keeps open). */
+const registeredHelpers = new Set<number>();
 
+/** The core's own processes: running children of `runCommand` and registered helpers. */
 export function getOwnChildPids(): ReadonlySet<number> {
-  return ownChildren;
+  return new Set([...ownChildren, ...registeredHelpers]);
+}
+
+function isProcessId(pid: unknown): pid is number {
+  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0;
+}
+
+/**
+ * Counts a helper the core started itself among its own processes until it is unregistered. False for a value
+ * that is no process id (a helper that never started has none).
+ */
+export function registerOwnProcess(pid: number | undefined): boolean {
+  if (!isProcessId(pid)) return false;
+  registeredHelpers.add(pid);
+  return true;
+}
+
+/** Forgets a helper once it has ended, so a later process that gets its id is judged like any other. */
+export function unregisterOwnProcess(pid: number | undefined): void {
+  if (!isProcessId(pid)) return;
+  registeredHelpers.delete(pid);
 }
 
 export const runCommand: CommandRunner = (file, args, options = {}) => {

@@ -73,6 +73,11 @@ export async function openResultPage(
       installDownloadHandling(core, session, theoryWindowStatusSink(core));
     }
 
+    // Another opening may have filled the slot while this one waited for the sign-in; only one window may stay.
+    const overtaken = liveWindow(core.theory.resultWindow);
+    core.theory.resultWindow = null;
+    overtaken?.close();
+
     const win = core.desktop.createWindow({
       kind: 'result',
       width: 1200,
