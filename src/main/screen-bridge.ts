@@ -16,6 +16,8 @@ import type { CoreState } from './core-state.js';
 import type { AppWindow } from './platform/desktop.js';
 import { createServiceClients, type ServiceClientFactory } from './service-clients.js';
 import * as SettingsService from './services/settings-service.js';
+import type { ServiceClientBase } from './services/service-contracts.js';
+import { errorMessage } from './services/transport.js';
 import { restoreMainWindow } from './windows/main-window.js';
 import { createLogger } from './utils/log.js';
 
@@ -201,6 +203,15 @@ export const settingsServicePort: SettingsPort = {
 // ---------------------------------------------------------------------------------------------------------------
 // Registration
 
+/** Releases a replaced server client's connections, when it is one that holds any. */
+function disposeClient(client: ServiceClientBase): void {
+  try {
+    client.dispose?.();
+  } catch (error) {
+    log.warn('a replaced server client could not be closed:', errorMessage(error));
+  }
+}
+
 /** Installs every screen-bridge member. Call once per core, at start-up. */
 export function registerScreenBridge(core: CoreState, flows: ScreenFlows = {}, deps: ScreenBridgeDeps = {}): void {
   const settings = deps.settings ?? settingsServicePort;
@@ -240,9 +251,12 @@ export function registerScreenBridge(core: CoreState, flows: ScreenFlows = {}, d
     const address = record.serverAddress;
     if (typeof address === 'string' && address !== '') {
       const clients = makeClients(address, core.deviceId);
+      const replaced = [core.apiService, core.practiceApiService];
       core.config.apiBaseUrl = address;
       core.apiService = clients.apiService;
       core.practiceApiService = clients.practiceApiService;
+      // The old clients would otherwise keep their connections to the earlier server open.
+      for (const client of replaced) disposeClient(client);
       log.info(`server address changed to ${address}; both server clients replaced`);
     }
   });

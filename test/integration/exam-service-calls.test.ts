@@ -106,6 +106,13 @@ describe('getTest', () => {
     ]);
   });
 
+  it('loads a paper with inline pictures far beyond ten megabytes', async () => {
+    const picture = `<img src="data:image/png;base64,${'A'.repeat(12 * 1024 * 1024)}">`;
+    const { api } = await setup(() => ({ json: { errorCode: 0, data: { test: { time: 60, questions: [{ id: 1, content: picture }] }, paper: { time: 0 } } } }));
+    const { testInfo } = await api.getTest('dv', 302);
+    expect(testInfo.questions[0]!.content).toHaveLength(picture.length);
+  });
+
   it('never gives a negative remaining time', async () => {
     const { api } = await setup(() => ({ json: { errorCode: 0, data: { test: { time: 60 }, paper: { time: 3700 } } } }));
     const { testInfo, candidateInfo } = await api.getTest('dv', 1);
@@ -207,6 +214,7 @@ describe('syncTime', () => {
     ['uses the last of two SetTime commands', [{ cmd: 5, data: 100 }, { cmd: 1, data: 10 }, { cmd: 5, data: '200' }], { remainingTime: 3400, elapsedTime: 200 }],
     ['never goes below 0', [{ cmd: 5, data: 4000 }], { remainingTime: 0, elapsedTime: 4000 }],
     ['ignores a SetTime without a number', [{ cmd: 5, data: 300 }, { cmd: 5, data: 'soon' }], { remainingTime: 3300, elapsedTime: 300 }],
+    ['reads a SetTime whose code comes as a text', [{ cmd: '5', data: 120 }], { remainingTime: 3480, elapsedTime: 120 }],
   ])('%s', async (_label, commands, expected) => {
     const { api } = await setup(() => ({ json: { errorCode: 0, data: commands } }));
     const result = await api.syncTime('dv', 1, 1, 3600, 50);

@@ -1,6 +1,6 @@
 // A practical session against the reference exam server with real saves in a temporary working
 // directory and the real watcher: uploads, deletions, failures, restarts, editors' saves, submission.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
@@ -125,6 +125,55 @@ describe('files reach the server', () => {
     await waitFor(() => rig.server.state.currentFiles(id).size === 2, 4000, 'the pending file');
     await waitFor(() => !restarted.isCreatingSnapshot);
     expect(restarted.hasPendingUploads).toBe(false);
+  });
+});
+
+describe('a restart before the first pass', () => {
+  it('a file saved and reported but never sent is found by the next start and reaches the server', async () => {
+    const candidate = await rig.candidate(304);
+    const manager = rig.manager(candidate, { quietPeriodMs: 60_000 });
+    const changed = collect(manager, 'file-changed');
+    await manager.startSession(candidate.session);
+    await put(manager, 'Q1/bai.txt', 'written before any pass');
+    await waitFor(() => changed.includes('Q1/bai.txt'), 4000, 'the report');
+    await manager.stopSession();
+
+    const again = await rig.candidate(304);
+    const restarted = rig.manager(again, { quietPeriodMs: 60_000 });
+    await restarted.startSession(again.session);
+    expect([...restarted.modifiedFiles]).toEqual([path.join('Q1', 'bai.txt')]);
+    await restarted.manualSave();
+    const id = again.session.candidateInfo.candidateId;
+    await waitFor(() => rig.server.state.currentFiles(id).get('Q1/bai.txt') === sha256('written before any pass'), 4000, 'the upload');
+  });
+});
+
+describe('symbolic links in the working directory', () => {
+  it.skipIf(process.platform === 'win32')('are never uploaded and ask for no further passes', async () => {
+    const candidate = await rig.candidate(304);
+    const manager = rig.manager(candidate);
+    const changed = collect(manager, 'file-changed');
+    await manager.startSession(candidate.session);
+    const wd = candidate.session.workingDirectory;
+    const outside = path.join(rig.home, 'outside');
+    await mkdir(outside, { recursive: true });
+    await writeFile(path.join(outside, 'secret.txt'), 'not the student work');
+    await symlink(path.join(outside, 'secret.txt'), path.join(wd, 'Q1', 'link.txt'));
+    await symlink(outside, path.join(wd, 'Q1', 'linked-folder'), 'dir');
+    await put(manager, 'Q1/bai.txt', 'real work');
+    const id = candidate.session.candidateInfo.candidateId;
+    await waitFor(() => rig.server.state.currentFiles(id).has('Q1/bai.txt') && !manager.isCreatingSnapshot, 5000, 'the real file');
+
+    // Auto-save ticks and manual saves go over the disk again; the links give them nothing to do.
+    const passAt = manager.lastSnapshotTime;
+    await manager.reconcile();
+    await manager.handleSnapshotReady();
+    await manager.submit('Normal submit', {});
+    expect(changed).toEqual(['Q1/bai.txt']);
+    expect(manager.lastSnapshotTime).toBe(passAt);
+    expect(rig.server.state.currentFiles(id)).toEqual(new Map([['Q1/bai.txt', sha256('real work')]]));
+    const fileTraffic = rig.server.requests.filter((r) => /ChangedFile$/.test(r.path));
+    expect(fileTraffic).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
+import { PracticeApiService, transportCodeOf } from '../../src/main/services/practice-api-service.js';
 import { formFields, startStub, type RecordedRequest, type StubReply, type StubServer } from './stub-server.js';
 
 interface Part {
@@ -205,7 +205,7 @@ describe('replacement answers', () => {
     ['verifyQuitPassword', (p) => p.verifyQuitPassword(1, 'x'), 100],
   ];
 
-  it.each(calls)('%s against a stopped server answers errorCode %i with the transport text', async (_label, call, code) => {
+  it.each(calls)('%s against a stopped server answers errorCode %i with the transport text', async (label, call, code) => {
     const { server, practice } = await setup();
     await server.close();
     servers.length = 0;
@@ -214,6 +214,20 @@ describe('replacement answers', () => {
     const answer = await call(practice, file);
     expect(answer.errorCode).toBe(code);
     expect(answer.message).toMatch(/ECONNREFUSED/);
+    // Only the file traffic says which transport failure it was; the session's retries depend on it.
+    expect(transportCodeOf(answer)).toBe(label.endsWith('ChangedFile') ? 'ECONNREFUSED' : undefined);
+  });
+
+  it.each(calls.slice(0, 2))('%s that times out says so in its answer', async (_label, call) => {
+    const server = await startStub(() => ({ hang: true }));
+    servers.push(server);
+    const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 60 });
+    clients.push(practice);
+    const file = path.join(dir, 'a.txt');
+    await fs.writeFile(file, 'x');
+    const answer = await call(practice, file);
+    expect(answer.errorCode).toBe(1);
+    expect(transportCodeOf(answer)).toBe('ETIMEDOUT');
   });
 
   // The permission check and the quit password pass on the server's own message; the others the transport text.
@@ -226,6 +240,7 @@ describe('replacement answers', () => {
       const answer = await call(practice, file);
       expect(answer.errorCode).toBe(1);
       expect(answer.message).toBe(usesBodyMessage ? 'Phiên đăng nhập hết hạn' : 'Request failed with status code 401');
+      expect(transportCodeOf(answer)).toBeUndefined();
     },
   );
 

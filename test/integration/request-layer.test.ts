@@ -1,12 +1,16 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
 import { ApiService } from '../../src/main/services/api-service.js';
 import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
 import { ApiError, HttpError, HttpTransport, TransportError } from '../../src/main/services/transport.js';
 import { formFields, startStub, type StubServer } from './stub-server.js';
+import { startUnacceptingListener, type UnacceptingListener } from './unaccepting-listener.js';
 
 const servers: StubServer[] = [];
 const clients: Array<{ dispose(): void }> = [];
+const listeners: UnacceptingListener[] = [];
 
 async function stub(...args: Parameters<typeof startStub>): Promise<StubServer> {
   const server = await startStub(...args);
@@ -23,6 +27,7 @@ function examClient(baseUrl: string, options: ConstructorParameters<typeof ApiSe
 afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all(listeners.splice(0).map((l) => l.close()));
 });
 
 const signedIn = { json: { result: 0, token: 'tok-123', name: 'Nguyễn Văn An', code: 'HS001', imageUrl: '' } };
@@ -208,6 +213,14 @@ describe('failures', () => {
     expect((failure as Error).message).toContain('timeout');
   });
 
+  it('times out a connect that never completes', async () => {
+    const listener = await startUnacceptingListener();
+    listeners.push(listener);
+    const failure = await examClient(`http://127.0.0.1:${listener.port}`, { timeoutMs: 200 }).getExamList('d').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).code).toBe('ETIMEDOUT');
+  }, 15_000);
+
   it('times out an answer that stalls halfway through its body', async () => {
     const server = await stub(() => ({ partial: '{"status":0,"li' }));
     const failure = await examClient(server.baseUrl, { timeoutMs: 80 }).getExamList('d').catch((e: unknown) => e);
@@ -258,6 +271,58 @@ describe('failures', () => {
     expect(failure).toBeInstanceOf(TransportError);
   });
 });
+
+describe('closing a replaced client', () => {
+  it('closes idle connections at once and lets a request under way finish before closing its own', async () => {
+    const open = new Set<Socket>();
+    let release!: () => void;
+    const server = http.createServer((req, res) => {
+      const answer = (): void => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end('{"done":true}');
+      };
+      if (req.url === '/slow') release = answer;
+      else answer();
+    });
+    server.on('connection', (socket: Socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const transport = new HttpTransport({
+      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      timeoutMs: 5000,
+      credentials: () => ({ token: '', deviceId: '' }),
+    });
+    try {
+      const slow = transport.request({ method: 'GET', path: '/slow' });
+      await until(() => open.size === 1);
+      await transport.request({ method: 'GET', path: '/fast' });
+      expect(open.size).toBe(2);
+
+      transport.close();
+      await until(() => open.size === 1);
+      release();
+      expect((await slow).data).toEqual({ done: true });
+      await until(() => open.size === 0);
+      // Still usable afterwards.
+      expect((await transport.request({ method: 'GET', path: '/fast' })).data).toEqual({ done: true });
+    } finally {
+      transport.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+/** Turns the event loop until the check holds, within a bound. */
+async function until(check: () => boolean, limitMs = 3000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe('HTTPS', () => {
   let pems: { private: string; cert: string };

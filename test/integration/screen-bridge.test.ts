@@ -1,7 +1,7 @@
 // The screen bridge through its registration, driven like the student window's page over the fake desktop.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -33,8 +33,9 @@ interface SeenRequest {
 }
 
 /** A small exam server on loopback that records what reaches it. */
-async function startServer(): Promise<{ url: string; seen: SeenRequest[]; close: () => Promise<void> }> {
+async function startServer(): Promise<{ url: string; seen: SeenRequest[]; open: Set<Socket>; close: () => Promise<void> }> {
   const seen: SeenRequest[] = [];
+  const open = new Set<Socket>();
   const server = http.createServer((req, res) => {
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     req.resume();
@@ -50,11 +51,16 @@ async function startServer(): Promise<{ url: string; seen: SeenRequest[]; close:
       res.end(JSON.stringify(body));
     });
   });
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
     seen,
+    open,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -351,6 +357,20 @@ describe('settings', () => {
     const file = JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')) as Record<string, unknown>;
     expect(file).toMatchObject({ serverAddress: newServer.url, theme: 'dark' });
     expect(file.lastUpdated).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('closes the connections the replaced clients kept open', async () => {
+    const oldServer = await startServer();
+    const newServer = await startServer();
+    servers.push(oldServer, newServer);
+    setUp({}, oldServer.url);
+    await core.apiService.getExamList(core.deviceId);
+    await core.practiceApiService.getExamConfig(12);
+    expect(oldServer.open.size).toBe(2);
+    await call('saveSettings', { serverAddress: newServer.url });
+    const deadline = Date.now() + 3000;
+    while (oldServer.open.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(oldServer.open.size).toBe(0);
   });
 
   it('saving an empty address writes the file but changes no client', async () => {

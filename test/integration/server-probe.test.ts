@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
 import { fetchServerInfo, fetchServerJson, testConnection } from '../../src/main/services/settings-service.js';
 import { startStub, type StubReply, type StubServer } from './stub-server.js';
+import { startUnacceptingListener, type UnacceptingListener } from './unaccepting-listener.js';
 
 const servers: StubServer[] = [];
 
@@ -191,4 +192,21 @@ describe('fetchServerJson', () => {
       ['localhost', '127.0.0.1'],
     ]);
   });
+});
+
+describe('a server whose connects never complete', () => {
+  let listener: UnacceptingListener | undefined;
+
+  afterEach(async () => {
+    await listener?.close();
+    listener = undefined;
+  });
+
+  // Without an expiry that covers the connect, both would wait for the system's own connect time-out.
+  it('gives the probe and the JSON fetch their time-out texts after the idle expiry', async () => {
+    listener = await startUnacceptingListener();
+    const address = `http://127.0.0.1:${listener.port}`;
+    expect(await testConnection(address, { timeoutMs: 200 })).toEqual({ success: false, error: 'Hết thời gian chờ kết nối (timeout)' });
+    expect(await fetchServerJson(address, 'templates/info.json', { timeoutMs: 200 })).toEqual({ success: false, error: 'timeout' });
+  }, 15_000);
 });

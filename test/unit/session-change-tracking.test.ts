@@ -1,6 +1,6 @@
 // Change tracking and file sync against a practice client with a file store: what enters the
 // changed-file set, how files travel, what a pass records, and that the newest state always wins.
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
@@ -241,6 +241,21 @@ describe('missed events and editors that rename', () => {
     await until(() => !manager.isCreatingSnapshot && rig.practice.calls.length === 3);
     expect(rig.practice.calls.sort()).toEqual(['delete Q1/gone.txt', 'upload Q1/new.txt', 'upload Q1/old.txt']);
     expect(manager.modifiedFiles.size).toBe(0);
+  });
+
+  it.skipIf(process.platform === 'win32')('never sends what a symbolic link points to, however the link was reported', async () => {
+    await writeFile(path.join(dir, 'outside.txt'), 'not the student work');
+    await start();
+    await symlink(path.join(dir, 'outside.txt'), path.join(wd, 'Q1', 'link.txt'));
+    await put('Q1/real.txt', 'work');
+    // Reported as a platform watcher that follows links would; the walks of later passes skip it.
+    rig.watcher.report('add', 'Q1/link.txt');
+    rig.watcher.report('add', 'Q1/real.txt');
+    await pass();
+    await pass();
+    await manager.submit();
+    expect(rig.practice.calls).toEqual(['delete Q1/link.txt', 'upload Q1/real.txt', 'submitPractice']);
+    expect([...rig.practice.files.keys()]).toEqual(['Q1/real.txt']);
   });
 
   it('skips what the watcher ignores when it looks for missed changes', async () => {

@@ -13,16 +13,20 @@ import type {
   SyncTimeResult,
 } from '../../src/main/services/service-contracts.js';
 import type { ExamSessionDeps, SessionProcessMonitor, SessionWatcher } from '../../src/main/services/exam-session-manager.js';
+import { TRANSPORT_CODE_KEY } from '../../src/main/services/practice-api-service.js';
 
 export class FakeWatcher extends EventEmitter implements SessionWatcher {
   active = false;
   directory = '';
   patterns: readonly string[] = [];
   triggers = 0;
-  startWatching(directory: string, patterns: readonly string[]): void {
+  /** Runs while the start waits for the watch to be ready, as the platform's first scan would. */
+  whileStarting: (() => Promise<void>) | null = null;
+  startWatching(directory: string, patterns: readonly string[]): Promise<void> | void {
     this.directory = directory;
     this.patterns = patterns;
     this.active = true;
+    return this.whileStarting?.();
   }
   stopWatching(): void {
     this.active = false;
@@ -83,7 +87,33 @@ export interface UploadRecord {
   content: Buffer;
 }
 
-type Outcome = 'ok' | 'refuse' | 'throw';
+/**
+ * ok; refuse: the server answers with an error; unreachable, drop and timeout: no HTTP answer,
+ * reported the way the real client reports it; throw: the call itself fails with a broken connection.
+ */
+type Outcome = 'ok' | 'refuse' | 'unreachable' | 'drop' | 'timeout' | 'throw';
+
+function brokenConnection(): Error {
+  return Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+}
+
+/** The answer of a failed call, or null when the call goes through. */
+function failedAnswer(outcome: Outcome): ServerAnswer<never> | null {
+  switch (outcome) {
+    case 'throw':
+      throw brokenConnection();
+    case 'refuse':
+      return { errorCode: 1, message: 'connect ECONNREFUSED' };
+    case 'unreachable':
+      return { errorCode: 1, message: 'connect ECONNREFUSED 127.0.0.1:1', [TRANSPORT_CODE_KEY]: 'ECONNREFUSED' };
+    case 'drop':
+      return { errorCode: 1, message: 'socket hang up', [TRANSPORT_CODE_KEY]: 'ECONNRESET' };
+    case 'timeout':
+      return { errorCode: 1, message: 'timeout of 120000ms exceeded', [TRANSPORT_CODE_KEY]: 'ETIMEDOUT' };
+    default:
+      return null;
+  }
+}
 
 /**
  * A practice client with a file store like the server's: uploads land (unzipped) under their wire
@@ -121,18 +151,16 @@ export class FakePracticeClient implements PracticeServiceClient {
     const gate = this.gate;
     this.gate = null;
     if (gate) await gate;
-    const outcome = this.next();
-    if (outcome === 'throw') throw new Error('socket hang up');
-    if (outcome === 'refuse') return { errorCode: 1, message: 'connect ECONNREFUSED' };
+    const failed = failedAnswer(this.next());
+    if (failed) return failed;
     this.uploads.push({ relativePath, isZipped, payloadName: path.basename(payloadFilePath), entries, content });
     this.files.set(relativePath, content);
     return { errorCode: 0, message: '', data: { path: `uploads/7/${relativePath}` } };
   }
   async deleteChangedFile(_candidateId: number, relativePath: string): Promise<ServerAnswer> {
     this.calls.push(`delete ${relativePath}`);
-    const outcome = this.next();
-    if (outcome === 'throw') throw new Error('socket hang up');
-    if (outcome === 'refuse') return { errorCode: 1, message: 'connect ECONNREFUSED' };
+    const failed = failedAnswer(this.next());
+    if (failed) return failed;
     this.deletions.push(relativePath);
     this.files.delete(relativePath);
     return { errorCode: 0, message: '' };

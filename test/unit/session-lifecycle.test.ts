@@ -1,11 +1,12 @@
 // Start and stop of a session: the order of its parts, what a failed start leaves, the process
 // monitor's list and its events on macOS, and listeners that misbehave.
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionManagerHandle } from '../../src/main/core-state.js';
 import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
-import { makeRig, makeSession, makeTempDir, TEST_CONFIG, type Rig } from './session-fakes.js';
+import { scanDirectory } from '../../src/main/services/session/reconcile.js';
+import { makeRig, makeSession, makeTempDir, question, TEST_CONFIG, type Rig } from './session-fakes.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -21,8 +22,8 @@ afterEach(async () => {
   await cleanup();
 });
 
-function create(platform: NodeJS.Platform = 'linux'): void {
-  rig = makeRig({ platform });
+function create(platform: NodeJS.Platform = 'linux', extra: Parameters<typeof makeRig>[0] = {}): void {
+  rig = makeRig({ platform, ...extra });
   manager = new ExamSessionManager(rig.exam, rig.practice, TEST_CONFIG, rig.deps);
 }
 
@@ -58,6 +59,40 @@ describe('session lifecycle', () => {
     await expect(manager.startSession(session)).rejects.toThrow();
     expect(manager.getSession()).toBe(session);
     expect(rig.watcher.active).toBe(false);
+  });
+
+  it.each([
+    ['while the working directory is compared with the record', 'scan'],
+    ['while the watcher makes its first scan', 'watcher'],
+  ] as const)('a stop %s ends the start: nothing is switched on and session-started is not raised', async (_name, during) => {
+    create('darwin', {
+      scanDirectory: async (root, patterns) => {
+        if (during === 'scan') await manager.stopSession();
+        return scanDirectory(root, patterns);
+      },
+    });
+    if (during === 'watcher') rig.watcher.whileStarting = () => manager.stopSession();
+    const raised: string[] = [];
+    for (const name of ['session-started', 'session-stopped']) manager.on(name, () => raised.push(name));
+    await expect(manager.startSession(makeSession(path.join(dir, 'wd')))).rejects.toThrow('No active session');
+    expect(raised).toEqual(['session-stopped']);
+    expect(manager.getSession()).toBeNull();
+    expect(rig.watcher.active).toBe(false);
+    expect(rig.watcher.listenerCount('change') + rig.watcher.listenerCount('snapshot-ready')).toBe(0);
+    expect([manager.autoSaveTimer, manager.heartbeatTimer, manager.timeSyncTimer]).toEqual([null, null, null]);
+    expect(rig.monitor.started).toEqual([]);
+    expect(rig.monitor.listenerCount('restricted-apps-detected')).toBe(0);
+  });
+
+  it('a question tree without essay questions yields a working directory with only the snapshot folder', async () => {
+    create();
+    const session = makeSession(path.join(dir, 'wd'));
+    session.testInfo.questions = [
+      question({ id: 1, questionType: 1, folderName: 'Q1' }),
+      question({ id: 2, questionType: 6, folderName: 'Q2', questions: [question({ id: 3, questionType: 2, folderName: 'Q2_1' })] }),
+    ];
+    await manager.startSession(session);
+    expect(await readdir(session.workingDirectory)).toEqual(['.snapshot']);
   });
 
   it('stopSession without a session still raises session-stopped', async () => {

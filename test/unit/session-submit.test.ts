@@ -1,6 +1,6 @@
 // The submission: last files first, then the practice and the test submission, with blank essays;
 // refusals leave the session running and retryable.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
@@ -119,6 +119,27 @@ describe('submit', () => {
     rig.practice.outcomes = ['refuse', 'refuse', 'refuse'];
     await manager.submit();
     expect(rig.practice.calls).toEqual(['upload Q1/c.txt', 'upload Q1/c.txt', 'upload Q1/c.txt', 'submitPractice']);
+    expect(submitted).toHaveLength(1);
+  });
+
+  it.each([
+    ['a time-out ends the rounds, also for a file whose connection dropped', ['timeout', 'drop'], ['a', 'b']],
+    ['refused and dropped files get another round', ['drop', 'refuse', 'ok', 'ok'], ['a', 'b', 'a', 'b']],
+    ['a file that timed out on its second try gets no third', ['drop', 'ok', 'timeout'], ['a', 'b', 'a']],
+    ['an unreachable server is not asked again for that file', ['unreachable', 'drop', 'ok'], ['a', 'b', 'b']],
+    ['a timed-out deletion ends the rounds too', ['timeout', 'refuse'], ['a', 'b']],
+  ] as const)('%s', async (name, outcomes, tried) => {
+    await start();
+    await put('Q1/a.txt', 'a');
+    await put('Q1/b.txt', 'b');
+    rig.watcher.report('add', 'Q1/a.txt');
+    rig.watcher.report('add', 'Q1/b.txt');
+    if (name.includes('deletion')) await rm(path.join(session.workingDirectory, 'Q1', 'a.txt'));
+    rig.practice.outcomes = [...outcomes];
+    await manager.submit();
+    const files = rig.practice.calls.filter((call) => call !== 'submitPractice').map((call) => call.slice(call.lastIndexOf('/') + 1, -4));
+    expect(files).toEqual(tried);
+    expect(rig.practice.calls.at(-1)).toBe('submitPractice');
     expect(submitted).toHaveLength(1);
   });
 

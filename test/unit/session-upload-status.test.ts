@@ -1,10 +1,10 @@
 // The upload status file: how it is read back (also when damaged), how it is written, and how a
 // restarted client finds the work that was still to be sent.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
-import { parseUploadStatus } from '../../src/main/services/session/upload-status.js';
+import { parseUploadStatus, writeUploadStatusFile } from '../../src/main/services/session/upload-status.js';
 import { makeRig, makeSession, makeTempDir, TEST_CONFIG, type Rig } from './session-fakes.js';
 
 let dir: string;
@@ -22,8 +22,11 @@ afterEach(async () => {
   await cleanup();
 });
 
-async function launch(edit: (s: ReturnType<typeof makeSession>) => void = () => {}): Promise<{ manager: ExamSessionManager; rig: Rig }> {
-  const rig = makeRig();
+async function launch(
+  edit: (s: ReturnType<typeof makeSession>) => void = () => {},
+  extra: Parameters<typeof makeRig>[0] = {},
+): Promise<{ manager: ExamSessionManager; rig: Rig }> {
+  const rig = makeRig(extra);
   const manager = new ExamSessionManager(rig.exam, rig.practice, TEST_CONFIG, rig.deps);
   running.push(manager);
   const session = makeSession(wd);
@@ -98,6 +101,45 @@ describe('reading the upload status', () => {
   });
 });
 
+describe('writing the upload status when the rename is refused', () => {
+  const failure = (code: string): NodeJS.ErrnoException => Object.assign(new Error(`${code}: rename`), { code });
+
+  it.each([
+    ['held once (EPERM): the retry renames', ['EPERM'], 2, 'fulfilled'],
+    ['held throughout (EBUSY): written in place', ['EBUSY', 'EBUSY', 'EBUSY', 'EBUSY'], 4, 'fulfilled'],
+    ['refused for access twice (EACCES): the third try renames', ['EACCES', 'EACCES'], 3, 'fulfilled'],
+    ['failing for another cause (EXDEV): no retry, an error', ['EXDEV'], 1, 'rejected'],
+  ] as const)('%s', async (_name, codes, renames, outcome) => {
+    const snapshotDir = path.join(wd, '.snapshot');
+    await writeStatus('{"folders": {}, "hasPendingUploads": false}');
+    const failures: string[] = [...codes];
+    let calls = 0;
+    const waits: number[] = [];
+    const write = writeUploadStatusFile(snapshotDir, '{"folders": {"Q1": {}}}', {
+      rename: async (from, to) => {
+        calls++;
+        const code = failures.shift();
+        if (code) throw failure(code);
+        await rename(from, to);
+      },
+      delay: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    if (outcome === 'rejected') {
+      await expect(write).rejects.toThrow('EXDEV');
+      expect(JSON.parse(await readFile(statusFile(), 'utf8')).hasPendingUploads).toBe(false);
+    } else {
+      await write;
+      expect(JSON.parse(await readFile(statusFile(), 'utf8'))).toEqual({ folders: { Q1: {} } });
+    }
+    expect(calls).toBe(renames);
+    expect(waits.every((ms) => ms > 0 && ms <= 100)).toBe(true);
+    // No temporary file is left beside the status.
+    expect(await readdir(snapshotDir)).toEqual(['upload-status.json']);
+  });
+});
+
 describe('a restarted client', () => {
   it('shows the earlier folder statuses at once and sends what the first run left pending', async () => {
     const first = await launch();
@@ -116,6 +158,37 @@ describe('a restarted client', () => {
     await second.manager.handleSnapshotReady();
     expect(second.rig.practice.calls).toEqual(['upload Q1/a.txt']);
     expect(second.manager.hasPendingUploads).toBe(false);
+  });
+
+  it('finds a file saved before any pass of a fresh working directory and sends it', async () => {
+    const first = await launch();
+    await put('Q1/a.txt', 'a');
+    first.rig.watcher.report('add', 'Q1/a.txt');
+    await first.manager.stopSession();
+
+    const second = await launch();
+    expect([...second.manager.modifiedFiles]).toEqual(['Q1/a.txt']);
+    await second.manager.handleSnapshotReady();
+    expect(second.rig.practice.files.get('Q1/a.txt')?.toString()).toBe('a');
+  });
+
+  it('when the start could not save its record, the first change saves it', async () => {
+    let refused = 0;
+    const first = await launch(() => {}, {
+      statusWrite: {
+        writeFile: async (file, text) => {
+          if (refused++ === 0) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          await writeFile(file, text, 'utf8');
+        },
+      },
+    });
+    await expect(readFile(statusFile(), 'utf8')).rejects.toThrow();
+    await put('Q2/notes.txt', 'n');
+    first.rig.watcher.report('add', 'Q2/notes.txt');
+    await first.manager.stopSession();
+
+    const second = await launch();
+    expect([...second.manager.modifiedFiles]).toEqual(['Q2/notes.txt']);
   });
 
   it('sends what changed while it was not running: new, changed and deleted files', async () => {
@@ -154,6 +227,16 @@ describe('a restarted client', () => {
       s.testInfo.questions.push({ ...s.testInfo.questions[0]!, id: 43, folderName: 'Q2', displayNumber: '2', title: 'x' });
     });
     expect([...manager.modifiedFiles].sort()).toEqual(expected);
+  });
+
+  it('work found pending through an older status file stays pending across another restart', async () => {
+    await put('Q1/a.txt', 'a');
+    await writeStatus(JSON.stringify({ folders: { Q1: { uploaded: false } }, hasPendingUploads: false }));
+    const first = await launch();
+    expect([...first.manager.modifiedFiles]).toEqual(['Q1/a.txt']);
+    await first.manager.stopSession();
+    const second = await launch();
+    expect([...second.manager.modifiedFiles]).toEqual(['Q1/a.txt']);
   });
 
   it('a status file of another exam does not make earlier files pending', async () => {

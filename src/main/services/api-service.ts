@@ -24,8 +24,11 @@ import { ApiError, HttpError, errorMessage, type RequestSpec, type TransportOpti
 const log = createLogger('api');
 
 export const EXAM_CLIENT_TIMEOUT_MS = 30_000;
-/** JSON answers of the exam service are small; a bigger one is a fault, not an answer. */
-export const EXAM_CLIENT_MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
+/**
+ * A paper may carry its pictures inline, so a JSON answer can run to tens of megabytes; the cap only
+ * keeps an endless body from exhausting the core's memory.
+ */
+export const EXAM_CLIENT_MAX_RESPONSE_BYTES = 100 * 1024 * 1024;
 /** Attachments are real files (PDFs, media) and may be much larger than any JSON answer. */
 export const EXAM_CLIENT_MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 
@@ -438,7 +441,7 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
     const result: SyncTimeResult = { success: true, commands };
     let elapsed: number | undefined;
     for (const command of commands) {
-      if (command.cmd !== ServerCommandCode.SetTime) continue;
+      if (Number(command.cmd) !== ServerCommandCode.SetTime) continue;
       // A SetTime without a usable number must not turn the countdown into NaN.
       const value = toNumber(command.data, Number.NaN);
       if (Number.isFinite(value)) elapsed = value;

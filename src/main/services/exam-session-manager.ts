@@ -17,6 +17,7 @@ import { createSingleFileZip as writeSingleFileZip, shouldZipFile as needsArchiv
 import { BUILT_IN_IGNORE_PATTERNS, FileWatcherService, type FileChangeEvent } from './file-watcher-service.js';
 import { ProcessMonitorService } from './process-monitor-service.js';
 import type { ExamServiceClient, PracticeServiceClient } from './service-contracts.js';
+import { transportCodeOf } from './practice-api-service.js';
 import { buildPaperPayload } from './api-service.js';
 import { cleanAnswers, planAnswerSync } from './session/answer-sync.js';
 import { applyTimeCommands, planSupervisorCommands } from './session/server-commands.js';
@@ -28,6 +29,7 @@ import {
   serializeUploadStatus,
   writeUploadStatusFile,
   type FileStamp,
+  type StatusWriteDeps,
   type SyncedFilesState,
 } from './session/upload-status.js';
 import { SNAPSHOT_FOLDER, SnapshotService } from './snapshot-service.js';
@@ -76,6 +78,22 @@ export interface ExamSessionDeps {
   submitSyncRounds?: number;
   /** Bound of the last save before a supervisor kick, KICK_SAVE_TIMEOUT_MS when not given. */
   kickSaveTimeoutMs?: number;
+  /** File operations of the upload status writes. */
+  statusWrite?: StatusWriteDeps;
+}
+
+/**
+ * How one sync ended: synced; worth another try soon (the server answered, or the connection
+ * dropped); timed out (another try would wait as long again); or failed otherwise.
+ */
+type SyncOutcome = 'synced' | 'retry' | 'timeout' | 'failed';
+
+/** Transport codes of a connection that broke off; a new one may well get through. */
+const DROPPED_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
+function outcomeOfCode(code: string | undefined): SyncOutcome {
+  if (code === 'ETIMEDOUT') return 'timeout';
+  return code !== undefined && DROPPED_CONNECTION_CODES.has(code) ? 'retry' : 'failed';
 }
 
 export type SyncSource = 'timer' | 'file-sync';
@@ -112,6 +130,8 @@ export class ExamSessionManager extends EventEmitter {
   /** Relative path to the stamp of the state the server was last brought up to date with. */
   private knownFiles = new Map<string, FileStamp>();
   private storedSyncedFiles: SyncedFilesState | null = null;
+  /** Set once a status save of this session has reached the disk. */
+  private recordSaved = false;
   private generatedReadmes = new Map<string, string>();
   private saveChain: Promise<void> = Promise.resolve();
   private reconcileRunning: Promise<void> | null = null;
@@ -126,6 +146,7 @@ export class ExamSessionManager extends EventEmitter {
   private readonly random: () => number;
   private readonly submitSyncRounds: number;
   private readonly kickSaveTimeoutMs: number;
+  private readonly statusWriteDeps: StatusWriteDeps | undefined;
 
   constructor(
     apiService: ExamServiceClient,
@@ -144,12 +165,14 @@ export class ExamSessionManager extends EventEmitter {
     this.random = deps.random ?? Math.random;
     this.submitSyncRounds = Math.max(1, deps.submitSyncRounds ?? 3);
     this.kickSaveTimeoutMs = Math.max(0, deps.kickSaveTimeoutMs ?? KICK_SAVE_TIMEOUT_MS);
+    this.statusWriteDeps = deps.statusWrite;
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
 
   async startSession(session: SessionRecord): Promise<void> {
     this.session = session;
+    this.recordSaved = false;
     this.initializeEssayFileAnswerState();
 
     const test = session.testInfo;
@@ -158,15 +181,28 @@ export class ExamSessionManager extends EventEmitter {
     this.extraTimeSeconds = Number(test.extraTime) || 0;
     this.lastSentElapsedTime = Math.max(0, (Number(test.totalTime) || 0) + this.extraTimeSeconds - this.serverRemainingTime);
 
+    // A stop while the start waits ends the start: nothing may be switched on for a session that is over.
+    const stillStarting = (): void => {
+      if (this.session !== session) throw new Error('No active session');
+    };
     this.generatedReadmes = await prepareWorkingDirectory(session.workingDirectory, session.testInfo.questions);
+    stillStarting();
     await this.loadUploadStatus();
+    stillStarting();
     this.snapshotService = new SnapshotService(session.workingDirectory);
     await this.snapshotService.initialize();
+    stillStarting();
     await this.restoreChangeTracking(session);
+    stillStarting();
+    // This exam's record goes on disk now: until a pass has saved one, a restart could not tell
+    // which files on disk the server already has.
+    await this.saveUploadStatus();
+    stillStarting();
 
     this.fileWatcher.on('change', this.onWatcherChange);
     this.fileWatcher.on('snapshot-ready', this.onSnapshotReady);
     await this.fileWatcher.startWatching(session.workingDirectory, this.ignorePatterns());
+    stillStarting();
 
     this.startAutoSaveTimer();
     this.startHeartbeat();
@@ -268,6 +304,9 @@ export class ExamSessionManager extends EventEmitter {
     if (status) {
       status.uploaded = false;
       this.saveUploadStatusInBackground();
+    } else if (!this.recordSaved) {
+      // Without this exam's record on disk a restart would take this file for one the server has.
+      this.saveUploadStatusInBackground();
     }
     this.raise('file-changed', relative);
   }
@@ -315,14 +354,18 @@ export class ExamSessionManager extends EventEmitter {
 
   /** Brings the server up to date with one file: upload, or deletion when it is gone. Never fails. */
   async syncChangedFile(relativePath: string): Promise<boolean> {
+    return (await this.syncFile(relativePath)) === 'synced';
+  }
+
+  private async syncFile(relativePath: string): Promise<SyncOutcome> {
     const session = this.session;
-    if (!session) return false;
+    if (!session) return 'failed';
     try {
       const wirePath = toWirePath(relativePath);
       const absolute = resolveInside(session.workingDirectory, relativePath);
       if (!absolute) {
         log.warn('not synced, path lies outside the working directory:', relativePath);
-        return false;
+        return 'failed';
       }
       const candidateId = session.candidateInfo.candidateId;
       const stamp = await fileStamp(absolute);
@@ -344,7 +387,9 @@ export class ExamSessionManager extends EventEmitter {
       }
       if (!result || result.errorCode !== 0) {
         log.warn(`sync of ${relativePath} refused:`, result?.message ?? 'no answer');
-        return false;
+        // A refusal or an answer that makes no sense still came from the server.
+        const code = transportCodeOf(result);
+        return code === undefined ? 'retry' : outcomeOfCode(code);
       }
       if (this.session === session) {
         if (stamp) this.knownFiles.set(relativePath, stamp);
@@ -353,10 +398,10 @@ export class ExamSessionManager extends EventEmitter {
       const returnedPath = typeof result.data?.path === 'string' ? result.data.path : '';
       this.raise('sync-debug', { event: 'file-sync-succeeded', relativePath: wirePath, returnedPath });
       await this.syncTimeWithServer('file-sync');
-      return true;
+      return 'synced';
     } catch (error) {
       log.warn(`sync of ${relativePath} failed:`, error);
-      return false;
+      return outcomeOfCode((error as NodeJS.ErrnoException | null)?.code);
     }
   }
 
@@ -528,10 +573,15 @@ export class ExamSessionManager extends EventEmitter {
       },
       Date.now(),
     );
-    const write = this.saveChain.then(() => writeUploadStatusFile(directory, text));
-    this.saveChain = write.catch((error: unknown) => {
-      log.warn('upload status not saved:', (error as Error).message);
-    });
+    const write = this.saveChain.then(() => writeUploadStatusFile(directory, text, this.statusWriteDeps));
+    this.saveChain = write.then(
+      () => {
+        if (this.session === session) this.recordSaved = true;
+      },
+      (error: unknown) => {
+        log.warn('upload status not saved:', (error as Error).message);
+      },
+    );
     return this.saveChain;
   }
 
@@ -786,6 +836,8 @@ export class ExamSessionManager extends EventEmitter {
     try {
       await this.reconcile();
       await this.syncEverythingBeforeSubmit(session);
+      // What went here is on record, so a later start on this folder does not send it again.
+      await this.saveUploadStatus();
       if (this.session !== session) throw new Error('No active session');
       const candidateId = session.candidateInfo.candidateId;
       const practice = await this.practiceApiService.submitPractice(candidateId, '');
@@ -810,21 +862,29 @@ export class ExamSessionManager extends EventEmitter {
     }
   }
 
-  /** A dropped connection must not cost the student a file: failed files get a few more rounds. */
+  /**
+   * A dropped connection must not cost the student a file: files the server refused or whose
+   * connection dropped get a few more rounds. A time-out ends the rounds: on a server that does not
+   * answer, every further try would only make the student wait as long again.
+   */
   private async syncEverythingBeforeSubmit(session: SessionRecord): Promise<void> {
-    let failed: string[] = [];
+    const givenUp = new Set<string>();
+    let timedOut = false;
     for (let round = 0; round < this.submitSyncRounds; round++) {
-      failed = [];
+      let tried = 0;
       for (const relative of [...this.modifiedFiles]) {
         if (this.session !== session) throw new Error('No active session');
-        if (!this.modifiedFiles.has(relative)) continue;
+        if (!this.modifiedFiles.has(relative) || givenUp.has(relative)) continue;
+        tried++;
         const generation = this.generationOf(relative);
-        if (await this.syncChangedFile(relative)) this.completeSync(relative, generation);
-        else failed.push(relative);
+        const outcome = await this.syncFile(relative);
+        if (outcome === 'synced') this.completeSync(relative, generation);
+        else if (outcome !== 'retry') givenUp.add(relative);
+        if (outcome === 'timeout') timedOut = true;
       }
-      if (this.modifiedFiles.size === 0) return;
+      if (this.modifiedFiles.size === 0 || timedOut || tried === 0) break;
     }
-    for (const relative of failed) log.warn(`Failed to sync file before submit: ${relative}`);
+    for (const relative of this.modifiedFiles) log.warn(`Failed to sync file before submit: ${relative}`);
   }
 
   // ---- events ----------------------------------------------------------------------------------

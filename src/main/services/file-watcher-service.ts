@@ -1,5 +1,6 @@
 // Watches a practical exam's working directory and tells the session what changed and when to sync.
 import { EventEmitter } from 'node:events';
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import { createLogger } from '../utils/log.js';
@@ -37,6 +38,7 @@ export interface FSWatcherLike {
 export interface WatchOptions {
   ignored: (filePath: string) => boolean;
   persistent: boolean;
+  followSymlinks: boolean;
   ignoreInitial: boolean;
   awaitWriteFinish: { stabilityThreshold: number; pollInterval: number };
 }
@@ -91,6 +93,28 @@ export function shouldIgnoreFile(filePath: string, patterns: readonly unknown[])
   return false;
 }
 
+/** The folder's real location; the path as given when it cannot be resolved (it may not exist yet). */
+function realFolder(folder: string): string {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return folder;
+  }
+}
+
+/** True when the path is a symbolic link; the set remembers links so that their removal is not reported either. */
+function isLink(absolute: string, links: Set<string>): boolean {
+  let link = false;
+  try {
+    link = lstatSync(absolute).isSymbolicLink();
+  } catch {
+    // Gone again already: the removal that follows is reported as for any file.
+  }
+  if (link) links.add(absolute);
+  else links.delete(absolute);
+  return link;
+}
+
 export class FileWatcherService extends EventEmitter {
   watcher: FSWatcherLike | null = null;
   ignorePatterns: string[] = [];
@@ -114,25 +138,38 @@ export class FileWatcherService extends EventEmitter {
   startWatching(directory: string, ignorePatterns: readonly string[] = []): Promise<void> {
     if (this.watcher) this.stopWatching();
     const root = path.resolve(directory);
+    // Links are not followed, so the folder itself is watched where it really lies; reports are
+    // given back under the path the session knows.
+    const realRoot = realFolder(root);
+    const asGiven = (filePath: string): string => {
+      const absolute = path.resolve(realRoot, filePath);
+      return realRoot === root ? absolute : path.join(root, path.relative(realRoot, absolute));
+    };
     this.ignorePatterns = [...(Array.isArray(ignorePatterns) ? ignorePatterns : []), ...BUILT_IN_IGNORE_PATTERNS];
     const patterns = this.ignorePatterns;
     const ignored = (filePath: string): boolean => {
-      const relative = path.relative(root, path.resolve(root, filePath));
-      if (relative.startsWith('.snapshot')) return true;
-      return shouldIgnoreFile(path.resolve(root, filePath), patterns);
+      const absolute = asGiven(filePath);
+      if (path.relative(root, absolute).startsWith('.snapshot')) return true;
+      return shouldIgnoreFile(absolute, patterns);
     };
-    const watcher = this.watchImpl(root, {
+    const watcher = this.watchImpl(realRoot, {
       ignored,
       persistent: true,
+      // A link may point outside the working directory; what it points to is not the student's work here.
+      followSymlinks: false,
       ignoreInitial: true,
       awaitWriteFinish: { stabilityThreshold: 1000, pollInterval: 100 },
     });
     this.watcher = watcher;
     this.isWatching = true;
+    const links = new Set<string>();
     for (const type of ['add', 'change', 'unlink'] as const) {
       watcher.on(type, (filePath: string) => {
         // A closed watcher may still deliver a late event; it belongs to a watch that is over.
-        if (this.watcher === watcher) this.report(type, filePath);
+        if (this.watcher !== watcher) return;
+        const absolute = asGiven(filePath);
+        if (type === 'unlink' ? links.delete(absolute) : isLink(absolute, links)) return;
+        this.report(type, absolute);
       });
     }
     watcher.on('error', (error: unknown) => log.warn('watch error:', error));

@@ -20,6 +20,19 @@ const log = createLogger('practice-api');
 
 export const PRACTICE_CLIENT_TIMEOUT_MS = 120_000;
 
+/** Key of the transport's error code on the client's own answer for file traffic that got no HTTP answer. */
+export const TRANSPORT_CODE_KEY = 'transportCode';
+
+/**
+ * The transport's error code ("ETIMEDOUT", "ECONNRESET", ...) of a file upload or deletion that got
+ * no HTTP answer at all; undefined when the server answered (whatever it said).
+ */
+export function transportCodeOf(answer: unknown): string | undefined {
+  if (!isObject(answer)) return undefined;
+  const code = answer[TRANSPORT_CODE_KEY];
+  return typeof code === 'string' ? code : undefined;
+}
+
 export interface PracticeApiServiceOptions {
   timeoutMs?: number;
   ca?: TransportOptions['ca'];
@@ -61,8 +74,11 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
     super(baseUrl, { timeoutMs: options.timeoutMs ?? PRACTICE_CLIENT_TIMEOUT_MS, ca: options.ca });
   }
 
-  /** The server's answer object, or errorCode 1 with the transport's text. */
-  private async call<T>(spec: RequestSpec, what: string): Promise<ServerAnswer<T>> {
+  /**
+   * The server's answer object, or errorCode 1 with the transport's text. For the file traffic a
+   * failure without any HTTP answer also names the transport's code (see transportCodeOf).
+   */
+  private async call<T>(spec: RequestSpec, what: string, withTransportCode = false): Promise<ServerAnswer<T>> {
     try {
       const { data } = await this.transport.request(spec);
       if (!isObject(data) || typeof data.errorCode !== 'number') {
@@ -72,7 +88,9 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
       return data as ServerAnswer<T>;
     } catch (error) {
       log.warn(`${what} failed:`, errorMessage(error));
-      return { errorCode: 1, message: errorMessage(error) };
+      const answer: ServerAnswer<T> = { errorCode: 1, message: errorMessage(error) };
+      if (withTransportCode && error instanceof TransportError) answer[TRANSPORT_CODE_KEY] = error.code ?? 'NETWORK';
+      return answer;
     }
   }
 
@@ -104,6 +122,7 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
         stream: { stream: form, headers: form.getHeaders() as Record<string, string> },
       },
       'UploadChangedFile',
+      true,
     );
   }
 
@@ -111,6 +130,7 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
     return this.call(
       { method: 'POST', path: '/PracticeApi/DeleteChangedFile', query: { candidateId, relativePath } },
       'DeleteChangedFile',
+      true,
     );
   }
 

@@ -47,6 +47,8 @@ export interface ServiceClientBase {
   readonly baseUrl: string;
   setToken(token: string): void;
   setDeviceId(deviceId: string): void;
+  /** Releases kept-alive connections once the client has been replaced; requests under way finish first. */
+  dispose?(): void;
 }
 
 export interface ExamServiceClient extends ServiceClientBase {

@@ -188,10 +188,17 @@ export class HttpTransport {
     return origin !== null && this.ownOrigins.has(origin);
   }
 
-  /** Releases kept-alive connections; the transport still works afterwards. */
+  /**
+   * Releases kept-alive connections; the transport still works afterwards. Requests under way are
+   * left to finish (a replaced client may still be carrying an upload) and their connections are
+   * closed once they are done instead of being kept.
+   */
   close(): void {
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+    for (const agent of [this.httpAgent, this.httpsAgent]) {
+      // An agent destroys a freed socket when this answers false.
+      (agent as unknown as { keepSocketAlive: () => boolean }).keepSocketAlive = () => false;
+      for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+    }
   }
 
   async request<T = unknown>(spec: RequestSpec): Promise<TransportResponse<T>> {
@@ -267,6 +274,9 @@ export class HttpTransport {
         headers,
         family: 4,
         agent: secure ? this.httpsAgent : this.httpAgent,
+        // Given here, the idle expiry also covers the name lookup and the connect; a request's own
+        // setTimeout starts only once the socket is connected.
+        timeout: timeoutMs,
       };
       if (secure && target.servername) requestOptions.servername = target.servername;
       const req = (secure ? https : http).request(requestOptions, (res) => {

@@ -1,7 +1,7 @@
 // Safety net for missed watcher events: a cheap stat walk of the working directory compared with
 // what was last synchronised.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { shouldIgnoreFile } from '../file-watcher-service.js';
 import type { FolderUploadStatus } from '../../../shared/records.js';
@@ -18,7 +18,10 @@ export interface DirectoryScan {
   unreadable: string[];
 }
 
-/** Walks the working directory with the same skips as the watcher. Never fails. */
+/**
+ * Walks the working directory with the same skips as the watcher. Symbolic links are neither
+ * entered nor listed. Never fails.
+ */
 export async function scanDirectory(root: string, patterns: readonly string[]): Promise<DirectoryScan> {
   const files = new Map<string, FileStamp>();
   const unreadable: string[] = [];
@@ -44,8 +47,8 @@ export async function scanDirectory(root: string, patterns: readonly string[]): 
         await walk(relative);
       } else if (entry.isFile()) {
         try {
-          const stats = await stat(absolute);
-          files.set(relative, { size: stats.size, mtimeMs: stats.mtimeMs });
+          const stats = await lstat(absolute);
+          if (stats.isFile()) files.set(relative, { size: stats.size, mtimeMs: stats.mtimeMs });
         } catch {
           // Gone between the listing and the stat: it simply is not there.
         }
@@ -73,10 +76,13 @@ export function differences(scan: DirectoryScan, known: ReadonlyMap<string, File
   return out;
 }
 
-/** Size and modification time of a regular file; null when there is none at the path. */
+/**
+ * Size and modification time of a regular file; null when there is none at the path. A symbolic
+ * link counts as no file: what it points to may lie outside the working directory.
+ */
 export async function fileStamp(absolute: string): Promise<FileStamp | null> {
   try {
-    const stats = await stat(absolute);
+    const stats = await lstat(absolute);
     return stats.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs } : null;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -120,5 +126,7 @@ export async function restoreTracking(input: RestoreInput): Promise<{ known: Map
     if (readme !== undefined && (await readFile(path.join(input.root, relative), 'utf8').catch(() => null)) === readme) continue;
     pending.push(relative);
   }
+  // Still to send, so not known to the server: a record saved now must not say otherwise.
+  for (const relative of pending) known.delete(relative);
   return { known, pending };
 }

@@ -110,11 +110,29 @@ export async function readUploadStatusFile(snapshotDir: string): Promise<UploadS
 
 let tempCounter = 0;
 
+/** Codes with which Windows refuses a rename while another program (an antivirus) briefly holds the file. */
+const HELD_FILE_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+/** Waits between rename attempts; short, since the status is written again at every pass anyway. */
+const RENAME_RETRY_DELAYS_MS = [20, 50, 100];
+
+export interface StatusWriteDeps {
+  rename?: (from: string, to: string) => Promise<void>;
+  writeFile?: (file: string, text: string) => Promise<void>;
+  delay?: (ms: number) => Promise<void>;
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * Writes the whole file anew. It goes through a temporary file and a rename, so a crash or a
- * full disk in the middle never leaves a half-written status behind.
+ * full disk in the middle never leaves a half-written status behind. A rename refused because the
+ * target is held is tried again briefly, then the text is written in place: a status written
+ * without the safety of the rename is better than none.
  */
-export async function writeUploadStatusFile(snapshotDir: string, text: string): Promise<void> {
+export async function writeUploadStatusFile(snapshotDir: string, text: string, deps: StatusWriteDeps = {}): Promise<void> {
+  const renameFile = deps.rename ?? rename;
+  const writeText = deps.writeFile ?? ((file: string, content: string) => writeFile(file, content, 'utf8'));
+  const delay = deps.delay ?? wait;
   // Only the snapshot folder itself is made again: a working directory that is gone stays gone.
   try {
     await mkdir(snapshotDir);
@@ -124,10 +142,20 @@ export async function writeUploadStatusFile(snapshotDir: string, text: string): 
   const target = path.join(snapshotDir, UPLOAD_STATUS_FILE);
   const temp = `${target}.${process.pid}.${++tempCounter}.tmp`;
   try {
-    await writeFile(temp, text, 'utf8');
-    await rename(temp, target);
-  } catch (error) {
+    await writeText(temp, text);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await renameFile(temp, target);
+        return;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (!HELD_FILE_CODES.has(code)) throw error;
+        if (attempt >= RENAME_RETRY_DELAYS_MS.length) break;
+        await delay(RENAME_RETRY_DELAYS_MS[attempt]!);
+      }
+    }
+    await writeText(target, text);
+  } finally {
     await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
   }
 }
