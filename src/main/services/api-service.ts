@@ -367,15 +367,15 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
     return this.poll({ method: 'GET', path: '/AppApi/CheckStudentStatus' });
   }
 
-  private async poll(spec: RequestSpec): Promise<PollResult> {
+  private async poll(call: RequestSpec): Promise<PollResult> {
     try {
-      const { data } = await this.transport.request(spec);
+      const { data } = await this.transport.request(call);
       if (!isObject(data)) return { kicked: false, commands: [] };
       if (data.errorCode === 11) return { kicked: true, commands: [] };
       const payload = isObject(data.data) ? data.data : {};
       return { kicked: false, commands: commandList(payload.commands) };
     } catch (error) {
-      log.warn(`${spec.path} failed:`, errorMessage(error));
+      log.warn(`${call.path} failed:`, errorMessage(error));
       return { kicked: false, commands: [] };
     }
   }

@@ -78,9 +78,9 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
    * The server's answer object, or errorCode 1 with the transport's text. For the file traffic a
    * failure without any HTTP answer also names the transport's code (see transportCodeOf).
    */
-  private async call<T>(spec: RequestSpec, what: string, withTransportCode = false): Promise<ServerAnswer<T>> {
+  private async call<T>(request: RequestSpec, what: string, withTransportCode = false): Promise<ServerAnswer<T>> {
     try {
-      const { data } = await this.transport.request(spec);
+      const { data } = await this.transport.request(request);
       if (!isObject(data) || typeof data.errorCode !== 'number') {
         log.warn(`${what}: answer is not a server answer object`);
         return { errorCode: 1, message: 'Invalid response from server' };
@@ -151,9 +151,9 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
   async checkRedownloadPermission(
     candidateId: number,
   ): Promise<ServerAnswer<{ hasPermission?: boolean; message?: string }>> {
-    const spec: RequestSpec = { method: 'GET', path: '/PracticeApi/CheckRedownloadPermission', query: { candidateId } };
+    const request: RequestSpec = { method: 'GET', path: '/PracticeApi/CheckRedownloadPermission', query: { candidateId } };
     try {
-      const { data } = await this.transport.request(spec);
+      const { data } = await this.transport.request(request);
       if (!isObject(data) || typeof data.errorCode !== 'number') {
         return { errorCode: 1, message: 'Invalid response from server' };
       }

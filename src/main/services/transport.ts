@@ -201,8 +201,8 @@ export class HttpTransport {
     }
   }
 
-  async request<T = unknown>(spec: RequestSpec): Promise<TransportResponse<T>> {
-    const address = this.resolve(spec.path, spec.query);
+  async request<T = unknown>(call: RequestSpec): Promise<TransportResponse<T>> {
+    const address = this.resolve(call.path, call.query);
     let url: URL;
     try {
       url = new URL(address);
@@ -215,22 +215,22 @@ export class HttpTransport {
 
     const headers: Record<string, string> = {};
     let payload: Buffer | undefined;
-    const hasBody = spec.form !== undefined || spec.json !== undefined || spec.stream !== undefined;
+    const hasBody = call.form !== undefined || call.json !== undefined || call.stream !== undefined;
     if (hasBody) mergeHeaders(headers, this.options.defaultHeaders);
-    if (spec.form !== undefined) {
+    if (call.form !== undefined) {
       mergeHeaders(headers, formConfig().headers);
-      payload = Buffer.from(formBody(spec.form), 'utf8');
-    } else if (spec.json !== undefined) {
+      payload = Buffer.from(formBody(call.form), 'utf8');
+    } else if (call.json !== undefined) {
       mergeHeaders(headers, { 'Content-Type': 'application/json' });
-      payload = Buffer.from(JSON.stringify(spec.json), 'utf8');
-    } else if (spec.stream) {
-      mergeHeaders(headers, spec.stream.headers);
+      payload = Buffer.from(JSON.stringify(call.json), 'utf8');
+    } else if (call.stream) {
+      mergeHeaders(headers, call.stream.headers);
     }
-    mergeHeaders(headers, spec.headers);
+    mergeHeaders(headers, call.headers);
     if (payload) mergeHeaders(headers, { 'Content-Length': String(payload.length) });
-    else if (!spec.stream && spec.method !== 'GET') mergeHeaders(headers, { 'Content-Length': '0' });
+    else if (!call.stream && call.method !== 'GET') mergeHeaders(headers, { 'Content-Length': '0' });
     if (!hasHeader(headers, 'accept')) {
-      headers.Accept = spec.responseType === 'bytes' ? '*/*' : 'application/json, text/plain, */*';
+      headers.Accept = call.responseType === 'bytes' ? '*/*' : 'application/json, text/plain, */*';
     }
 
     // Read at send time: sign-in and sign-out change these between requests.
@@ -240,23 +240,23 @@ export class HttpTransport {
       if (deviceId) headers.Cookie = `DVID=${deviceId}`;
     }
 
-    const raw = await this.send(url, spec, headers, payload);
-    const data = spec.responseType === 'bytes' ? raw.body : parseBody(raw.body);
+    const raw = await this.send(url, call, headers, payload);
+    const data = call.responseType === 'bytes' ? raw.body : parseBody(raw.body);
     if (raw.status < 200 || raw.status > 299) {
-      throw new HttpError(raw.status, spec.responseType === 'bytes' ? parseBody(raw.body) : data, raw.headers);
+      throw new HttpError(raw.status, call.responseType === 'bytes' ? parseBody(raw.body) : data, raw.headers);
     }
     return { status: raw.status, headers: raw.headers, data: data as T };
   }
 
   private send(
     url: URL,
-    spec: RequestSpec,
+    call: RequestSpec,
     headers: Record<string, string>,
     payload: Buffer | undefined,
   ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
     const secure = url.protocol === 'https:';
     const target = connectTarget(url);
-    const cap = spec.responseType === 'bytes' ? this.options.maxDownloadBytes : this.options.maxResponseBytes;
+    const cap = call.responseType === 'bytes' ? this.options.maxDownloadBytes : this.options.maxResponseBytes;
     const timeoutMs = this.options.timeoutMs;
 
     return new Promise((resolve, reject) => {
@@ -267,7 +267,7 @@ export class HttpTransport {
         reject(asTransportError(error));
       };
       const requestOptions: https.RequestOptions = {
-        method: spec.method,
+        method: call.method,
         host: target.host,
         port: url.port || (secure ? 443 : 80),
         path: `${url.pathname}${url.search}`,
@@ -313,8 +313,8 @@ export class HttpTransport {
       req.on('error', fail);
       req.on('close', () => fail(new TransportError('Connection closed before an answer came', 'ECONNRESET')));
 
-      if (spec.stream) {
-        const source = spec.stream.stream;
+      if (call.stream) {
+        const source = call.stream.stream;
         source.on('error', (error) => req.destroy(asTransportError(error)));
         source.pipe(req);
       } else {
