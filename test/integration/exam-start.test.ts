@@ -7,7 +7,7 @@ import type { ScreenOperationName } from '../../src/shared/bridge.js';
 import type { ExamListItem } from '../../src/shared/records.js';
 import { createScreenFlows } from '../../src/main/core-flows.js';
 import type { CoreState } from '../../src/main/core-state.js';
-import { defaultExamStartPaths, type ExamStartPaths } from '../../src/main/exam-start.js';
+import { clearLoginState, defaultExamStartPaths, type ExamStartPaths } from '../../src/main/exam-start.js';
 import { handleStartPracticalExam } from '../../src/main/practical-exam.js';
 import { registerScreenBridge } from '../../src/main/screen-bridge.js';
 import { ApiService } from '../../src/main/services/api-service.js';
@@ -107,6 +107,32 @@ describe('sign-in', () => {
     expect(failed.error).not.toBe('');
     expect(h.core.currentUser).toEqual(first.user);
     expect((await h.call('getExamList')).success).toBe(true);
+  });
+});
+
+describe('forgetting the sign-in', () => {
+  it('clears the user and takes the token off both clients', async () => {
+    const h = await setup();
+    expect((await h.call('login', 'hs001', '123456')).success).toBe(true);
+    const lastTo = (prefix: string) => [...h.server.requests].reverse().find((r) => r.path.startsWith(prefix));
+    const authorizationOf = (prefix: string) => lastTo(prefix)?.headers.authorization;
+    await h.core.apiService.getExamList(DEVICE_ID);
+    await h.core.practiceApiService.getExamConfig(301);
+    // Both carried the token before, so the check below is not vacuous.
+    expect(authorizationOf('/AppApi/ExamList')).toMatch(/^Bearer \S+/);
+    expect(authorizationOf('/PracticeApi/GetExamConfig')).toMatch(/^Bearer \S+/);
+
+    clearLoginState(h.core);
+    expect(h.core.currentUser).toBeNull();
+    const before = h.server.requests.length;
+    await h.core.apiService.getExamList(DEVICE_ID).catch(() => undefined);
+    await h.core.practiceApiService.getExamConfig(301);
+    const after = h.server.requests.slice(before);
+    expect(after.map((r) => r.path)).toEqual(['/AppApi/ExamList', '/PracticeApi/GetExamConfig']);
+    for (const request of after) expect(request.headers.authorization).toBeUndefined();
+    // The screens see the sign-out too.
+    expect(await h.call('getExamState')).toMatchObject({ user: null });
+    expect(await h.call('startExam', 304)).toEqual({ success: false, error: 'User not logged in' });
   });
 });
 

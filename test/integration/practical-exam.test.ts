@@ -9,6 +9,7 @@ import type { CoreState } from '../../src/main/core-state.js';
 import { defaultExamStartPaths } from '../../src/main/exam-start.js';
 import { handleStartPracticalExam } from '../../src/main/practical-exam.js';
 import { registerScreenBridge } from '../../src/main/screen-bridge.js';
+import { JWT_LOGIN_PATH } from '../../src/main/theory/web-auth.js';
 import { showFloatingClock } from '../../src/main/windows/floating-clock.js';
 import { ApiService } from '../../src/main/services/api-service.js';
 import { ExamSessionManager, type SessionConfig } from '../../src/main/services/exam-session-manager.js';
@@ -59,7 +60,8 @@ interface Harness {
 
 let fixture: ExamServerFixture | null = null;
 let temp: string | null = null;
-let current: Harness | null = null;
+/** The core in use, set as soon as it exists so that a setup failing halfway still has it disposed. */
+let current: Pick<Harness, 'core'> | null = null;
 
 interface SetupOptions {
   /** Seconds of the paper already used, so the time runs out soon. */
@@ -80,6 +82,7 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
     root: temp,
     paths: { userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') },
   });
+  current = { core };
   const Manager = options.stopFails ? StopFailingSessionManager : options.stopHangs ? StopHangingSessionManager : ExamSessionManager;
   const makeManager = (api: ExamServiceClient, practice: PracticeServiceClient, config: SessionConfig): ExamSessionManager =>
     new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor() });
@@ -134,15 +137,18 @@ afterEach(async () => {
   vi.useRealTimers();
   const core = current?.core;
   current = null;
-  if (core) {
-    await core.sessionManager?.stopSession().catch(() => undefined);
-    if (core.timeUpdateTimer) clearInterval(core.timeUpdateTimer);
-    (core.apiService as ApiService).dispose();
+  try {
+    if (core) {
+      await core.sessionManager?.stopSession().catch(() => undefined);
+      if (core.timeUpdateTimer) clearInterval(core.timeUpdateTimer);
+      (core.apiService as ApiService).dispose();
+    }
+  } finally {
+    await fixture?.cleanup();
+    fixture = null;
+    if (temp) await fs.rm(temp, { recursive: true, force: true });
+    temp = null;
   }
-  await fixture?.cleanup();
-  fixture = null;
-  if (temp) await fs.rm(temp, { recursive: true, force: true });
-  temp = null;
 });
 
 describe('a practical exam from start to result page', () => {
@@ -181,6 +187,24 @@ describe('a practical exam from start to result page', () => {
     expect(h.sent('onSubmitComplete')).toHaveLength(1);
     expect(h.desktop.windowsOf('result')).toHaveLength(0);
     await until(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
+    expect(h.desktop.lastWindow('result')!.loadedUrl).toBe(`${h.server.baseUrl}/Testing/Result/${SUBJECT}`);
+  });
+
+  it('opens the result window 500 ms after the submission, not before', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup();
+    await h.call('submitExam', {});
+    expect(h.sent('onSubmitComplete')).toHaveLength(1);
+    const webSignIns = (): number => h.server.requests.filter((r) => r.path === JWT_LOGIN_PATH).length;
+    await vi.advanceTimersByTimeAsync(499);
+    // The result page begins with the web sign-in: neither it nor the window may have started yet.
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(webSignIns()).toBe(0);
+    expect(h.desktop.windowsOf('result')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => webSignIns() === 1, 'the web sign-in of the result page', 3000);
+    await until(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
+    expect(h.desktop.windowsOf('result')).toHaveLength(1);
     expect(h.desktop.lastWindow('result')!.loadedUrl).toBe(`${h.server.baseUrl}/Testing/Result/${SUBJECT}`);
   });
 
@@ -280,6 +304,10 @@ describe('automatic submissions', () => {
     expect(submission).toMatchObject({ reason: 'Time expired' });
     // No renderer on the page: only the essay's blank answer went.
     expect(submission!.answers?.['41'] ?? '').toBe('');
+    const submitTests = h.server.requests.filter((r) => r.path === '/AppApi/SubmitTest');
+    expect(submitTests).toHaveLength(1);
+    const form = new URLSearchParams(submitTests[0]!.rawBody?.toString('utf8') ?? '');
+    expect(JSON.parse(form.get('json') ?? '{}').answers).toEqual({ '42': ' ' });
     expect(h.sent('onSubmitComplete')[1]).toEqual({ success: true, reason: 'timeout' });
     expect(h.core.timeUpdateTimer).toBeNull();
   });

@@ -4,7 +4,7 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { settle, startRig, studentFiles, waitFor, type Rig } from './practical-session-rig.js';
+import { startRig, studentFiles, waitFor, type Rig } from './practical-session-rig.js';
 
 let rig: Rig;
 
@@ -60,8 +60,11 @@ it('the server ends with exactly the final content of every file and none of the
   await waitFor(() => manager.modifiedFiles.size >= 4, 4000, 'the second saves');
   for (let i = 0; i < 3; i++) await manager.handleSnapshotReady();
 
-  // A pass leaves work with bounded retries; the submission goes while faults are still on.
-  await settle(manager);
+  // A last save the watcher never sees, right before the student submits: the submission itself
+  // must find it and every file still pending. The submission goes while faults are still on.
+  manager.fileWatcher.stopWatching();
+  await write('Q2/ghi-chu.txt', 'written after the watcher stopped');
+  await write('Q4_2/code.py', 'print(3)\n');
   let submitted = false;
   for (let attempt = 0; attempt < 10 && !submitted; attempt++) {
     try {
@@ -75,7 +78,7 @@ it('the server ends with exactly the final content of every file and none of the
   rig.server.faults.clear();
 
   const expected = await studentFiles(wd, candidate.session.examSubject.ignorePatterns ?? []);
-  expect([...expected.keys()].sort()).toEqual(['Q1/bai1.txt', 'Q1/hinh2.png', 'Q2/bang-final.csv', 'Q4_2/code.py']);
+  expect([...expected.keys()].sort()).toEqual(['Q1/bai1.txt', 'Q1/hinh2.png', 'Q2/bang-final.csv', 'Q2/ghi-chu.txt', 'Q4_2/code.py']);
   expect(rig.server.state.currentFiles(id)).toEqual(expected);
   expect(rig.server.state.submissions().filter((s) => s.kind === 'test')).toHaveLength(1);
   // The faults did bite: more file requests were made than the server took.

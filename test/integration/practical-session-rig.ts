@@ -95,9 +95,24 @@ export async function startRig(): Promise<Rig> {
       return manager;
     },
     async close() {
-      for (const manager of managers) await manager.stopSession();
-      await server.close();
-      await rm(home, { recursive: true, force: true });
+      // A session that fails to stop must not keep the port or the temporary home; its failure still shows.
+      const failures: unknown[] = [];
+      try {
+        for (const manager of managers.splice(0)) {
+          try {
+            await manager.stopSession();
+          } catch (error) {
+            failures.push(error);
+          }
+        }
+      } finally {
+        try {
+          await server.close();
+        } finally {
+          await rm(home, { recursive: true, force: true });
+        }
+      }
+      if (failures.length > 0) throw failures[0];
     },
   };
 }

@@ -29,24 +29,6 @@ function collect(manager: ExamSessionManager, name: string): unknown[] {
   return seen;
 }
 
-/** Wraps the real practice client so that chosen uploads are refused or held. */
-function wrapped(real: PracticeServiceClient, hooks: { beforeUpload?: (wirePath: string, call: number) => Promise<'refuse' | 'pass'> }): PracticeServiceClient {
-  let calls = 0;
-  return new Proxy(real, {
-    get(target, prop, receiver) {
-      if (prop === 'uploadChangedFile') {
-        return async (candidateId: number, wirePath: string, zipped: boolean, payload: string) => {
-          const verdict = (await hooks.beforeUpload?.(wirePath, ++calls)) ?? 'pass';
-          if (verdict === 'refuse') return { errorCode: 1, message: 'connect ECONNRESET' };
-          return target.uploadChangedFile(candidateId, wirePath, zipped, payload);
-        };
-      }
-      const value = Reflect.get(target, prop, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
-
 describe('files reach the server', () => {
   it('a text file goes zipped, a picture as itself, a lock file never', async () => {
     const candidate = await rig.candidate(304);
@@ -90,28 +72,28 @@ describe('files reach the server', () => {
     expect(manager.modifiedFiles.size).toBe(0);
   });
 
-  it('two files of one folder, the first failing: folder uploaded, first file pending; a restart sends it', async () => {
+  it('two files of one folder, the first one’s connection dropped: folder uploaded, that file pending; a restart sends it', async () => {
     const candidate = await rig.candidate(304);
-    let failed = '';
-    const practice = wrapped(candidate.practice, {
-      beforeUpload: async (wirePath, call) => {
-        if (call === 1) failed = wirePath;
-        return call === 1 ? 'refuse' : 'pass';
-      },
-    });
-    const manager = rig.manager(candidate, { quietPeriodMs: 60_000, practice });
+    const manager = rig.manager(candidate, { quietPeriodMs: 60_000 });
     const changed = collect(manager, 'file-changed');
     await manager.startSession(candidate.session);
     await put(manager, 'Q1/a.txt', 'first');
     await put(manager, 'Q1/b.txt', 'second');
     await waitFor(() => changed.length === 2, 4000, 'both changes');
+    // The server drops the connection of the first upload only, as a network cut would.
+    let uploadsSeen = 0;
+    rig.server.faults.set({ failureRate: 1, mode: 'drop', pathPrefix: '/PracticeApi/UploadChangedFile', random: () => (uploadsSeen++ === 0 ? 0 : 1) });
     await manager.handleSnapshotReady();
-    const other = failed === 'Q1/a.txt' ? 'Q1/b.txt' : 'Q1/a.txt';
+    rig.server.faults.clear();
+    const id = candidate.session.candidateInfo.candidateId;
+    const onServer = [...rig.server.state.currentFiles(id).keys()];
+    expect(onServer).toHaveLength(1);
+    expect(rig.server.requests.filter((r) => r.path === '/PracticeApi/UploadChangedFile')).toHaveLength(2);
+    const other = onServer[0]!;
+    const failed = other === 'Q1/a.txt' ? 'Q1/b.txt' : 'Q1/a.txt';
     expect([...manager.modifiedFiles]).toEqual([failed]);
     expect(manager.folderUploadStatus.get('Q1')?.uploaded).toBe(true);
     expect(manager.hasPendingUploads).toBe(true);
-    const id = candidate.session.candidateInfo.candidateId;
-    expect([...rig.server.state.currentFiles(id).keys()]).toEqual([other]);
     await manager.stopSession();
 
     // The client comes back: statuses at once, then the pending file goes with the first pass.
@@ -125,6 +107,28 @@ describe('files reach the server', () => {
     await waitFor(() => rig.server.state.currentFiles(id).size === 2, 4000, 'the pending file');
     await waitFor(() => !restarted.isCreatingSnapshot);
     expect(restarted.hasPendingUploads).toBe(false);
+  });
+});
+
+describe('office lock files', () => {
+  it('a lock file beside its document in a question folder is never sent', async () => {
+    const candidate = await rig.candidate(304);
+    const manager = rig.manager(candidate);
+    const changed = collect(manager, 'file-changed');
+    await manager.startSession(candidate.session);
+    const id = candidate.session.candidateInfo.candidateId;
+    await put(manager, 'Q1/bai1.docx', 'the document');
+    await put(manager, 'Q1/~$bai1.docx', 'owner lock');
+    await waitFor(() => rig.server.state.currentFiles(id).has('Q1/bai1.docx') && !manager.isCreatingSnapshot, 5000, 'the document');
+    // Saves and the submission go over the disk again; the lock file is still there for them.
+    await manager.manualSave();
+    await manager.submit('Normal submit', {});
+    expect(changed).toEqual(['Q1/bai1.docx']);
+    expect(rig.server.state.currentFiles(id)).toEqual(new Map([['Q1/bai1.docx', sha256('the document')]]));
+    // Every upload request the server saw was taken and recorded, so none of them named the lock file.
+    const fileRequests = rig.server.requests.filter((r) => /ChangedFile$/.test(r.path));
+    expect(fileRequests.map((r) => r.path)).toEqual(['/PracticeApi/UploadChangedFile']);
+    expect(rig.server.state.uploads(id).map((u) => u.relativePath)).toEqual(['Q1/bai1.docx']);
   });
 });
 
@@ -203,31 +207,47 @@ describe('the newest content wins', () => {
   });
 
   it('a change made while that file is uploading goes next', async () => {
-    let hold: Promise<void> | null = null;
-    let entered = false;
-    let release!: () => void;
-    const holder = {
-      beforeUpload: async () => {
-        if (hold) {
-          const h = hold;
-          hold = null;
-          entered = true;
-          await h;
-        }
-        return 'pass' as const;
-      },
-    };
-    const base = await rig.candidate(304);
-    const manager = rig.manager(base, { practice: wrapped(base.practice, holder) });
-    await manager.startSession(base.session);
-    const id = base.session.candidateInfo.candidateId;
-    hold = new Promise<void>((resolve) => (release = resolve));
+    const { manager, id } = await started();
+    const changed = collect(manager, 'file-changed');
+    const uploadRequests = () => rig.server.requests.filter((r) => r.path === '/PracticeApi/UploadChangedFile').length;
+    // The server holds the upload longer than the watcher needs to report the next save.
+    rig.server.faults.set({ latencyMs: 2500, pathPrefix: '/PracticeApi/UploadChangedFile' });
     await put(manager, 'Q1/bai.txt', 'old');
-    await waitFor(() => entered, 4000, 'the held upload');
+    await waitFor(() => uploadRequests() === 1, 4000, 'the held upload');
     await put(manager, 'Q1/bai.txt', 'new and longer');
-    await waitFor(() => manager.getSession()!.isDirty && manager.modifiedFiles.size === 1 && manager.isCreatingSnapshot, 4000, 'the change');
-    release();
-    await waitFor(() => rig.server.state.currentFiles(id).get('Q1/bai.txt') === sha256('new and longer'), 5000, 'the newer state');
+    await waitFor(() => changed.length === 2, 4000, 'the change report');
+    // The report came while the first upload was still on the wire.
+    expect(rig.server.state.uploads(id)).toHaveLength(0);
+    expect(manager.isCreatingSnapshot).toBe(true);
+    rig.server.faults.clear();
+    // The held upload carried the old content, so the file must stay pending once its pass ends.
+    await waitFor(() => !manager.isCreatingSnapshot, 8000, 'the held pass');
+    expect(rig.server.state.currentFiles(id).get('Q1/bai.txt')).toBe(sha256('old'));
+    expect([...manager.modifiedFiles]).toEqual([path.join('Q1', 'bai.txt')]);
+    expect(manager.folderUploadStatus.get('Q1')?.uploaded).toBe(false);
+    expect(manager.getSession()!.isDirty).toBe(true);
+    // The quiet period ran out during that pass and was dropped; the next pass (the auto-save's) sends it.
+    await manager.handleSnapshotReady();
+    expect(rig.server.state.currentFiles(id).get('Q1/bai.txt')).toBe(sha256('new and longer'));
+    expect(rig.server.state.uploads(id).map((u) => u.relativePath)).toEqual(['Q1/bai.txt', 'Q1/bai.txt']);
+    expect(manager.modifiedFiles.size).toBe(0);
+    expect(manager.folderUploadStatus.get('Q1')?.uploaded).toBe(true);
+  });
+
+  it('ten quick saves of one file give one upload, of the last content', async () => {
+    const { manager, id } = await started();
+    const contents = Array.from({ length: 10 }, (_, i) => `bản ${i + 1}: ${'x'.repeat(i * 7)}`);
+    for (const content of contents) {
+      await put(manager, 'Q1/bai.txt', content);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await waitFor(() => rig.server.state.currentFiles(id).has('Q1/bai.txt') && !manager.isCreatingSnapshot, 5000, 'the upload');
+    // The submission goes over the disk again: an earlier upload of a stale version would need a second one here.
+    await manager.submit('Normal submit', {});
+    const uploads = rig.server.requests.filter((r) => r.path === '/PracticeApi/UploadChangedFile');
+    expect(uploads).toHaveLength(1);
+    expect(rig.server.state.uploads(id).map((u) => u.relativePath)).toEqual(['Q1/bai.txt']);
+    expect(rig.server.state.currentFiles(id)).toEqual(new Map([['Q1/bai.txt', sha256(contents[9]!)]]));
   });
 
   it('a save the watcher never reported is caught before the submission', async () => {

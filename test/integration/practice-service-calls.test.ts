@@ -1,9 +1,15 @@
+// The practice service calls over real loopback HTTP: multipart uploads, query and body calls, downloads, odd answers.
+import { execFile } from 'node:child_process';
+import nodeFs from 'node:fs';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import busboy from 'busboy';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PracticeApiService, transportCodeOf } from '../../src/main/services/practice-api-service.js';
 import { formFields, startStub, type RecordedRequest, type StubReply, type StubServer } from './stub-server.js';
 
@@ -100,6 +106,70 @@ describe('uploadChangedFile', () => {
     expect(req!.headers['transfer-encoding']).toBe('chunked');
     const parts = await parseMultipart(req!);
     expect(parts[3]!.bytes!.length).toBe(big.length);
+  });
+
+  it('sends the first bytes before the rest of the file exists (a FIFO written in two halves)', async (context) => {
+    if (process.platform === 'win32') context.skip('FIFOs are a POSIX feature');
+    const fifo = path.join(dir, 'bai.bin');
+    try {
+      await promisify(execFile)('mkfifo', [fifo]);
+    } catch (error) {
+      context.skip(`mkfifo is not available here: ${(error as Error).message}`);
+    }
+    // A loopback server that records the body as it arrives instead of after it has ended.
+    const arrived: Buffer[] = [];
+    let headers: http.IncomingHttpHeaders = {};
+    const server = http.createServer((req, res) => {
+      headers = req.headers;
+      req.on('data', (chunk: Buffer) => arrived.push(chunk));
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ errorCode: 0, message: '', data: { path: 'uploads/1' } }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const practice = new PracticeApiService(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, { timeoutMs: 10_000 });
+    practice.setToken('tok');
+    // The client sends regular files only; the FIFO stands in for a file that is still being written.
+    const realStat = nodeFs.promises.stat.bind(nodeFs.promises);
+    const statSpy = vi.spyOn(nodeFs.promises, 'stat').mockImplementation((async (target: nodeFs.PathLike) => {
+      const stats = await realStat(target);
+      if (String(target) === fifo) stats.isFile = () => true;
+      return stats;
+    }) as typeof nodeFs.promises.stat);
+    // Opened read-write so this side never blocks waiting for the reader.
+    const writer = await fs.open(fifo, 'r+');
+    let writerOpen = true;
+    try {
+      const first = Buffer.alloc(16 * 1024, 0x41);
+      const second = Buffer.alloc(16 * 1024, 0x42);
+      const upload = practice.uploadChangedFile(1, 'Q1/bai.bin', false, fifo);
+      await writer.write(first);
+      const deadline = Date.now() + 5000;
+      while (!Buffer.concat(arrived).includes(first)) {
+        if (Date.now() > deadline) throw new Error('the first half never reached the server before the second was written');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(Buffer.concat(arrived).includes(0x42)).toBe(false);
+      await writer.write(second);
+      await writer.close();
+      writerOpen = false;
+      expect(await upload).toEqual({ errorCode: 0, message: '', data: { path: 'uploads/1' } });
+      const parts = await parseMultipart({ headers, body: Buffer.concat(arrived) } as RecordedRequest);
+      expect(parts.map((p) => [p.name, p.value ?? p.filename])).toEqual([
+        ['candidateId', '1'],
+        ['relativePath', 'Q1/bai.bin'],
+        ['isZipped', 'false'],
+        ['file', 'bai.bin'],
+      ]);
+      expect(Buffer.compare(parts[3]!.bytes!, Buffer.concat([first, second]))).toBe(0);
+    } finally {
+      if (writerOpen) await writer.close();
+      statSpy.mockRestore();
+      practice.dispose();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('answers errorCode 1 for a payload that is gone, without sending anything', async () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { ApiService } from '../../src/main/services/api-service.js';
+import { ApiService, buildPaperPayload } from '../../src/main/services/api-service.js';
 import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
 import { fetchServerInfo, testConnection } from '../../src/main/services/settings-service.js';
 import { ApiError } from '../../src/main/services/transport.js';
@@ -165,9 +165,11 @@ describe('periodic save, commands and submission', () => {
   });
 
   it('submits the paper', async () => {
-    const answer = await api.submitTest(DEVICE, 304, candidateId, '{"time":60,"answers":{"41":"A"}}', 'Normal submit');
+    // The payload as the session writes it; the server refuses any other shape.
+    const answer = await api.submitTest(DEVICE, 304, candidateId, buildPaperPayload(60, { '41': 'A' }), 'Normal submit');
     expect(answer.errorCode).toBe(0);
     expect(server.state.submissions()).toEqual([expect.objectContaining({ kind: 'test', candidateId, reason: 'Normal submit' })]);
+    expect(server.state.getAnswers(304, 'hs001')['41']).toBe('A');
   });
 
   it('downloads an attachment named through filename*', async () => {

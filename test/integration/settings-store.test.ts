@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createSettingsService,
@@ -13,6 +15,7 @@ import {
 } from '../../src/main/services/settings-service.js';
 
 const ISO_MS_Z = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const execFileAsync = promisify(execFile);
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 let dir: string;
@@ -101,6 +104,46 @@ describe('saveSettings', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(['EACCES', 'EPERM']).toContain(failure.code);
     expect(await fs.readFile(settingsFile(), 'utf8')).toBe(original);
+  });
+
+  // Root ignores permission bits, so there the save runs in a child process under the unprivileged "nobody".
+  it.runIf(isRoot)('fails with the platform error in a read-only directory and leaves the old file (as an unprivileged user)', async () => {
+    await fs.chmod(dir, 0o755);
+    const data = path.join(dir, 'data');
+    await fs.mkdir(data);
+    const original = '{\n  "serverAddress": "http://old"\n}';
+    await fs.writeFile(path.join(data, 'settings.json'), original);
+    await fs.chmod(data, 0o555);
+    // The loader's compile cache goes into the test's own folder, so nothing is left in the shared temp folder.
+    const scratch = path.join(dir, 'scratch');
+    await fs.mkdir(scratch);
+    await fs.chmod(scratch, 0o777);
+    const script = path.join(dir, 'save.mjs');
+    await fs.writeFile(
+      script,
+      [
+        'const [moduleUrl, target] = process.argv.slice(2);',
+        'const { saveSettings } = await import(moduleUrl);',
+        'try {',
+        "  await saveSettings(target, { serverAddress: 'http://new' });",
+        '  process.stdout.write(JSON.stringify({ saved: true }));',
+        '} catch (error) {',
+        '  process.stdout.write(JSON.stringify({ saved: false, isError: error instanceof Error, code: error?.code }));',
+        '}',
+      ].join('\n'),
+    );
+    await fs.chmod(script, 0o644);
+    const moduleUrl = new URL('../../src/main/services/settings-service.ts', import.meta.url).href;
+    const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', script, moduleUrl, data], {
+      uid: 65534,
+      gid: 65534,
+      cwd: process.cwd(),
+      env: { ...process.env, TMPDIR: scratch, HOME: scratch },
+      timeout: 30_000,
+    });
+    expect(JSON.parse(stdout)).toEqual({ saved: false, isError: true, code: 'EACCES' });
+    expect(await fs.readFile(path.join(data, 'settings.json'), 'utf8')).toBe(original);
+    expect(await fs.readdir(data)).toEqual(['settings.json']);
   });
 
   // Root ignores permission bits, so the write is made to fail by what stands at the target path instead.

@@ -63,8 +63,9 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     req.on('close', () => {
       if (!req.complete) reject(new HttpError(400, 'Request body was cut off'));
     });
-    req.on('error', (err) => {
-      if (!over) reject(err);
+    // The stream's own error is how an aborted request shows first: the client's doing, not a fault of this server.
+    req.on('error', () => {
+      if (!over) reject(new HttpError(400, 'Request body was cut off'));
     });
   });
 }

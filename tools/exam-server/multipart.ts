@@ -18,7 +18,8 @@ export async function readMultipart(req: IncomingMessage, tmpDir: string, fileLi
   if (contentType(req) !== 'multipart/form-data') throw new HttpError(400, 'Expected a multipart/form-data body');
   let parser: busboy.Busboy;
   try {
-    parser = busboy({ headers: req.headers, limits: { fileSize: fileLimit, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+    // File names arrive as UTF-8 (a student's "bài 1.docx"), not the Latin-1 the parser assumes by default.
+    parser = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: fileLimit, files: 1, fields: 20, fieldSize: 64 * 1024 } });
   } catch (err) {
     throw new HttpError(400, `Malformed multipart body: ${(err as Error).message}`);
   }
@@ -28,6 +29,8 @@ export async function readMultipart(req: IncomingMessage, tmpDir: string, fileLi
   const writes: Promise<void>[] = [];
 
   parser.on('field', (name, value) => {
+    // The client sends its text fields first; one behind the file would be read only after the file was stored.
+    if (file) failure ??= new HttpError(400, `Field "${name}" arrived after the file part`);
     fields[name] = value;
   });
   parser.on('file', (name, stream, info) => {
@@ -39,6 +42,10 @@ export async function readMultipart(req: IncomingMessage, tmpDir: string, fileLi
     const target = path.join(tmpDir, `part-${crypto.randomBytes(8).toString('hex')}`);
     const counter = hashingCounter(Number.MAX_SAFE_INTEGER);
     file = { path: target, filename: info.filename ?? '', mimeType: info.mimeType, sha256: '', size: 0 };
+    // The part itself breaking off is a malformed body; failures past it (the disk) are the server's own.
+    stream.on('error', (err: Error) => {
+      failure ??= new HttpError(400, `Malformed multipart body: ${err.message}`);
+    });
     stream.on('limit', () => {
       failure ??= new HttpError(413, `File larger than ${fileLimit} bytes`);
     });
@@ -64,8 +71,9 @@ export async function readMultipart(req: IncomingMessage, tmpDir: string, fileLi
   }
   await Promise.all(writes);
   if (failure) {
-    if (file) await fs.promises.rm(file.path, { force: true });
-    throw failure instanceof HttpError ? failure : new HttpError(400, failure.message);
+    // A part that could not be created cannot be removed either; that must not hide why the upload failed.
+    if (file) await fs.promises.rm(file.path, { force: true }).catch(() => undefined);
+    throw failure instanceof HttpError ? failure : new HttpError(500, `Could not store the upload: ${failure.message}`);
   }
   return { fields, file };
 }

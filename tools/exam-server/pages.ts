@@ -19,11 +19,13 @@ export interface PageParts {
   body: string;
   script?: string;
   nonce: string;
+  /** The page language from the culture cookie; Vietnamese when absent. */
+  lang?: 'vi' | 'en';
 }
 
-export function page({ title, body, script, nonce }: PageParts): string {
+export function page({ title, body, script, nonce, lang = 'vi' }: PageParts): string {
   return `<!doctype html>
-<html lang="vi">
+<html lang="${lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -56,6 +58,7 @@ export interface RoomInfo {
   studentName: string;
   studentStatus: number;
   nonce: string;
+  lang?: 'vi' | 'en';
 }
 
 /** The exam room of a theory exam: each button exercises one way the client must react to the page. */
@@ -123,17 +126,25 @@ async function pollStatus() {
 }
 setInterval(pollStatus, 3000);
 `;
-  return page({ title: `Phòng thi - ${info.subjectName}`, body, script, nonce: info.nonce });
+  return page({ title: `Phòng thi - ${info.subjectName}`, body, script, nonce: info.nonce, lang: info.lang });
 }
 
-export function resultPage(info: { subjectId: number; subjectName: string; studentName: string; submitted: boolean; answerCount: number; nonce: string }): string {
+export function resultPage(info: {
+  subjectId: number;
+  subjectName: string;
+  studentName: string;
+  submitted: boolean;
+  answerCount: number;
+  nonce: string;
+  lang?: 'vi' | 'en';
+}): string {
   const body = `
 <h1>Kết quả thi</h1>
 <p>Môn: <strong>${escapeHtml(info.subjectName)}</strong></p>
 <p>Thí sinh: <strong>${escapeHtml(info.studentName)}</strong></p>
 <p id="result-status">${info.submitted ? 'Đã nộp bài' : 'Chưa nộp bài'} — ${info.answerCount} câu trả lời đã lưu.</p>
 <p><a class="button" id="link-index" href="/Testing/Index">Về trang chủ</a></p>`;
-  return page({ title: `Kết quả thi - ${info.subjectName}`, body, nonce: info.nonce });
+  return page({ title: `Kết quả thi - ${info.subjectName}`, body, nonce: info.nonce, lang: info.lang });
 }
 
 export function simplePage(title: string, html: string, nonce: string): string {

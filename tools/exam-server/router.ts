@@ -1,7 +1,7 @@
 // Request routing: a table of method and path per handler, with the context every handler receives.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ExamStore, Session } from './store.js';
-import { HttpError } from './http-kit.js';
+import { HttpError, parseCookies } from './http-kit.js';
 
 export interface ServerSettings {
   configKey: string;
@@ -58,9 +58,32 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return m?.[1];
 }
 
-/** The signed-in account behind the bearer token; 401 without one. */
+/** The device named by the request's DVID cookie, or undefined without one. */
+export function cookieDevice(ctx: RouteContext): string | undefined {
+  const raw = parseCookies(ctx.req.headers.cookie).DVID;
+  if (raw === undefined || raw === '') return undefined;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** The signed-in account behind the bearer token; 401 without one, 400 without the device cookie that goes with it. */
 export function requireSession(ctx: RouteContext): Session {
   const session = ctx.store.session(bearerToken(ctx.req));
   if (!session) throw new HttpError(401, 'Missing or unknown bearer token');
+  if (cookieDevice(ctx) === undefined) throw new HttpError(400, 'Missing device cookie');
   return session;
+}
+
+/**
+ * True when the request comes from a device the account has since left: by the token, by the device cookie, or by
+ * the device id the call names.
+ */
+export function fromOtherDevice(ctx: RouteContext, session: Session, dvId?: string): boolean {
+  if (ctx.store.superseded(session)) return true;
+  const cookie = cookieDevice(ctx);
+  if (cookie !== undefined && cookie !== session.deviceId) return true;
+  return dvId !== undefined && dvId !== '' && dvId !== session.deviceId;
 }

@@ -1,6 +1,6 @@
 // The exam service under /AppApi/: probe, sign-in, exam list, papers, command channels, periodic save, submission.
 import { HttpError, intField, jsonInt, optionalText, parseForm, parseJsonObject, sendJson, textField } from './http-kit.js';
-import { requireSession, type Route, type RouteContext } from './router.js';
+import { fromOtherDevice, requireSession, type Route, type RouteContext } from './router.js';
 import { sameSecret, type Candidate, type Session } from './store.js';
 
 const OTHER_DEVICE = 'Tài khoản đã đăng nhập trên thiết bị khác';
@@ -13,18 +13,12 @@ function otherDevice(ctx: RouteContext): void {
   sendJson(ctx.res, 200, { errorCode: 11, message: OTHER_DEVICE });
 }
 
-/** True when this request comes from a device the account has since left, by token or by the device id it names. */
-function fromOtherDevice(ctx: RouteContext, session: Session, dvId?: string): boolean {
-  if (ctx.store.superseded(session)) return true;
-  return dvId !== undefined && dvId !== '' && dvId !== session.deviceId;
-}
-
 function login(ctx: RouteContext): void {
   const form = parseForm(ctx.req, ctx.body!);
   const dvId = textField(form, 'dvId');
   const username = textField(form, 'username');
   const password = textField(form, 'password');
-  if (form.confirm !== undefined && form.confirm !== '1') throw new HttpError(400, 'Field "confirm" must be 1');
+  if (form.confirm !== '1') throw new HttpError(400, 'Field "confirm" must be 1');
   const maintenance = ctx.store.maintenance.get(username);
   if (maintenance !== undefined) {
     sendJson(ctx.res, 200, { result: 3, token: '', name: maintenance, code: '', imageUrl: '' });
@@ -68,7 +62,9 @@ function subjectForList(ctx: RouteContext, subjectId: number, username: string):
 
 function examList(ctx: RouteContext): void {
   const session = requireSession(ctx);
-  if (fromOtherDevice(ctx, session, ctx.query.dvid)) {
+  const dvid = ctx.query.dvid;
+  if (dvid === undefined || dvid === '') throw new HttpError(400, 'Missing query "dvid"');
+  if (fromOtherDevice(ctx, session, dvid)) {
     sendJson(ctx.res, 200, { status: 2, message: OTHER_DEVICE, list: [] });
     return;
   }
@@ -165,7 +161,11 @@ interface PaperPayload {
   answers: Record<string, string>;
 }
 
-/** The paper payload of SaveTemp and SubmitTest; answers that are not text are refused rather than guessed at. */
+/** The keys of the paper payload in the order the client writes them, with the fixed values of the last five. */
+const PAPER_KEYS = ['time', 'answers', 'questionId', 'marked', 'playingAudio', 'playingTime', 'played'];
+const PAPER_FIXED: Record<string, unknown> = { questionId: 0, marked: [], playingAudio: '', playingTime: 0, played: [] };
+
+/** The paper payload of SaveTemp and SubmitTest; anything but the client's exact shape is refused rather than guessed at. */
 function parsePaper(text: string): PaperPayload {
   let value: unknown;
   try {
@@ -175,10 +175,16 @@ function parsePaper(text: string): PaperPayload {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'Field "json" must be an object');
   const paper = value as Record<string, unknown>;
+  if (Object.keys(paper).join(',') !== PAPER_KEYS.join(',')) {
+    throw new HttpError(400, `Paper keys must be, in order: ${PAPER_KEYS.join(', ')}`);
+  }
+  for (const [key, fixed] of Object.entries(PAPER_FIXED)) {
+    if (JSON.stringify(paper[key]) !== JSON.stringify(fixed)) throw new HttpError(400, `Paper "${key}" must be ${JSON.stringify(fixed)}`);
+  }
   if (typeof paper.time !== 'number' || !Number.isFinite(paper.time) || paper.time < 0) {
     throw new HttpError(400, 'Paper "time" must be a number of at least 0');
   }
-  const answers = paper.answers ?? {};
+  const answers = paper.answers;
   if (typeof answers !== 'object' || answers === null || Array.isArray(answers)) throw new HttpError(400, 'Paper "answers" must be an object');
   for (const [key, answer] of Object.entries(answers)) {
     if (typeof answer !== 'string') throw new HttpError(400, `Answer of question ${key} must be text`);
@@ -204,17 +210,30 @@ function saveTemp(ctx: RouteContext): void {
     sendJson(ctx.res, 200, { errorCode: 10, message: candidate.studentStatus >= 3 ? 'Bài thi đã được nộp' : 'Ca thi đã kết thúc' });
     return;
   }
-  // Answers count only with a time that grows, so a delayed or replayed save never overwrites newer answers.
-  if (paper.time > candidate.lastAcceptedTime) {
+  // Answers count only with a client time that grows, so a delayed or replayed save never overwrites newer answers.
+  // The client's time is compared with its own last time only: a supervisor's elapsed time is on another scale.
+  if (paper.time > candidate.lastClientTime) {
     for (const [id, answer] of Object.entries(paper.answers)) {
       if (answer === '') candidate.answers.delete(id);
       else candidate.answers.set(id, answer);
     }
-    candidate.lastAcceptedTime = paper.time;
-    candidate.elapsed = paper.time;
+    candidate.lastClientTime = paper.time;
+    if (!candidate.elapsedOverride) candidate.elapsed = paper.time;
   }
+  if (candidate.elapsedOverride) {
+    // This answer's SetTime carries the override; the client counts on from it, so its next times are on that basis.
+    candidate.elapsedOverride = false;
+    candidate.lastClientTime = candidate.elapsed;
+  }
+  const reported = candidate.elapsed;
   const timeCommands = candidate.timeQueue.splice(0);
-  ok(ctx, { data: [{ cmd: 5, data: candidate.elapsed }, ...timeCommands] });
+  // A queued SetTime is the last one in this answer, so the client re-bases on it: the server's clock follows.
+  const setTime = timeCommands.filter((c) => c.cmd === 5 && typeof c.data === 'number' && Number.isFinite(c.data) && c.data >= 0).at(-1);
+  if (setTime) {
+    candidate.elapsed = setTime.data as number;
+    candidate.lastClientTime = candidate.elapsed;
+  }
+  ok(ctx, { data: [{ cmd: 5, data: reported }, ...timeCommands] });
 }
 
 function submitTest(ctx: RouteContext): void {

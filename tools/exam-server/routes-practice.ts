@@ -13,7 +13,7 @@ import {
 } from './http-kit.js';
 import { readMultipart } from './multipart.js';
 import { collectEssays } from './questions.js';
-import { requireSession, type Route, type RouteContext } from './router.js';
+import { fromOtherDevice, requireSession, type Route, type RouteContext } from './router.js';
 import { topFolder, type Candidate, type Session, type UploadRecord } from './store.js';
 import { extractSingleEntry, writeZip } from './zips.js';
 
@@ -22,7 +22,8 @@ export const FULL_SNAPSHOT = '_full_snapshot';
 
 /** The server-side location the client links to; also served under /uploads/ to the owner. */
 export function storedLocation(candidateId: number, relativePath: string): string {
-  return `uploads/${candidateId}/${relativePath}`;
+  // Each segment percent-encoded: a name with "#", "?" or "%" must still be an address of this very file.
+  return `uploads/${candidateId}/${relativePath.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 function windowsSafe(name: string): string {
@@ -33,7 +34,7 @@ function windowsSafe(name: string): string {
 /** A candidate of the signed-in account that may still change its files; answers the refusal itself otherwise. */
 function writableCandidate(ctx: RouteContext, session: Session, candidateId: number): Candidate | null {
   const candidate = ctx.store.ownCandidate(session, candidateId);
-  if (ctx.store.superseded(session)) {
+  if (fromOtherDevice(ctx, session)) {
     sendJson(ctx.res, 200, { errorCode: 11, message: 'Tài khoản đã đăng nhập trên thiết bị khác' });
     return null;
   }
@@ -55,6 +56,10 @@ async function uploadChangedFile(ctx: RouteContext): Promise<void> {
     const isZipped = textField(upload.fields, 'isZipped');
     if (isZipped !== 'true' && isZipped !== 'false') throw new HttpError(400, 'Field "isZipped" must be "true" or "false"');
     if (!upload.file) throw new HttpError(400, 'Missing file part "file"');
+    const baseName = path.posix.basename(relativePath);
+    if (isZipped === 'false' && upload.file.filename !== baseName) {
+      throw new HttpError(400, `File part name "${upload.file.filename}" does not match relativePath`);
+    }
     const candidate = writableCandidate(ctx, session, candidateId);
     if (!candidate) return;
 
@@ -62,10 +67,15 @@ async function uploadChangedFile(ctx: RouteContext): Promise<void> {
     await fs.mkdir(dir, { recursive: true });
     const seq = ctx.store.nextUploadSeq();
     // Stored under a generated name: the client's path never becomes a path on this disk.
-    const storedPath = path.join(dir, `${String(seq).padStart(6, '0')}-${windowsSafe(path.posix.basename(relativePath))}`);
+    const storedPath = path.join(dir, `${String(seq).padStart(6, '0')}-${windowsSafe(baseName)}`);
     let written: { sha256: string; size: number };
     if (isZipped === 'true') {
-      written = await extractSingleEntry(upload.file.path, storedPath, MAX_UPLOAD_BYTES);
+      const extracted = await extractSingleEntry(upload.file.path, storedPath, MAX_UPLOAD_BYTES);
+      if (extracted.entryName !== baseName) {
+        await fs.rm(storedPath, { force: true });
+        throw new HttpError(400, `Archive entry "${extracted.entryName}" does not match relativePath`);
+      }
+      written = extracted;
     } else {
       await fs.rename(upload.file.path, storedPath);
       written = upload.file;
@@ -100,7 +110,7 @@ function deleteChangedFile(ctx: RouteContext): void {
 
 /** The link that stands as an essay's answer: the stored location and version, named by the file inside the folder. */
 function essayLink(candidateId: number, record: UploadRecord, folder: string): string {
-  const href = `${storedLocation(candidateId, record.relativePath)}?v=${record.version}`.replace(/"/g, '%22');
+  const href = `${storedLocation(candidateId, record.relativePath)}?v=${record.version}`;
   const name = record.relativePath.slice(folder.length + 1);
   return `<a href="${href}" target="_blank">${escapeHtml(name)}</a>`;
 }
@@ -111,7 +121,7 @@ function submitPractice(ctx: RouteContext): void {
   const candidateId = jsonInt(body, 'candidateId');
   const snapshotId = textField(body, 'snapshotId', { optional: true });
   const candidate = ctx.store.ownCandidate(session, candidateId);
-  if (ctx.store.superseded(session)) {
+  if (fromOtherDevice(ctx, session)) {
     sendJson(ctx.res, 200, { errorCode: 11, message: 'Tài khoản đã đăng nhập trên thiết bị khác' });
     return;
   }

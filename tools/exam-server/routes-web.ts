@@ -21,8 +21,13 @@ function hostNameOf(req: IncomingMessage): string {
   }
 }
 
-/** A genuine client names itself with the config key hash for this host and one accepted version, and its device. */
+/**
+ * A genuine client names itself in its user agent and its "X-Proctiva-Client" header, with the config key hash for
+ * this host and one accepted version, and with its device.
+ */
 function isGenuineClient(ctx: RouteContext): boolean {
+  const agent = String(ctx.req.headers['user-agent'] ?? '');
+  if (!agent.includes('ProctivaClient/1.0') || ctx.req.headers['x-proctiva-client'] !== 'true') return false;
   const given = String(ctx.req.headers['proctiva-client-configkeyhash'] ?? '').toLowerCase();
   const device = String(ctx.req.headers['x-proctiva-device-id'] ?? '').trim();
   if (!/^[0-9a-f]{64}$/.test(given) || device === '') return false;
@@ -30,6 +35,22 @@ function isGenuineClient(ctx: RouteContext): boolean {
   return ctx.settings.acceptedVersions.some((version) =>
     crypto.timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(configKeyHash(ctx.settings.configKey, host, version), 'hex')),
   );
+}
+
+/** The page language the culture cookie asks for: English for "c=en-US", Vietnamese otherwise. */
+function pageLang(ctx: RouteContext): 'vi' | 'en' {
+  let value = parseCookies(ctx.req.headers.cookie)['.AspNetCore.Culture'] ?? '';
+  try {
+    value = decodeURIComponent(value);
+  } catch {
+    // Kept as sent.
+  }
+  return value.split('|').some((part) => part.trim() === 'c=en-US') ? 'en' : 'vi';
+}
+
+function notGenuine(ctx: RouteContext): void {
+  const n = nonce();
+  sendHtml(ctx.res, 403, simplePage('Không được phép', '<p>Vui lòng vào phòng thi bằng ứng dụng Proctiva.</p>', n), pageHeaders(n));
 }
 
 function redirect(ctx: RouteContext, location: string): void {
@@ -71,11 +92,7 @@ export function webRoutes(sessions: WebSessions): Route[] {
   };
 
   const room = (ctx: RouteContext): void => {
-    if (!isGenuineClient(ctx)) {
-      const n = nonce();
-      sendHtml(ctx.res, 403, simplePage('Không được phép', '<p>Vui lòng vào phòng thi bằng ứng dụng Proctiva.</p>', n), pageHeaders(n));
-      return;
-    }
+    if (!isGenuineClient(ctx)) return notGenuine(ctx);
     const session = webSession(ctx);
     if (!session) return loginRedirect(ctx);
     const subjectId = Number(ctx.params[0]);
@@ -95,6 +112,7 @@ export function webRoutes(sessions: WebSessions): Route[] {
       studentName: ctx.store.students.get(session.username)?.name ?? session.username,
       studentStatus: candidate.studentStatus,
       nonce: n,
+      lang: pageLang(ctx),
     });
     sendHtml(ctx.res, 200, html, pageHeaders(n));
   };
@@ -107,6 +125,7 @@ export function webRoutes(sessions: WebSessions): Route[] {
   };
 
   const result = (ctx: RouteContext): void => {
+    if (!isGenuineClient(ctx)) return notGenuine(ctx);
     const session = webSession(ctx);
     if (!session) return loginRedirect(ctx);
     const subjectId = Number(ctx.params[0]);
@@ -127,6 +146,7 @@ export function webRoutes(sessions: WebSessions): Route[] {
         submitted: candidate.studentStatus >= 3,
         answerCount: candidate.answers.size,
         nonce: n,
+        lang: pageLang(ctx),
       }),
       pageHeaders(n),
     );

@@ -100,6 +100,34 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
   return { key: pems.private, cert: pems.cert };
 }
 
+/** How many requests the log keeps: the newest, so a long demo run does not grow without end. */
+export const REQUEST_LOG_SIZE = 5000;
+const PASSWORD_PATHS = new Set(['/appapi/login', '/appapi/verifyquitpassword']);
+
+/** A body with its password value masked, so the request log never holds a readable password. */
+export function maskPassword(body: Buffer): Buffer {
+  // A JSON body is a client fault the server refuses, but its password must not be kept readable either.
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    if (typeof value === 'object' && value !== null && 'password' in value) {
+      return Buffer.from(JSON.stringify({ ...value, password: '***' }), 'utf8');
+    }
+  } catch {
+    // Not JSON: a form body, masked below.
+  }
+  const pairs = body.toString('utf8').split('&').map((pair) => {
+    const name = pair.split('=')[0]!;
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+    } catch {
+      // A malformed name is not the password field.
+    }
+    return decoded === 'password' ? 'password=***' : pair;
+  });
+  return Buffer.from(pairs.join('&'), 'utf8');
+}
+
 function flatHeaders(req: http.IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
@@ -146,7 +174,10 @@ export async function startExamServer(options: ExamServerOptions = {}): Promise<
       query: Object.fromEntries(url.searchParams),
       headers: flatHeaders(req),
     };
+    // Passwords travel in the body; one sent in the address by mistake is not kept readable either.
+    if (entry.query.password !== undefined) entry.query.password = '***';
     requests.push(entry);
+    if (requests.length > REQUEST_LOG_SIZE) requests.splice(0, requests.length - REQUEST_LOG_SIZE);
     const verdict = await faults.judge(url.pathname);
     if (verdict === 'drop') {
       req.socket.destroy();
@@ -166,7 +197,7 @@ export async function startExamServer(options: ExamServerOptions = {}): Promise<
     let body: Buffer | null = null;
     if (!match.route.streamBody || contentType(req) !== 'multipart/form-data') {
       body = await readBody(req);
-      if (body.length > 0) entry.rawBody = body;
+      if (body.length > 0) entry.rawBody = PASSWORD_PATHS.has(url.pathname.toLowerCase()) ? maskPassword(body) : body;
     }
     const ctx: RouteContext = { req, res, url, query: entry.query, body, params: match.params, store, settings };
     await match.route.handler(ctx);
@@ -181,6 +212,8 @@ export async function startExamServer(options: ExamServerOptions = {}): Promise<
         return;
       }
       if (err instanceof HttpError) {
+        // Refusals of whole requests are the client's business; a server failure or a cut-off request is worth a line.
+        if (err.status >= 500 || !req.complete) settings.log(`${req.method} ${req.url}: ${err.status} ${err.message}`);
         if (!req.complete) req.resume();
         // Past a refused oversized body the connection is not reused, so the client is not left sending.
         if (err.status === 413) res.setHeader('Connection', 'close');

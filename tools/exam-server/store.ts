@@ -36,7 +36,10 @@ export interface Candidate {
   studentStatus: number;
   /** Elapsed seconds as last accepted from the client (or set by a supervisor). */
   elapsed: number;
-  lastAcceptedTime: number;
+  /** The time of the last save accepted from the client: only client saves move it, and answers count only past it. */
+  lastClientTime: number;
+  /** A supervisor set `elapsed`; the client's own time does not overwrite it until a SaveTemp answer has reported it. */
+  elapsedOverride: boolean;
   extraTime: number | string;
   answers: Map<string, string>;
   /** Kick commands and anything not carried by SaveTemp: re-sent until acknowledged. */
@@ -80,7 +83,7 @@ export interface AckRecord {
 }
 
 /** Codes that reach the client in SaveTemp answers; every other code goes out through the command polls. */
-const TIME_CHANNEL = new Set([0, 1, 2, 3, 4]);
+const TIME_CHANNEL = new Set([0, 1, 2, 3, 4, 5]);
 
 const KICK_REASONS: Record<number, string> = {
   10: 'Giám thị yêu cầu đăng xuất',
@@ -120,7 +123,8 @@ export class ExamStore {
             username,
             studentStatus: subject.studentStatus ?? 0,
             elapsed: subject.paper?.time ?? 0,
-            lastAcceptedTime: subject.paper?.time ?? 0,
+            lastClientTime: subject.paper?.time ?? 0,
+            elapsedOverride: false,
             extraTime: subject.paper?.extraTime ?? 0,
             answers: new Map(Object.entries(subject.paper?.answers ?? {})),
             pollQueue: [],
@@ -273,7 +277,7 @@ export class ExamStore {
     if (!Number.isFinite(seconds) || seconds < 0) throw new HttpError(400, 'seconds must be a number of at least 0');
     const candidate = this.candidate(subjectId, username);
     candidate.elapsed = seconds;
-    candidate.lastAcceptedTime = seconds;
+    candidate.elapsedOverride = true;
   }
 
   // ---- uploads

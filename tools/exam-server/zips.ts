@@ -74,8 +74,9 @@ export async function extractSingleEntry(archive: string, target: string, limit:
 /** Streams a zip of the given files (entry name -> file on disk) into `out`. */
 export async function writeZip(entries: Array<{ name: string; file: string }>, out: Writable): Promise<void> {
   const zip = new yazl.ZipFile();
-  // A file that cannot be read fails this archive (the zip object reports it, not its output stream).
-  const failed = new Promise<never>((_resolve, reject) => zip.once('error', reject));
+  // A file that cannot be read fails this archive (the zip object reports it, not its output stream). Each missing
+  // file is its own 'error', so the listener stays for all of them: an unheard one would end the process.
+  const failed = new Promise<never>((_resolve, reject) => zip.on('error', reject));
   failed.catch(() => undefined);
   for (const entry of entries) zip.addFile(entry.file, entry.name, { compressionLevel: 6 });
   zip.end();

@@ -89,6 +89,91 @@ describe('Test probe and Login', () => {
   });
 
   it.each([
+    ['no confirm field', { confirm: undefined }],
+    ['confirm "0"', { confirm: '0' }],
+    ['confirm "true"', { confirm: 'true' }],
+  ])('refuses a Login with %s with 400', async (_label, override) => {
+    const fields: Record<string, string> = { dvId: DEVICE, username: 'hs001', password: '123456', confirm: '1' };
+    for (const [key, value] of Object.entries(override)) {
+      if (value === undefined) delete fields[key];
+      else fields[key] = value;
+    }
+    const res = await wire.form('/AppApi/Login', fields);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ errorCode: 400, message: expect.stringContaining('confirm') });
+  });
+
+  it('keeps a password readable in no request log entry, and the other fields as sent', async () => {
+    await wire.login('hs001', 'p&ss=wo rd');
+    await wire.login();
+    await wire.form('/AppApi/VerifyQuitPassword', { examSubjectId: 101, password: '123456' });
+    await wire.json('/AppApi/Login', { dvId: DEVICE, username: 'hs001', password: '123456', confirm: '1' });
+    await wire.post('/AppApi/VerifyQuitPassword', { examSubjectId: 101, password: '123456' });
+    const bodies = fixture.server.requests.filter((r) => r.rawBody).map((r) => r.rawBody!.toString());
+    expect(bodies).toEqual([
+      `dvId=${DEVICE}&username=hs001&password=***&confirm=1`,
+      `dvId=${DEVICE}&username=hs001&password=***&confirm=1`,
+      'examSubjectId=101&password=***',
+      JSON.stringify({ dvId: DEVICE, username: 'hs001', password: '***', confirm: '1' }),
+    ]);
+    expect(fixture.server.requests.at(-1)!.query).toEqual({ examSubjectId: '101', password: '***' });
+  });
+
+  const cid304 = (): number => fixture.server.state.candidateId(304, 'hs001');
+  const tokenCalls: Array<[string, () => Promise<{ status: number; body: any }>]> = [
+    ['ExamList', () => wire.get('/AppApi/ExamList', { dvid: DEVICE })],
+    ['GetTest', () => wire.form('/AppApi/GetTest', { dvId: DEVICE, subjectId: 304 })],
+    ['PollCommands', () => wire.json('/AppApi/PollCommands', { dvId: DEVICE, candidateId: cid304(), subjectId: 304 })],
+    ['CheckStudentStatus', () => wire.get('/AppApi/CheckStudentStatus')],
+    ['SaveTemp', () => wire.saveTemp(304, cid304(), 5, { '41': '7' })],
+    ['SubmitTest', () => wire.form('/AppApi/SubmitTest', { dvId: DEVICE, subjectId: 304, candidateId: cid304(), json: paper(5, { '41': '7' }), reason: 'r' })],
+    ['UploadChangedFile', () => wire.upload({ candidateId: String(cid304()), relativePath: 'Q1/a.txt', isZipped: 'false' }, { name: 'a.txt', content: 'a' })],
+    ['DeleteChangedFile', () => wire.post('/PracticeApi/DeleteChangedFile', { candidateId: cid304(), relativePath: 'Q1/a.txt' })],
+    ['SubmitPractice', () => wire.json('/PracticeApi/SubmitPractice', { candidateId: cid304(), snapshotId: '' })],
+  ];
+  const otherCalls: Array<[string, () => Promise<{ status: number; body: any }>]> = [
+    ['AckCommands', () => wire.json('/AppApi/AckCommands', { candidateId: cid304(), subjectId: 304, commandIds: [] })],
+    ['AckStudentCommands', () => wire.post('/AppApi/AckStudentCommands', { commandIds: '1' })],
+    ['VerifyQuitPassword', () => wire.form('/AppApi/VerifyQuitPassword', { examSubjectId: 101, password: '123456' })],
+    ['GetExamConfig', () => wire.get('/PracticeApi/GetExamConfig', { examSubjectId: 304 })],
+    ['CheckRedownloadPermission', () => wire.get('/PracticeApi/CheckRedownloadPermission', { candidateId: cid304() })],
+    ['GetUploadedSnapshots', () => wire.get('/PracticeApi/GetUploadedSnapshots', { candidateId: cid304() })],
+    ['DownloadAllSnapshots', () => wire.get('/PracticeApi/DownloadAllSnapshots', { candidateId: cid304() })],
+  ];
+
+  it.each([...tokenCalls, ...otherCalls])('answers %s without the DVID cookie with 400 JSON and changes nothing', async (_name, call) => {
+    await wire.login();
+    wire.device = '';
+    const res = await call();
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ errorCode: 400, message: 'Missing device cookie' });
+    expect(fixture.server.state.getAnswers(304, 'hs001')).toEqual({});
+    expect(fixture.server.state.uploads(cid304())).toEqual([]);
+    expect(fixture.server.state.submissions()).toEqual([]);
+  });
+
+  it.each(tokenCalls)('answers %s with a DVID cookie of another device as from another device', async (name, call) => {
+    await wire.login();
+    wire.device = OTHER_DEVICE;
+    const res = await call();
+    expect(res.status).toBe(200);
+    if (name === 'ExamList') expect(res.body).toMatchObject({ status: 2, list: [] });
+    else expect(res.body).toMatchObject({ errorCode: 11, message: expect.stringContaining('thiết bị khác') });
+    expect(fixture.server.state.getAnswers(304, 'hs001')).toEqual({});
+    expect(fixture.server.state.uploads(cid304())).toEqual([]);
+    expect(fixture.server.state.submissions()).toEqual([]);
+  });
+
+  it('takes a URL-encoded DVID cookie as the device it names, and needs no cookie for Login or the probe', async () => {
+    const device = 'desktop_phòng-máy 2_0123456789abcdef';
+    expect((await wire.login('hs001', '123456', device)).body.result).toBe(0);
+    wire.device = encodeURIComponent(device);
+    expect((await wire.get('/AppApi/ExamList', { dvid: device })).body.status).toBe(0);
+    wire.device = '';
+    expect((await wire.get('/AppApi/Test')).status).toBe(200);
+  });
+
+  it.each([
     ['no Authorization header', ''],
     ['an unknown token', 'not-a-token'],
   ])('ExamList with %s is 401 JSON', async (_label, token) => {
@@ -100,6 +185,16 @@ describe('Test probe and Login', () => {
 });
 
 describe('ExamList', () => {
+  it.each([
+    ['no dvid', {}],
+    ['an empty dvid', { dvid: '' }],
+  ])('refuses a request with %s with 400', async (_label, query) => {
+    await wire.login();
+    const res = await wire.get('/AppApi/ExamList', query);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ errorCode: 400, message: expect.stringContaining('dvid') });
+  });
+
   it('lists the seeded subjects with the fields and combinations the screens distinguish', async () => {
     await wire.login();
     const res = await wire.get('/AppApi/ExamList', { dvid: DEVICE });
@@ -268,6 +363,45 @@ describe('SaveTemp', () => {
     expect(fixture.server.state.getElapsed(304, 'hs001')).toBe(11);
   });
 
+  it.each([
+    { label: 'raised above the client time', before: [10], set: 600, heard: 25, next: 615 },
+    { label: 'lowered below the client time', before: [100, 115], set: 50, heard: 130, next: 65 },
+  ])('keeps the answers of every save around a supervisor-set elapsed time $label', async ({ before, set, heard, next }) => {
+    for (const time of before) await wire.saveTemp(304, cid, time, { '41': `t${time}` });
+    fixture.server.supervisor.setElapsed(304, 'hs001', set);
+    expect(fixture.server.state.getElapsed(304, 'hs001')).toBe(set);
+    // The save that hears the set time keeps its answers and does not overwrite the set time with its own.
+    const first = await wire.saveTemp(304, cid, heard, { '41': 'heard' });
+    expect(first.body).toMatchObject({ errorCode: 0, data: [{ cmd: 5, data: set }] });
+    expect(fixture.server.state.getAnswers(304, 'hs001')).toEqual({ '41': 'heard' });
+    expect(fixture.server.state.getElapsed(304, 'hs001')).toBe(set);
+    // The client has re-based on it: its next time counts on from the set time, and its answers count too.
+    const second = await wire.saveTemp(304, cid, next, { '41': 'next' });
+    expect(second.body.data).toEqual([{ cmd: 5, data: next }]);
+    expect(fixture.server.state.getAnswers(304, 'hs001')).toEqual({ '41': 'next' });
+    // A replay of a save from before still changes nothing.
+    expect((await wire.saveTemp(304, cid, next, { '41': 'replayed' })).body.data).toEqual([{ cmd: 5, data: next }]);
+    expect(fixture.server.state.getAnswers(304, 'hs001')).toEqual({ '41': 'next' });
+  });
+
+  it('hands queued SetTime commands out in one SaveTemp answer, in order, after the server\'s own', async () => {
+    await wire.saveTemp(304, cid, 10, {});
+    const a = fixture.server.supervisor.queueCandidateCommand(304, 'hs001', 5, 300);
+    const b = fixture.server.supervisor.queueCandidateCommand(304, 'hs001', 5, 320);
+    const polled = await wire.json('/AppApi/PollCommands', { dvId: DEVICE, candidateId: cid, subjectId: 304 });
+    expect(polled.body.data.commands).toEqual([]);
+    const res = await wire.saveTemp(304, cid, 20, { '41': '7' });
+    expect(res.body.data).toEqual([
+      { cmd: 5, data: 20 },
+      { id: a, cmd: 5, data: 300 },
+      { id: b, cmd: 5, data: 320 },
+    ]);
+    // The client takes the last SetTime: the server counts from it too, so the client's next save is not refused.
+    expect(fixture.server.state.getElapsed(304, 'hs001')).toBe(320);
+    expect((await wire.saveTemp(304, cid, 335, { '41': '9' })).body.data).toEqual([{ cmd: 5, data: 335 }]);
+    expect(fixture.server.state.getAnswers(304, 'hs001')).toEqual({ '41': '9' });
+  });
+
   it('hands out queued time commands once, after SetTime, and kick commands never', async () => {
     const add = fixture.server.supervisor.queueCandidateCommand(304, 'hs001', 1, 10);
     const msg = fixture.server.supervisor.queueCandidateCommand(304, 'hs001', 0, 'Còn 10 phút');
@@ -302,6 +436,30 @@ describe('SaveTemp', () => {
     const res = await wire.form('/AppApi/SaveTemp', { dvId: DEVICE, subjectId: 304, candidateId: cid, ...extra });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ errorCode: 400, message: expect.any(String) });
+  });
+
+  const shaped = (change: (paper: Record<string, unknown>) => Record<string, unknown>): string =>
+    JSON.stringify(change(JSON.parse(paper(5, { '41': '7' })) as Record<string, unknown>));
+  it.each([
+    ['no played key', (p: Record<string, unknown>) => ({ ...p, played: undefined })],
+    ['only time and answers', (p: Record<string, unknown>) => ({ time: p.time, answers: p.answers })],
+    ['an extra key', (p: Record<string, unknown>) => ({ ...p, extra: 1 })],
+    ['the keys in another order', (p: Record<string, unknown>) => ({ answers: p.answers, ...p })],
+    ['questionId 3', (p: Record<string, unknown>) => ({ ...p, questionId: 3 })],
+    ['marked holding an id', (p: Record<string, unknown>) => ({ ...p, marked: [41] })],
+    ['playingAudio null', (p: Record<string, unknown>) => ({ ...p, playingAudio: null })],
+    ['playingTime "0"', (p: Record<string, unknown>) => ({ ...p, playingTime: '0' })],
+    ['played as an object', (p: Record<string, unknown>) => ({ ...p, played: {} })],
+  ])('refuses a paper payload with %s with 400, on SaveTemp and SubmitTest alike', async (_label, change) => {
+    const json = shaped(change);
+    const save = await wire.form('/AppApi/SaveTemp', { dvId: DEVICE, subjectId: 304, candidateId: cid, json });
+    const submit = await wire.form('/AppApi/SubmitTest', { dvId: DEVICE, subjectId: 304, candidateId: cid, json, reason: 'r' });
+    for (const res of [save, submit]) {
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ errorCode: 400, message: expect.stringMatching(/^Paper /) });
+    }
+    expect(fixture.server.state.getAnswers(304, 'hs001')).toEqual({});
+    expect(fixture.server.state.submissions()).toEqual([]);
   });
 });
 

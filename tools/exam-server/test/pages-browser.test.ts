@@ -20,7 +20,15 @@ function findChromium(): string | undefined {
 const executablePath = findChromium();
 const KEY = 'browser-test-key';
 const DEVICE = 'desktop_browser_00112233445566aa';
-if (!executablePath) console.warn('[exam-server test] no chromium on PATH: the browser tests of the server pages are skipped');
+// Under CI a missing browser is a broken build machine, not a reason to pass quietly.
+const browserRequired = Boolean(process.env.CI);
+if (!executablePath && !browserRequired) console.warn('[exam-server test] no chromium on PATH: the browser tests of the server pages are skipped');
+
+describe.runIf(!executablePath && browserRequired)('server pages in a browser under CI', () => {
+  it('finds Chromium on PATH', () => {
+    expect.fail('no chromium or chromium-browser on PATH, and CI must run the browser tests of the server pages');
+  });
+});
 
 describe.skipIf(!executablePath)('server pages in a browser', () => {
   let fixture: ExamServerFixture;
@@ -82,12 +90,18 @@ describe.skipIf(!executablePath)('server pages in a browser', () => {
       return { name: pair!.slice(0, eq), value: pair!.slice(eq + 1), domain: url.hostname, path: '/' };
     });
     const hash = crypto.createHash('sha256').update(`${KEY}:${url.hostname}:1.0.0`).digest('hex');
-    const context = await browser.newContext({ extraHTTPHeaders: { 'proctiva-client-configkeyhash': hash, 'X-Proctiva-Client': 'true', 'X-Proctiva-Device-Id': DEVICE } });
+    // Named as the client names its exam views: the browser's own user agent with the client's mark appended.
+    const userAgent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${browser.version()} Safari/537.36 ProctivaClient/1.0`;
+    const context = await browser.newContext({
+      userAgent,
+      extraHTTPHeaders: { 'proctiva-client-configkeyhash': hash, 'X-Proctiva-Client': 'true', 'X-Proctiva-Device-Id': DEVICE },
+    });
     await context.addCookies(cookies);
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (msg) => consoleLines.push(msg.text()));
     await page.goto(`${fixture.server.baseUrl}/Testing/Room/102`);
+    expect(await page.getAttribute('html', 'lang')).toBe('vi');
     await page.evaluate(() => {
       (window as unknown as { received: unknown[] }).received = [];
       window.addEventListener('message', (e) => (window as unknown as { received: unknown[] }).received.push(e.data));

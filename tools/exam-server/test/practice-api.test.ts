@@ -56,7 +56,7 @@ describe('UploadChangedFile', () => {
   it('stores a plain file byte for byte and answers the server-side path', async () => {
     const content = crypto.randomBytes(200_000);
     const res = await upload('Q1/anh chụp.PNG', content);
-    expect(res.body).toMatchObject({ errorCode: 0, data: { path: `uploads/${cid}/Q1/anh chụp.PNG` } });
+    expect(res.body).toMatchObject({ errorCode: 0, data: { path: `uploads/${cid}/Q1/anh%20ch%E1%BB%A5p.PNG` } });
     const [record] = fixture.server.state.uploads(cid);
     expect(record).toMatchObject({ relativePath: 'Q1/anh chụp.PNG', sha256: sha(content), size: content.length, version: 1, wasZipped: false });
     expect(sha(await fs.readFile(record!.storedPath))).toBe(sha(content));
@@ -104,6 +104,52 @@ describe('UploadChangedFile', () => {
     const res = await wire.upload(fields, file ? { name: 'a.txt', content: 'not a zip' } : undefined);
     expect(res.status).toBe(400);
     expect(res.body.message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['a zipped upload whose entry is named otherwise', 'Q1/bai1.txt', 'true', 'changed.zip', 'khac.txt'],
+    ['a zipped upload whose entry sits in a folder', 'Q1/bai1.txt', 'true', 'changed.zip', 'Q1/bai1.txt'],
+    ['a plain upload whose file part is named otherwise', 'Q1/bai1.txt', 'false', 'khac.txt', null],
+    ['a plain upload whose file part differs in case', 'Q1/bai1.txt', 'false', 'BAI1.txt', null],
+  ])('refuses %s with 400 and stores nothing', async (_label, relativePath, isZipped, partName, entryName) => {
+    const content = entryName === null ? 'nội dung' : await zipBuffer([{ name: entryName, content: 'nội dung' }]);
+    const res = await upload(relativePath, content, isZipped, partName);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ errorCode: 400, message: expect.stringContaining('relativePath') });
+    expect(fixture.server.state.uploads(cid)).toEqual([]);
+    const stored = await fs.readdir(`${fixture.server.dataDir}/uploads/${cid}`).catch(() => []);
+    expect(stored).toEqual([]);
+  });
+
+  it('refuses a text field sent after the file part with 400, and takes the fields first', async () => {
+    const fields = [
+      { name: 'candidateId', value: String(cid) },
+      { name: 'relativePath', value: 'Q1/a.txt' },
+      { name: 'isZipped', value: 'false' },
+    ];
+    const file = { name: 'file', value: 'abc', filename: 'a.txt' };
+    const late = await wire.rawUpload([fields[0]!, fields[1]!, file, fields[2]!]);
+    expect(late.status).toBe(400);
+    expect(late.body.message).toMatch(/after the file part/);
+    expect(fixture.server.state.uploads(cid)).toEqual([]);
+    expect((await wire.rawUpload([...fields, file])).body.errorCode).toBe(0);
+  });
+
+  it.each(['bài #1?.txt', '50%.docx', 'a&b=c+d.txt'])('keeps %s addressable: the answered path and the essay link lead to the file', async (name) => {
+    const content = `nội dung của ${name}`;
+    const res = await upload(`Q1/${name}`, content);
+    expect(res.body.errorCode).toBe(0);
+    const answered = res.body.data.path as string;
+    expect(answered).toBe(`uploads/${cid}/Q1/${encodeURIComponent(name)}`);
+    expect((await wire.get(`/${answered}`)).text).toBe(content);
+
+    const submit = await wire.json('/PracticeApi/SubmitPractice', { candidateId: cid, snapshotId: '' });
+    const link = submit.body.data.essayAnswers['42'] as string;
+    const href = /href="([^"]+)"/.exec(link)![1]!;
+    expect(href).toBe(`${answered}?v=1`);
+    const linked = new URL(href, `${fixture.server.baseUrl}/`);
+    expect(linked.searchParams.get('v')).toBe('1');
+    expect((await wire.get(linked.pathname, Object.fromEntries(linked.searchParams))).text).toBe(content);
   });
 
   it('refuses an archive with two entries', async () => {
@@ -236,7 +282,7 @@ describe('recovery', () => {
 
   it('zips the latest files of one folder relative to it, with an attachment file name', async () => {
     fixture.server.supervisor.grantRecovery(cid);
-    const res = await fetch(`${fixture.server.baseUrl}/PracticeApi/DownloadSnapshot?candidateId=${cid}&folderName=Q1`, { headers: { Authorization: `Bearer ${wire.token}` } });
+    const res = await fetch(`${fixture.server.baseUrl}/PracticeApi/DownloadSnapshot?candidateId=${cid}&folderName=Q1`, { headers: wire.auth() });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="Q1.zip"');
     const entries = await readZip(Buffer.from(await res.arrayBuffer()));
@@ -252,19 +298,23 @@ describe('recovery', () => {
     fixture.server.supervisor.grantRecovery(cid);
     const path = all ? '/PracticeApi/DownloadAllSnapshots' : '/PracticeApi/DownloadSnapshot';
     const qs = new URLSearchParams({ candidateId: String(cid), ...query });
-    const res = await fetch(`${fixture.server.baseUrl}${path}?${qs}`, { headers: { Authorization: `Bearer ${wire.token}` } });
+    const res = await fetch(`${fixture.server.baseUrl}${path}?${qs}`, { headers: wire.auth() });
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename="${name}"`);
     const zip = await readZip(Buffer.from(await res.arrayBuffer()));
     expect([...zip.keys()].sort()).toEqual(entries);
     if (zip.has('Q2/x.bin')) expect([...zip.get('Q2/x.bin')!]).toEqual([0, 1, 2, 255]);
   });
 
-  it('cuts only the one download whose stored file vanished from disk, and goes on serving', async () => {
+  it.each([
+    { label: 'one stored file', missing: [1], download: '/PracticeApi/DownloadSnapshot?folderName=Q1&' },
+    { label: 'two stored files', missing: [1, 2], download: '/PracticeApi/DownloadAllSnapshots?' },
+  ])('cuts only the one download whose $label vanished from disk, and goes on serving', async ({ missing, download }) => {
     fixture.server.supervisor.grantRecovery(cid);
-    await fs.rm(fixture.server.state.uploads(cid)[0]!.storedPath.replace(/000001/, '000002'));
-    const broken = fetch(`${fixture.server.baseUrl}/PracticeApi/DownloadSnapshot?candidateId=${cid}&folderName=Q1`, { headers: { Authorization: `Bearer ${wire.token}` } }).then((r) => r.arrayBuffer());
+    const records = fixture.server.state.uploads(cid);
+    for (const index of missing) await fs.rm(records[index]!.storedPath);
+    const broken = fetch(`${fixture.server.baseUrl}${download}candidateId=${cid}`, { headers: wire.auth() }).then((r) => r.arrayBuffer());
     await expect(broken).rejects.toThrow();
-    const earlier = await fetch(`${fixture.server.baseUrl}/uploads/${cid}/Q1/bai1.txt?v=1`, { headers: { Authorization: `Bearer ${wire.token}` } }).then((r) => r.text());
+    const earlier = await fetch(`${fixture.server.baseUrl}/uploads/${cid}/Q1/bai1.txt?v=1`, { headers: wire.auth() }).then((r) => r.text());
     expect(earlier).toBe('một');
     expect((await wire.get('/AppApi/Test')).status).toBe(200);
     expect((await wire.get('/PracticeApi/DownloadSnapshot', { candidateId: cid, folderName: 'Q2' })).status).toBe(200);

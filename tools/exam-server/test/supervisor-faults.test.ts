@@ -1,10 +1,14 @@
 // The supervisor HTTP API, the fault switch, stop and start with kept state, and the refusals of bad requests.
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaultSwitch } from '../faults.js';
-import { startExamServer } from '../server.js';
+import { HttpError, sendError } from '../http-kit.js';
+import { readMultipart } from '../multipart.js';
+import { REQUEST_LOG_SIZE, startExamServer } from '../server.js';
 import { zipBuffer } from '../zips.js';
 import { useExamServer, type ExamServerFixture } from '../../../test/support/exam-server.js';
 import { DEVICE, Wire, paper, rawRequest } from './wire.js';
@@ -46,8 +50,10 @@ describe('supervisor API over HTTP', () => {
     expect((await wire.saveTemp(304, cid, 3, {})).body.errorCode).toBe(10);
     await api('/exams/reopen', { subjectId: 304 });
     await api('/elapsed', { subjectId: 304, username: 'hs001', seconds: 900 });
-    expect((await wire.saveTemp(304, cid, 901, { '41': '7' })).body.data[0]).toEqual({ cmd: 5, data: 901 });
-    expect((await api('/answers?subjectId=304&username=hs001')).body).toMatchObject({ candidateId: cid, elapsed: 901, answers: { '41': '7' } });
+    // The set time is reported once; the client's save that hears it keeps its answers, and the next one counts on.
+    expect((await wire.saveTemp(304, cid, 4, { '41': '7' })).body.data[0]).toEqual({ cmd: 5, data: 900 });
+    expect((await api('/answers?subjectId=304&username=hs001')).body).toMatchObject({ candidateId: cid, elapsed: 900, answers: { '41': '7' } });
+    expect((await wire.saveTemp(304, cid, 915, {})).body.data[0]).toEqual({ cmd: 5, data: 915 });
 
     await wire.upload({ candidateId: String(cid), relativePath: 'Q1/a.txt', isZipped: 'false' }, { name: 'a.txt', content: 'abc' });
     const uploads = await api(`/uploads?candidateId=${cid}`);
@@ -192,10 +198,84 @@ describe('bad requests', () => {
     ['a cut multipart body', { method: 'POST', path: '/PracticeApi/UploadChangedFile', headers: { 'Content-Type': 'multipart/form-data; boundary=xyz' }, body: '--xyz\r\nContent-Disposition: form-data; name="candidateId"\r\n\r\n304001\r\n--xy' }, 400],
     ['a multipart body without boundary', { method: 'POST', path: '/PracticeApi/UploadChangedFile', headers: { 'Content-Type': 'multipart/form-data' }, body: 'x' }, 400],
   ])('answers %s with %i JSON', async (_label, request, status) => {
-    const headers = { ...(request as { headers?: Record<string, string> }).headers, Authorization: `Bearer ${wire.token}` };
+    const headers = { ...(request as { headers?: Record<string, string> }).headers, ...wire.auth() };
     const res = await rawRequest(fixture.server, { ...request, headers });
     expect('status' in res && res.status).toBe(status);
-    if ('body' in res) expect(JSON.parse(res.body).message).toEqual(expect.any(String));
+    expect(res).toHaveProperty('body');
+    expect(JSON.parse((res as { body: string }).body).message).toEqual(expect.any(String));
+  });
+
+  it('logs a request its client cut off as a 400 refusal, without a stack, and goes on serving', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')));
+    const own = await startExamServer({ quiet: false });
+    try {
+      const w = new Wire(own);
+      await w.login();
+      const url = new URL(own.baseUrl);
+      const socket = net.connect(Number(url.port), url.hostname);
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      const head = [
+        'POST /AppApi/SaveTemp HTTP/1.1',
+        `Host: ${url.host}`,
+        'Content-Type: application/x-www-form-urlencoded',
+        'Content-Length: 1000',
+        ...Object.entries(w.auth()).map(([k, v]) => `${k}: ${v}`),
+      ].join('\r\n');
+      socket.write(`${head}\r\n\r\ndvId=desk`);
+      await expect.poll(() => own.requests.some((r) => r.path === '/AppApi/SaveTemp'), { interval: 5 }).toBe(true);
+      socket.destroy();
+      await expect.poll(() => lines.find((l) => l.includes('Request body was cut off')), { interval: 5 }).toMatch(/POST \/AppApi\/SaveTemp: 400 Request body was cut off$/);
+      expect(lines.filter((l) => /unexpected failure|\n\s+at /.test(l))).toEqual([]);
+      expect((await w.get('/AppApi/Test')).status).toBe(200);
+    } finally {
+      await own.close();
+      spy.mockRestore();
+    }
+  });
+
+  it('answers 500, not 400, when the disk fails while an upload is stored, and 200 on a sound disk', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'multipart-disk-'));
+    // A file where the folder for the parts should be: opening a part below it fails as a full or broken disk would.
+    const blocked = path.join(dir, 'not-a-folder');
+    await fs.writeFile(blocked, '');
+    let partDir = blocked;
+    const server = http.createServer((req, res) => {
+      readMultipart(req, partDir, 1024 * 1024).then(
+        (upload) => sendError(res, 200, upload.file?.filename ?? ''),
+        (err: unknown) => sendError(res, err instanceof HttpError ? err.status : 599, (err as Error).message),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const send = async (): Promise<number> => {
+        const form = new FormData();
+        form.set('relativePath', 'Q1/a.txt');
+        form.set('file', new Blob(['abc']), 'a.txt');
+        const { port } = server.address() as net.AddressInfo;
+        return (await fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: form })).status;
+      };
+      expect(await send()).toBe(500);
+      partDir = dir;
+      expect(await send()).toBe(200);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it(`keeps only the newest ${REQUEST_LOG_SIZE} requests in its log`, async () => {
+    const total = REQUEST_LOG_SIZE + 20;
+    for (let sent = fixture.server.requests.length; sent < total; sent += 100) {
+      const batch = Math.min(100, total - sent);
+      await Promise.all(Array.from({ length: batch }, (_, i) => wire.get('/AppApi/Test', { n: sent + i })));
+    }
+    const log = fixture.server.requests;
+    expect(log).toHaveLength(REQUEST_LOG_SIZE);
+    expect(log.some((r) => r.path === '/AppApi/Login')).toBe(false);
+    const numbers = log.map((r) => Number(r.query.n));
+    expect(numbers).toContain(total - 1);
+    expect(Math.min(...numbers)).toBe(total - REQUEST_LOG_SIZE);
   });
 
   it('logs every request with method, path, query, headers and the raw body of non-multipart calls', async () => {

@@ -78,17 +78,38 @@ describe('JwtLogin', () => {
   });
 });
 
+/** The identification a genuine client sends to the exam room and result pages for this host. */
+function clientHeaders(host = '127.0.0.1', version = VERSION): Record<string, string> {
+  return {
+    'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Electron/28.0.0 Safari/537.36 ProctivaClient/1.0',
+    'X-Proctiva-Client': 'true',
+    'proctiva-client-configkeyhash': hash(host, version),
+    'x-proctiva-device-id': DEVICE,
+  };
+}
+
 describe('exam room', () => {
+  const without = (name: string): Record<string, string> => {
+    const headers = clientHeaders();
+    delete headers[name];
+    return headers;
+  };
   it.each([
-    ['no client headers', {}],
-    ['a hash for another host', { 'proctiva-client-configkeyhash': hash('exam.school.example'), 'x-proctiva-device-id': DEVICE }],
-    ['a hash for a version not accepted', { 'proctiva-client-configkeyhash': hash('127.0.0.1', '2.0.0'), 'x-proctiva-device-id': DEVICE }],
-    ['a hash made with another key', { 'proctiva-client-configkeyhash': hash('127.0.0.1', VERSION, 'other'), 'x-proctiva-device-id': DEVICE }],
-    ['no device header', { 'proctiva-client-configkeyhash': hash('127.0.0.1') }],
-  ])('refuses %s with 403', async (_label, headers) => {
+    ['no client headers', () => ({})],
+    ['a hash for another host', () => ({ ...clientHeaders(), 'proctiva-client-configkeyhash': hash('exam.school.example') })],
+    ['a hash for a version not accepted', () => ({ ...clientHeaders(), 'proctiva-client-configkeyhash': hash('127.0.0.1', '2.0.0') })],
+    ['a hash made with another key', () => ({ ...clientHeaders(), 'proctiva-client-configkeyhash': hash('127.0.0.1', VERSION, 'other') })],
+    ['no device header', () => without('x-proctiva-device-id')],
+    ['no X-Proctiva-Client header', () => without('X-Proctiva-Client')],
+    ['X-Proctiva-Client other than "true"', () => ({ ...clientHeaders(), 'X-Proctiva-Client': 'yes' })],
+    ['a plain browser user agent', () => ({ ...clientHeaders(), 'User-Agent': 'Mozilla/5.0 Chrome/120.0 Safari/537.36' })],
+    ['another client version in the user agent', () => ({ ...clientHeaders(), 'User-Agent': 'Mozilla/5.0 ProctivaClient/0.9' })],
+  ])('refuses %s with 403, on the room and the result page', async (_label, headers) => {
     const { cookie } = await webSignIn();
-    const res = await getWithHost('/Testing/Room/101', { Host: `127.0.0.1:${fixture.server.port}`, Cookie: cookie, ...headers });
-    expect(res.status).toBe(403);
+    for (const path of ['/Testing/Room/101', '/Testing/Result/101']) {
+      const res = await getWithHost(path, { Host: `127.0.0.1:${fixture.server.port}`, Cookie: cookie, ...headers() });
+      expect(res.status, path).toBe(403);
+    }
   });
 
   it('hashes the Host header\'s host name without its port, for any accepted version', async () => {
@@ -97,12 +118,7 @@ describe('exam room', () => {
       ['localhost', '1.0.0'],
       ['127.0.0.1', VERSION],
     ] as const) {
-      const res = await getWithHost('/Testing/Room/101', {
-        Host: `${host}:${fixture.server.port}`,
-        Cookie: cookie,
-        'proctiva-client-configkeyhash': hash(host, version),
-        'x-proctiva-device-id': DEVICE,
-      });
+      const res = await getWithHost('/Testing/Room/101', { Host: `${host}:${fixture.server.port}`, Cookie: cookie, ...clientHeaders(host, version) });
       expect(res.status).toBe(200);
       expect(res.body).toContain('Nguyễn Văn An');
       for (const piece of ["type: 'exam-completed'", "'PROCTIVA_FORCE_QUIT:' + JSON.stringify({ reason: reason })", 'href="/Testing/Index"', '/Account/Login?ReturnUrl=', 'href="/Testing/Result/101"', 'window.open(', '/data/banks/']) {
@@ -112,22 +128,35 @@ describe('exam room', () => {
   });
 
   it('sends a genuine client without a web sign-in to the login page', async () => {
-    const res = await getWithHost('/Testing/Room/101', {
-      Host: `127.0.0.1:${fixture.server.port}`,
-      'proctiva-client-configkeyhash': hash('127.0.0.1'),
-      'x-proctiva-device-id': DEVICE,
-    });
+    const res = await getWithHost('/Testing/Room/101', { Host: `127.0.0.1:${fixture.server.port}`, ...clientHeaders() });
     expect(res.status).toBe(302);
     expect(res.location).toBe('/Account/Login?ReturnUrl=%2FTesting%2FRoom%2F101');
   });
 
   it('shows the result page and the exit pages', async () => {
     const { cookie } = await webSignIn();
-    const result = await getWithHost('/Testing/Result/101', { Host: `127.0.0.1:${fixture.server.port}`, Cookie: cookie });
+    const result = await getWithHost('/Testing/Result/101', { Host: `127.0.0.1:${fixture.server.port}`, Cookie: cookie, ...clientHeaders() });
     expect(result.status).toBe(200);
     expect(result.body).toContain('Kết quả thi');
     for (const path of ['/Testing/Index', '/Account/Login?ReturnUrl=%2FTesting%2FRoom%2F101']) {
       expect((await getWithHost(path, { Host: `127.0.0.1:${fixture.server.port}` })).status).toBe(200);
+    }
+  });
+
+  it.each([
+    ['the culture JwtLogin sets', null, 'vi'],
+    ['English', 'c=en-US|uic=en-US', 'en'],
+    ['English, URL-encoded', encodeURIComponent('c=en-US|uic=en-US'), 'en'],
+    ['Vietnamese', 'c=vi-VN|uic=vi-VN', 'vi'],
+    ['an unknown culture', 'c=fr-FR|uic=fr-FR', 'vi'],
+    ['a culture that only mentions English for the interface', 'c=vi-VN|uic=en-US', 'vi'],
+  ])('sets <html lang> of the room and result pages from %s', async (_label, culture, lang) => {
+    const { cookie } = await webSignIn();
+    const sent = culture === null ? cookie : cookie.replace(/\.AspNetCore\.Culture=[^;]*/, `.AspNetCore.Culture=${culture}`);
+    for (const path of ['/Testing/Room/101', '/Testing/Result/101']) {
+      const res = await getWithHost(path, { Host: `127.0.0.1:${fixture.server.port}`, Cookie: sent, ...clientHeaders() });
+      expect(res.status, path).toBe(200);
+      expect(res.body, path).toContain(`<html lang="${lang}">`);
     }
   });
 

@@ -25,15 +25,21 @@ async function answer(res: Response): Promise<Answer> {
 
 export class Wire {
   token = '';
+  /** The DVID cookie sent with the token, as the client does; '' sends none. */
+  device = '';
   constructor(readonly server: ExamServer) {}
 
-  private auth(): Record<string, string> {
-    return this.token ? { Authorization: `Bearer ${this.token}` } : {};
+  auth(): Record<string, string> {
+    if (!this.token) return {};
+    return this.device ? { Authorization: `Bearer ${this.token}`, Cookie: `DVID=${this.device}` } : { Authorization: `Bearer ${this.token}` };
   }
 
   async login(username = 'hs001', password = '123456', dvId = DEVICE): Promise<Answer> {
     const res = await this.form('/AppApi/Login', { dvId, username, password, confirm: '1' });
-    if (res.body?.result === 0) this.token = res.body.token;
+    if (res.body?.result === 0) {
+      this.token = res.body.token;
+      this.device = dvId;
+    }
     return res;
   }
 
@@ -79,6 +85,25 @@ export class Wire {
     for (const [k, v] of Object.entries(fields)) form.set(k, v);
     if (file) form.set('file', new Blob([Buffer.from(file.content)]), file.name);
     return answer(await fetch(`${this.server.baseUrl}/PracticeApi/UploadChangedFile`, { method: 'POST', headers: this.auth(), body: form }));
+  }
+
+  /** A multipart upload with its parts written by hand, in the given order, for what FormData will not send. */
+  async rawUpload(parts: Array<{ name: string; value: string | Buffer; filename?: string }>): Promise<Answer> {
+    const boundary = 'wire-boundary-5f1c';
+    const chunks: Buffer[] = [];
+    for (const part of parts) {
+      const disposition = part.filename === undefined ? `form-data; name="${part.name}"` : `form-data; name="${part.name}"; filename="${part.filename}"`;
+      const type = part.filename === undefined ? '' : 'Content-Type: application/octet-stream\r\n';
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`), Buffer.from(part.value), Buffer.from('\r\n'));
+    }
+    chunks.push(Buffer.from(`--${boundary}--\r\n`));
+    return answer(
+      await fetch(`${this.server.baseUrl}/PracticeApi/UploadChangedFile`, {
+        method: 'POST',
+        headers: { ...this.auth(), 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        body: Buffer.concat(chunks),
+      }),
+    );
   }
 
   async saveTemp(subjectId: number, candidateId: number, time: number, answers: Record<string, string>, dvId = DEVICE): Promise<Answer> {
