@@ -2,17 +2,14 @@
 import { downloadAttachment, openDownload } from './attachments.js';
 import type { CoreState } from './core-state.js';
 import { handleGetExamList, handleGetExamState, handleLogin, handleStartExam, type ExamStartPaths } from './exam-start.js';
+import { handleGetFileTree } from './file-tree.js';
+import { handleManualSave, handleSubmit, NORMAL_SUBMIT, quitSoon } from './practical-exam.js';
 import {
   handleCheckRedownloadPermission,
   handleDownloadAllSnapshots,
   handleDownloadSnapshot,
-  handleGetFileTree,
   handleGetUploadedSnapshots,
-  handleManualSave,
-  handleSubmit,
-  NORMAL_SUBMIT,
-  quitSoon,
-} from './practical-exam.js';
+} from './recovery.js';
 import type { ScreenFlows } from './screen-bridge.js';
 import type { TheoryFlows } from './theory-bridge.js';
 import { createLogger } from './utils/log.js';
