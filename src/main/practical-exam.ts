@@ -13,7 +13,7 @@ import type { CoreState, SessionManagerHandle } from './core-state.js';
 import { requestAnswers } from './screen-bridge.js';
 import { ExamSessionManager } from './services/exam-session-manager.js';
 import { ApiError, errorMessage } from './services/transport.js';
-import { generateWorkingDirectory } from './utils/helpers.js';
+import { generateWorkingDirectory, isRecord } from './utils/helpers.js';
 import { createLogger } from './utils/log.js';
 import { restoreMainWindow } from './windows/main-window.js';
 import { openResultPage } from './windows/result-window.js';
@@ -55,10 +55,6 @@ function sendToStudent<K extends ScreenEventName>(core: CoreState, member: K, va
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function reasonOf(payload: unknown): string {

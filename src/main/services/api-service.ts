@@ -20,6 +20,7 @@ import type {
 } from './service-contracts.js';
 import { ServiceClientBase } from './service-client-base.js';
 import { ApiError, HttpError, errorMessage, type RequestSpec, type TransportOptions } from './transport.js';
+import { isRecord } from '../utils/helpers.js';
 
 const log = createLogger('api');
 
@@ -39,15 +40,10 @@ export interface ApiServiceOptions {
   ca?: TransportOptions['ca'];
 }
 
-type Obj = Record<string, unknown>;
-
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The value of the first key that is present and not null, even when it is 0, false or "". */
 export function pickFirst(source: unknown, keys: readonly string[]): unknown {
-  if (!isObject(source)) return undefined;
+  if (!isRecord(source)) return undefined;
   for (const key of keys) {
     const value = source[key];
     if (value !== undefined && value !== null) return value;
@@ -116,7 +112,7 @@ function answerText(value: unknown): string {
 
 export function mapSavedAnswers(answers: unknown): AnswerMap {
   const out: AnswerMap = {};
-  if (!isObject(answers)) return out;
+  if (!isRecord(answers)) return out;
   for (const [id, value] of Object.entries(answers)) {
     if (value !== undefined && value !== null) out[id] = answerText(value);
   }
@@ -176,7 +172,7 @@ export function mapTestQuestion(question: unknown, index: number, parent?: Quest
 }
 
 export function mapExamListItem(subject: unknown): ExamListItem {
-  const s = isObject(subject) ? subject : {};
+  const s = isRecord(subject) ? subject : {};
   return {
     id: toInt(s.id),
     subjectName: toText(orElse(s.subjectName, s.name)),
@@ -198,10 +194,10 @@ export function flattenExamList(list: unknown): ExamListItem[] {
   if (!Array.isArray(list)) return [];
   const items: ExamListItem[] = [];
   for (const exam of list) {
-    const subjects = isObject(exam) ? exam.subjects : undefined;
+    const subjects = isRecord(exam) ? exam.subjects : undefined;
     if (!Array.isArray(subjects)) continue;
     for (const subject of subjects) {
-      if (isObject(subject)) items.push(mapExamListItem(subject));
+      if (isRecord(subject)) items.push(mapExamListItem(subject));
     }
   }
   return items;
@@ -222,7 +218,7 @@ export function buildPaperPayload(time: number, answers: AnswerMap = {}): string
 
 function commandList(value: unknown): ServerCommand[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is ServerCommand => isObject(entry));
+  return value.filter((entry): entry is ServerCommand => isRecord(entry));
 }
 
 /** Percent-decodes, keeping the raw text when the sequence is not valid. */
@@ -288,7 +284,7 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
         ['confirm', '1'],
       ],
     });
-    const answer = isObject(data) ? data : {};
+    const answer = isRecord(data) ? data : {};
     const result = typeof answer.result === 'string' && /^-?\d+$/.test(answer.result) ? Number(answer.result) : answer.result;
     if (result === 0) {
       this.setToken(toText(answer.token));
@@ -306,7 +302,7 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
 
   async getExamList(dvId: string): Promise<ExamListItem[]> {
     const { data } = await this.transport.request({ method: 'GET', path: '/AppApi/ExamList', query: { dvid: dvId } });
-    if (!isObject(data)) return [];
+    if (!isRecord(data)) return [];
     if (data.status === 2) {
       const message = toText(data.message) || 'Tài khoản đã đăng nhập trên thiết bị khác';
       throw new ApiError(message, { code: 'KICKED', kicked: true, answer: data });
@@ -325,15 +321,15 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
         ['password', password === '' ? undefined : password],
       ],
     });
-    const a = isObject(answer) ? answer : {};
+    const a = isRecord(answer) ? answer : {};
     if (a.errorCode === 2) {
       throw new ApiError(toText(a.message) || 'Cần nhập mật khẩu vào thi', { code: 'PASSWORD_REQUIRED', answer: a });
     }
-    if (a.errorCode !== 0 || !isObject(a.data)) {
+    if (a.errorCode !== 0 || !isRecord(a.data)) {
       throw new ApiError(toText(a.message) || 'Không thể tải đề thi', { code: 'TEST_FAILED', answer: a });
     }
-    const test = isObject(a.data.test) ? a.data.test : {};
-    const paper = isObject(a.data.paper) ? a.data.paper : {};
+    const test = isRecord(a.data.test) ? a.data.test : {};
+    const paper = isRecord(a.data.paper) ? a.data.paper : {};
     const times = remainingTestTime(test.time, paper.time, paper.extraTime);
     const questions = Array.isArray(test.questions) ? test.questions : [];
     return {
@@ -370,9 +366,9 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
   private async poll(call: RequestSpec): Promise<PollResult> {
     try {
       const { data } = await this.transport.request(call);
-      if (!isObject(data)) return { kicked: false, commands: [] };
+      if (!isRecord(data)) return { kicked: false, commands: [] };
       if (data.errorCode === 11) return { kicked: true, commands: [] };
-      const payload = isObject(data.data) ? data.data : {};
+      const payload = isRecord(data.data) ? data.data : {};
       return { kicked: false, commands: commandList(payload.commands) };
     } catch (error) {
       log.warn(`${call.path} failed:`, errorMessage(error));
@@ -431,7 +427,7 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
     } catch (error) {
       return { success: false, commands: [], error: errorMessage(error) };
     }
-    if (!isObject(answer)) return { success: false, commands: [], error: 'Invalid response from server' };
+    if (!isRecord(answer)) return { success: false, commands: [], error: 'Invalid response from server' };
     if (answer.errorCode === 11) return { success: false, commands: [], error: 'LOGIN_OTHER_DEVICE' };
     if (answer.errorCode === 10) return { success: false, commands: [], error: 'EXAM_ENDED' };
     if (answer.errorCode !== 0) {
@@ -465,7 +461,7 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
         ['reason', reason],
       ],
     });
-    if (!isObject(data) || typeof data.errorCode !== 'number') {
+    if (!isRecord(data) || typeof data.errorCode !== 'number') {
       throw new ApiError('Invalid response from server', { code: 'INVALID_RESPONSE', answer: data });
     }
     return data as ServerAnswer;

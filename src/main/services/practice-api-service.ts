@@ -8,6 +8,7 @@ import type { BinaryDownload, ExamConfig, ServerAnswer, SnapshotEntry } from '..
 import { createLogger } from '../utils/log.js';
 import { ServiceClientBase } from './service-client-base.js';
 import type { PracticeServiceClient, UploadAnswerData } from './service-contracts.js';
+import { isRecord } from '../utils/helpers.js';
 import {
   HttpError,
   TransportError,
@@ -28,7 +29,7 @@ export const TRANSPORT_CODE_KEY = 'transportCode';
  * no HTTP answer at all; undefined when the server answered (whatever it said).
  */
 export function transportCodeOf(answer: unknown): string | undefined {
-  if (!isObject(answer)) return undefined;
+  if (!isRecord(answer)) return undefined;
   const code = answer[TRANSPORT_CODE_KEY];
   return typeof code === 'string' ? code : undefined;
 }
@@ -40,13 +41,9 @@ export interface PracticeApiServiceOptions {
 
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The "message" of a server's error body, when it has one. */
 function bodyMessage(error: unknown): string | undefined {
-  if (error instanceof HttpError && isObject(error.body)) {
+  if (error instanceof HttpError && isRecord(error.body)) {
     const message = error.body.message;
     if (typeof message === 'string' && message !== '') return message;
   }
@@ -81,7 +78,7 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
   private async call<T>(request: RequestSpec, what: string, withTransportCode = false): Promise<ServerAnswer<T>> {
     try {
       const { data } = await this.transport.request(request);
-      if (!isObject(data) || typeof data.errorCode !== 'number') {
+      if (!isRecord(data) || typeof data.errorCode !== 'number') {
         log.warn(`${what}: answer is not a server answer object`);
         return { errorCode: 1, message: 'Invalid response from server' };
       }
@@ -154,7 +151,7 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
     const request: RequestSpec = { method: 'GET', path: '/PracticeApi/CheckRedownloadPermission', query: { candidateId } };
     try {
       const { data } = await this.transport.request(request);
-      if (!isObject(data) || typeof data.errorCode !== 'number') {
+      if (!isRecord(data) || typeof data.errorCode !== 'number') {
         return { errorCode: 1, message: 'Invalid response from server' };
       }
       return data as ServerAnswer<{ hasPermission?: boolean; message?: string }>;
@@ -205,7 +202,7 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
           ['password', password],
         ],
       });
-      if (!isObject(data) || typeof data.errorCode !== 'number') {
+      if (!isRecord(data) || typeof data.errorCode !== 'number') {
         return { errorCode: 1, message: 'Invalid response from server' };
       }
       return data as ServerAnswer;

@@ -1,11 +1,12 @@
 // The settings store, the server probe, the JSON fetch of branding files and the two branding caches,
 // all kept in the application data directory that the caller passes in.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SettingsRecord } from '../../shared/records.js';
 import { createLogger } from '../utils/log.js';
 import { HttpError, HttpTransport, TransportError, errorMessage, type TransportOptions } from './transport.js';
+import { isRecord } from '../utils/helpers.js';
+import { replaceFile } from '../utils/replace-file.js';
 
 const log = createLogger('settings');
 
@@ -51,10 +52,6 @@ export interface ServerRequestOptions {
 
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function defaultSettings(): SettingsRecord {
   return { serverAddress: '' };
 }
@@ -63,28 +60,10 @@ function defaultSettings(): SettingsRecord {
 // Files
 
 /** Writes the whole text beside the target and moves it into place, so a failed write leaves the old file. */
-async function replaceFile(target: string, text: string): Promise<void> {
-  const dir = path.dirname(target);
-  await fs.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    await fs.writeFile(temp, text, 'utf8');
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  try {
-    await fs.rename(temp, target);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-    const code = (error as NodeJS.ErrnoException).code;
-    // Windows refuses to replace a file that another program (a virus scanner) holds open; write in place then.
-    if (process.platform === 'win32' && (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) {
-      await fs.writeFile(target, text, 'utf8');
-      return;
-    }
-    throw error;
-  }
+/** Creates the data directory when missing, then replaces the file whole (never truncated by a failed write). */
+async function saveFile(target: string, text: string): Promise<void> {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  await replaceFile(target, text);
 }
 
 type ReadResult = { kind: 'missing' } | { kind: 'failed'; error: unknown } | { kind: 'ok'; value: unknown };
@@ -116,7 +95,7 @@ export async function loadSettings(dataDir: string): Promise<SettingsRecord> {
     log.warn(`Cannot read ${SETTINGS_FILE}, using defaults:`, errorMessage(read.error));
     return defaultSettings();
   }
-  if (!isObject(read.value)) {
+  if (!isRecord(read.value)) {
     log.warn(`${SETTINGS_FILE} does not hold an object, using defaults`);
     return defaultSettings();
   }
@@ -128,7 +107,7 @@ export async function saveSettings(dataDir: string, settings: SettingsRecord): P
   settings.lastUpdated = new Date().toISOString();
   try {
     const text = JSON.stringify(settings, null, 2);
-    await replaceFile(path.join(dataDir, SETTINGS_FILE), text);
+    await saveFile(path.join(dataDir, SETTINGS_FILE), text);
   } catch (error) {
     log.error(`Cannot save ${SETTINGS_FILE}:`, errorMessage(error));
     throw error;
@@ -201,7 +180,7 @@ export async function testConnection(serverAddress: string, options: ServerReque
     // Any 2xx answer counts as a reachable server.
     return { success: true, serverName: 'Proctiva Server' };
   }
-  const obj = isObject(json) ? json : {};
+  const obj = isRecord(json) ? json : {};
   const version = typeof obj.version === 'string' || typeof obj.version === 'number' ? String(obj.version) : undefined;
   if (obj.result === 'ok') return { success: true, serverName: 'Proctiva Server', version: version || 'OK' };
   const name = typeof obj.name === 'string' && obj.name !== '' ? obj.name : 'Proctiva Server';
@@ -256,7 +235,7 @@ export async function getServerInfoCache(dataDir: string, serverAddress: string)
   if (read.kind === 'missing') return { success: false };
   if (read.kind === 'failed') return { success: false, error: errorMessage(read.error) };
   const entry = read.value;
-  if (!isObject(entry) || entry.serverAddress !== serverAddress) return { success: false };
+  if (!isRecord(entry) || entry.serverAddress !== serverAddress) return { success: false };
   return { success: true, info: entry.info, lastFetched: entry.lastFetched as string | undefined };
 }
 
@@ -264,7 +243,7 @@ export async function getServerInfoCache(dataDir: string, serverAddress: string)
 export async function saveServerInfoCache(dataDir: string, serverAddress: string, info: unknown): Promise<SuccessAnswer> {
   try {
     const entry = { serverAddress, info, lastFetched: new Date().toISOString() };
-    await replaceFile(path.join(dataDir, SERVER_INFO_CACHE_FILE), JSON.stringify(entry, null, 2));
+    await saveFile(path.join(dataDir, SERVER_INFO_CACHE_FILE), JSON.stringify(entry, null, 2));
     return { success: true };
   } catch (error) {
     log.warn(`Cannot save ${SERVER_INFO_CACHE_FILE}:`, errorMessage(error));
@@ -284,11 +263,11 @@ export async function getServerIntroCache(
   const read = await readJsonFile(path.join(dataDir, SERVER_INTRO_CACHE_FILE));
   if (read.kind === 'missing') return { success: false };
   if (read.kind === 'failed') return { success: false, error: errorMessage(read.error) };
-  if (!isObject(read.value)) return { success: false };
+  if (!isRecord(read.value)) return { success: false };
   const key = introKey(serverAddress, language);
   if (!Object.hasOwn(read.value, key)) return { success: false };
   const entry = read.value[key];
-  if (!isObject(entry)) return { success: false };
+  if (!isRecord(entry)) return { success: false };
   return { success: true, data: entry.data, lastFetched: entry.lastFetched as string | undefined };
 }
 
@@ -304,9 +283,9 @@ export async function saveServerIntroCache(
     const read = await readJsonFile(file);
     // An unreadable cache is not overwritten: the other entries in it would be lost.
     if (read.kind === 'failed') throw read.error;
-    const all: Obj = read.kind === 'ok' && isObject(read.value) ? read.value : {};
+    const all: Obj = read.kind === 'ok' && isRecord(read.value) ? read.value : {};
     all[introKey(serverAddress, language)] = { data, lastFetched: new Date().toISOString() };
-    await replaceFile(file, JSON.stringify(all, null, 2));
+    await saveFile(file, JSON.stringify(all, null, 2));
     return { success: true };
   } catch (error) {
     log.warn(`Cannot save ${SERVER_INTRO_CACHE_FILE}:`, errorMessage(error));

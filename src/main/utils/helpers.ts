@@ -114,3 +114,8 @@ export function isOfficeLockFile(name: string): boolean {
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/** A JSON object (not null, not a list): the shape every server answer and stored file must have. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

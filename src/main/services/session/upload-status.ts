@@ -1,7 +1,9 @@
 // Reading and writing "upload-status.json": folder statuses that survive a restart of the client.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FolderUploadStatus } from '../../../shared/records.js';
+import { isRecord } from '../../utils/helpers.js';
+import { replaceFile, type ReplaceFileDeps } from '../../utils/replace-file.js';
 
 export const UPLOAD_STATUS_FILE = 'upload-status.json';
 
@@ -28,10 +30,6 @@ export interface UploadStatusContent {
 }
 
 const EPOCH = new Date(0);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseTime(value: unknown): Date {
   if (typeof value !== 'string') return EPOCH;
@@ -108,54 +106,19 @@ export async function readUploadStatusFile(snapshotDir: string): Promise<UploadS
   return parseUploadStatus(text);
 }
 
-let tempCounter = 0;
-
-/** Codes with which Windows refuses a rename while another program (an antivirus) briefly holds the file. */
-const HELD_FILE_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
-/** Waits between rename attempts; short, since the status is written again at every pass anyway. */
-const RENAME_RETRY_DELAYS_MS = [20, 50, 100];
-
-export interface StatusWriteDeps {
-  rename?: (from: string, to: string) => Promise<void>;
-  writeFile?: (file: string, text: string) => Promise<void>;
-  delay?: (ms: number) => Promise<void>;
-}
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Test seams of the file write (a rename refused while another program holds the file, and so on). */
+export type StatusWriteDeps = ReplaceFileDeps;
 
 /**
- * Writes the whole file anew. It goes through a temporary file and a rename, so a crash or a
- * full disk in the middle never leaves a half-written status behind. A rename refused because the
- * target is held is tried again briefly, then the text is written in place: a status written
- * without the safety of the rename is better than none.
+ * Writes the whole file anew, never half-written (see replaceFile); a held target is retried briefly, then the
+ * status is written in place, since a status written without the rename's safety is better than none.
  */
 export async function writeUploadStatusFile(snapshotDir: string, text: string, deps: StatusWriteDeps = {}): Promise<void> {
-  const renameFile = deps.rename ?? rename;
-  const writeText = deps.writeFile ?? ((file: string, content: string) => writeFile(file, content, 'utf8'));
-  const delay = deps.delay ?? wait;
   // Only the snapshot folder itself is made again: a working directory that is gone stays gone.
   try {
     await mkdir(snapshotDir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  const target = path.join(snapshotDir, UPLOAD_STATUS_FILE);
-  const temp = `${target}.${process.pid}.${++tempCounter}.tmp`;
-  try {
-    await writeText(temp, text);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await renameFile(temp, target);
-        return;
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code ?? '';
-        if (!HELD_FILE_CODES.has(code)) throw error;
-        if (attempt >= RENAME_RETRY_DELAYS_MS.length) break;
-        await delay(RENAME_RETRY_DELAYS_MS[attempt]!);
-      }
-    }
-    await writeText(target, text);
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
+  await replaceFile(path.join(snapshotDir, UPLOAD_STATUS_FILE), text, deps);
 }
