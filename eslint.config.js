@@ -21,7 +21,7 @@ export default tseslint.config(
   {
     // Only the desktop adapters and the preloads may talk to the shell directly.
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/platform/electron-desktop.ts', 'src/main/platform/electron-*.ts', 'src/main/electron-main.ts'],
+    ignores: ['src/main/platform/electron-desktop.ts', 'src/main/platform/electron-*.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Use the Desktop port (src/main/platform/desktop.ts).', allowTypeImports: true }] }],
     },

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { ApiService } from '../src/main/services/api-service.js';
-import { PracticeApiService } from '../src/main/services/practice-api-service.js';
-import { createSingleFileZip, shouldZipFile } from '../src/main/utils/zip.js';
-import { runCommand } from '../src/main/utils/run-command.js';
+import { ApiService } from '../src/main/server/api-service.js';
+import { PracticeApiService } from '../src/main/server/practice-api-service.js';
+import { createSingleFileZip, shouldZipFile } from '../src/main/util/zip.js';
+import { runCommand } from '../src/main/util/run-command.js';
 
 const MB = 1024 * 1024;
 const USERNAME = 'hs001';

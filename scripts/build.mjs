@@ -36,7 +36,7 @@ export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = proc
 
   // The core: one CommonJS file for Electron's main process.
   await build({
-    entryPoints: [path.join(srcDir, 'main', 'electron-main.ts')],
+    entryPoints: [path.join(srcDir, 'main', 'platform', 'electron-main.ts')],
     outfile: path.join(outDir, 'main', 'main.cjs'),
     bundle: true,
     platform: 'node',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiService, buildPaperPayload } from '../../src/main/services/api-service.js';
-import { ApiError, HttpError, TransportError } from '../../src/main/services/transport.js';
+import { ApiService, buildPaperPayload } from '../../src/main/server/api-service.js';
+import { ApiError, HttpError, TransportError } from '../../src/main/server/transport.js';
 import { formFields, startStub, type StubReply, type StubServer } from './stub-server.js';
 
 const servers: StubServer[] = [];

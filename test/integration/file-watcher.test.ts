@@ -9,8 +9,8 @@ import {
   type FileChangeEvent,
   type FSWatcherLike,
   type WatchOptions,
-} from '../../src/main/services/file-watcher-service.js';
-import { logSink } from '../../src/main/utils/log.js';
+} from '../../src/main/practical/file-watcher-service.js';
+import { logSink } from '../../src/main/util/log.js';
 
 /** Resolves with the first event that satisfies the test, or rejects after a bounded wait. */
 function nextEvent(service: FileWatcherService, name: string, test: (e: FileChangeEvent) => boolean = () => true, ms = 4000): Promise<FileChangeEvent> {

@@ -3,8 +3,8 @@
 import { mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
-import type { PracticeServiceClient } from '../../src/main/services/service-contracts.js';
+import type { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
+import type { PracticeServiceClient } from '../../src/main/server/service-contracts.js';
 import { sha256, startRig, studentFiles, waitFor, type Candidate, type Rig } from './practical-session-rig.js';
 
 let rig: Rig;

@@ -10,7 +10,7 @@ import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PracticeApiService, transportCodeOf } from '../../src/main/services/practice-api-service.js';
+import { PracticeApiService, transportCodeOf } from '../../src/main/server/practice-api-service.js';
 import { formFields, startStub, type RecordedRequest, type StubReply, type StubServer } from './stub-server.js';
 
 interface Part {

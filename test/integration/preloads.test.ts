@@ -14,12 +14,12 @@ import {
   type ScreenBridge,
   type TheoryBridge,
 } from '../../src/shared/bridge.js';
-import { APP_VERSION, createAppConfig } from '../../src/main/app-config.js';
-import { createCoreState, type CoreState } from '../../src/main/core-state.js';
-import { registerScreenBridge, requestAnswers, type ScreenFlows } from '../../src/main/screen-bridge.js';
-import { createServiceClients } from '../../src/main/service-clients.js';
-import { registerTheoryBridge, type TheoryFlows } from '../../src/main/theory-bridge.js';
-import { logSink } from '../../src/main/utils/log.js';
+import { APP_VERSION, createAppConfig } from '../../src/main/app/app-config.js';
+import { createCoreState, type CoreState } from '../../src/main/app/core-state.js';
+import { registerScreenBridge, requestAnswers, type ScreenFlows } from '../../src/main/bridges/screen-bridge.js';
+import { createServiceClients } from '../../src/main/server/service-clients.js';
+import { registerTheoryBridge, type TheoryFlows } from '../../src/main/bridges/theory-bridge.js';
+import { logSink } from '../../src/main/util/log.js';
 import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
 
 /** Electron's renderer side as a preload sees it, connected to one window of the fake desktop. */

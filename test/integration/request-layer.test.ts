@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
-import { ApiService } from '../../src/main/services/api-service.js';
-import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
-import { ApiError, HttpError, HttpTransport, TransportError } from '../../src/main/services/transport.js';
+import { ApiService } from '../../src/main/server/api-service.js';
+import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
+import { ApiError, HttpError, HttpTransport, TransportError } from '../../src/main/server/transport.js';
 import { formFields, startStub, type StubServer } from './stub-server.js';
 import { startUnacceptingListener, type UnacceptingListener } from './unaccepting-listener.js';
 

@@ -8,9 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCREEN_MEMBERS, screenChannel, type ScreenMemberName } from '../../src/shared/bridge.js';
 import type { SessionRecord } from '../../src/shared/records.js';
-import { APP_VERSION, createAppConfig } from '../../src/main/app-config.js';
-import { createScreenFlows } from '../../src/main/core-flows.js';
-import { createCoreState, type CoreState } from '../../src/main/core-state.js';
+import { APP_VERSION, createAppConfig } from '../../src/main/app/app-config.js';
+import { createScreenFlows } from '../../src/main/app/bridge-handlers.js';
+import { createCoreState, type CoreState } from '../../src/main/app/core-state.js';
 import type { BridgeSender } from '../../src/main/platform/desktop.js';
 import {
   ANSWERS_TIMEOUT_MS,
@@ -18,10 +18,10 @@ import {
   registerScreenBridge,
   requestAnswers,
   type ScreenFlows,
-} from '../../src/main/screen-bridge.js';
-import { createServiceClients } from '../../src/main/service-clients.js';
-import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
-import { logSink } from '../../src/main/utils/log.js';
+} from '../../src/main/bridges/screen-bridge.js';
+import { createServiceClients } from '../../src/main/server/service-clients.js';
+import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
+import { logSink } from '../../src/main/util/log.js';
 import { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
 
 const DEVICE_ID = 'desktop_LAB-PC-07_0123456789abcdef';

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { ApiService, buildPaperPayload } from '../../src/main/services/api-service.js';
-import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
-import { fetchServerInfo, testConnection } from '../../src/main/services/settings-service.js';
-import { ApiError } from '../../src/main/services/transport.js';
+import { ApiService, buildPaperPayload } from '../../src/main/server/api-service.js';
+import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
+import { fetchServerInfo, testConnection } from '../../src/main/settings/settings-service.js';
+import { ApiError } from '../../src/main/server/transport.js';
 
 const DEVICE = 'desktop_test_0123456789abcdef';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
-import { fetchServerInfo, fetchServerJson, testConnection } from '../../src/main/services/settings-service.js';
+import { fetchServerInfo, fetchServerJson, testConnection } from '../../src/main/settings/settings-service.js';
 import { startStub, type StubReply, type StubServer } from './stub-server.js';
 import { startUnacceptingListener, type UnacceptingListener } from './unaccepting-listener.js';
 

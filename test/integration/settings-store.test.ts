@@ -12,7 +12,7 @@ import {
   saveServerInfoCache,
   saveServerIntroCache,
   saveSettings,
-} from '../../src/main/services/settings-service.js';
+} from '../../src/main/settings/settings-service.js';
 
 const ISO_MS_Z = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const execFileAsync = promisify(execFile);
@@ -133,7 +133,7 @@ describe('saveSettings', () => {
       ].join('\n'),
     );
     await fs.chmod(script, 0o644);
-    const moduleUrl = new URL('../../src/main/services/settings-service.ts', import.meta.url).href;
+    const moduleUrl = new URL('../../src/main/settings/settings-service.ts', import.meta.url).href;
     const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', script, moduleUrl, data], {
       uid: 65534,
       gid: 65534,

@@ -9,11 +9,11 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenChannel, theoryChannel } from '../../src/shared/bridge.js';
 import type { SessionRecord } from '../../src/shared/records.js';
-import type { CoreState } from '../../src/main/core-state.js';
-import { FIRST_UPDATE_CHECK_MS, UPDATE_CHECK_INTERVAL_MS, startCore, type StartDeps } from '../../src/main/main.js';
-import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
-import { createUpdaterService } from '../../src/main/services/updater-service.js';
-import { logSink } from '../../src/main/utils/log.js';
+import type { CoreState } from '../../src/main/app/core-state.js';
+import { FIRST_UPDATE_CHECK_MS, UPDATE_CHECK_INTERVAL_MS, startCore, type StartDeps } from '../../src/main/app/main.js';
+import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
+import { createUpdaterService } from '../../src/main/updates/updater-service.js';
+import { logSink } from '../../src/main/util/log.js';
 import { FakeDesktop, type FakeDesktopOptions } from '../support/fake-desktop.js';
 
 let tmp: string;

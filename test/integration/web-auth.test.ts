@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authenticateForWebView, parseSetCookie } from '../../src/main/theory/web-auth.js';
-import { logSink } from '../../src/main/utils/log.js';
+import { logSink } from '../../src/main/util/log.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { makeWindowCore, type WindowCore } from '../support/window-core.js';
 

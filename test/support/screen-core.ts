@@ -5,10 +5,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { screenChannel, type ScreenNoticeName, type ScreenOperationName } from '../../src/shared/bridge.js';
-import { createCoreState, type CoreState } from '../../src/main/core-state.js';
+import { createCoreState, type CoreState } from '../../src/main/app/core-state.js';
 import type { BridgeSender, PathName } from '../../src/main/platform/desktop.js';
-import { ApiService } from '../../src/main/services/api-service.js';
-import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
+import { ApiService } from '../../src/main/server/api-service.js';
+import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
 import { FakeDesktop, type FakeWindow } from './fake-desktop.js';
 
 /** The process monitor needs the Windows task tools; this one watches nothing and stops when told. */

@@ -3,9 +3,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createCoreState, type CoreState, type SessionManagerHandle } from '../../src/main/core-state.js';
-import { ApiService } from '../../src/main/services/api-service.js';
-import { PracticeApiService } from '../../src/main/services/practice-api-service.js';
+import { createCoreState, type CoreState, type SessionManagerHandle } from '../../src/main/app/core-state.js';
+import { ApiService } from '../../src/main/server/api-service.js';
+import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { FakeDesktop, type FakeDesktopOptions } from './fake-desktop.js';
 

@@ -9,8 +9,8 @@ import {
   mapTestQuestion,
   pickFirst,
   remainingTestTime,
-} from '../../src/main/services/api-service.js';
-import { recoveryFileName } from '../../src/main/services/practice-api-service.js';
+} from '../../src/main/server/api-service.js';
+import { recoveryFileName } from '../../src/main/server/practice-api-service.js';
 
 describe('pickFirst', () => {
   it.each([

@@ -13,12 +13,12 @@ import {
   getOrCreateDeviceId,
   isGpuDisabled,
   type MachineFacts,
-} from '../../src/main/app-config.js';
-import { createCoreState } from '../../src/main/core-state.js';
-import { initializeServices } from '../../src/main/main.js';
-import { settingsServicePort } from '../../src/main/screen-bridge.js';
-import type { ServiceClients } from '../../src/main/service-clients.js';
-import { logSink } from '../../src/main/utils/log.js';
+} from '../../src/main/app/app-config.js';
+import { createCoreState } from '../../src/main/app/core-state.js';
+import { initializeServices } from '../../src/main/app/main.js';
+import { settingsServicePort } from '../../src/main/bridges/screen-bridge.js';
+import type { ServiceClients } from '../../src/main/server/service-clients.js';
+import { logSink } from '../../src/main/util/log.js';
 import { FakeDesktop } from '../support/fake-desktop.js';
 
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');

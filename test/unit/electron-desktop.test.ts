@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createElectronDesktop, THEORY_PARTITION } from '../../src/main/platform/electron-desktop.js';
 import type { Desktop, PreloadKind, WindowOptions } from '../../src/main/platform/desktop.js';
-import { logSink } from '../../src/main/utils/log.js';
+import { logSink } from '../../src/main/util/log.js';
 import electron, { stub, stubEvent, StubBrowserWindow, StubDownloadItem } from '../support/electron-stub.js';
 
 const root = path.join(os.tmpdir(), 'proctiva-electron-adapter');

@@ -4,7 +4,7 @@ import {
   anchorDisplayName,
   buildEssayAnchor,
   collectEssayQuestionIds,
-} from '../../src/main/services/session/essay-anchors.js';
+} from '../../src/main/practical/session/essay-anchors.js';
 import { question } from './session-fakes.js';
 
 describe('essay anchor answer', () => {

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileTreeItem, FolderUploadStatus, SessionRecord } from '../../src/shared/records.js';
-import { createCoreState, type CoreState, type SessionManagerHandle } from '../../src/main/core-state.js';
-import { handleGetFileTree } from '../../src/main/file-tree.js';
+import { createCoreState, type CoreState, type SessionManagerHandle } from '../../src/main/app/core-state.js';
+import { handleGetFileTree } from '../../src/main/practical/file-tree.js';
 import { FakeDesktop } from '../support/fake-desktop.js';
 
 let root: string;

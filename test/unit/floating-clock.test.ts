@@ -12,8 +12,8 @@ import {
   hideFloatingClock,
   showFloatingClock,
 } from '../../src/main/windows/floating-clock.js';
-import { createMainWindow } from '../../src/main/windows/main-window.js';
-import { logSink } from '../../src/main/utils/log.js';
+import { createMainWindow } from '../../src/main/windows/student-window.js';
+import { logSink } from '../../src/main/util/log.js';
 import type { FakeWindow } from '../support/fake-desktop.js';
 import { makeWindowCore, SessionHandleDouble, type WindowCore } from '../support/window-core.js';
 

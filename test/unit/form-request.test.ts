@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formBody, formConfig } from '../../src/main/utils/form-request.js';
+import { formBody, formConfig } from '../../src/main/server/form-body.js';
 
 describe('formBody', () => {
   it.each([

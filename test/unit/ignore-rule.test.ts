@@ -1,6 +1,6 @@
 // Which files and folders of a working directory the watcher must never report.
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_IGNORE_PATTERNS, shouldIgnoreFile } from '../../src/main/services/file-watcher-service.js';
+import { BUILT_IN_IGNORE_PATTERNS, shouldIgnoreFile } from '../../src/main/practical/file-watcher-service.js';
 
 const WD = '/home/hs/Documents/Proctiva/hs001_Nguyen_Van_A';
 const WIN_WD = 'C:\\Users\\hs\\Documents\\Proctiva\\hs001_Nguyen_Van_A';

@@ -6,7 +6,7 @@ import {
   DEFAULT_RESTRICTED_APPS_WINDOWS,
   ProcessMonitorService,
   SWEEP_PATTERN_VARIABLE,
-} from '../../src/main/services/process-monitor-service.js';
+} from '../../src/main/lockdown/process-monitor-service.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import {
@@ -16,8 +16,8 @@ import {
   unregisterOwnProcess,
   type RunOptions,
   type RunResult,
-} from '../../src/main/utils/run-command.js';
-import { logSink } from '../../src/main/utils/log.js';
+} from '../../src/main/util/run-command.js';
+import { logSink } from '../../src/main/util/log.js';
 
 interface Call {
   /** Program name without folder or ".exe", as the tools are known. */

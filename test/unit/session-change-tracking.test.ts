@@ -3,8 +3,8 @@
 import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
-import { scanDirectory } from '../../src/main/services/session/reconcile.js';
+import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
+import { scanDirectory } from '../../src/main/practical/session/reconcile.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { makeRig, makeSession, makeTempDir, TEST_CONFIG, until, type Rig } from './session-fakes.js';
 

@@ -11,9 +11,9 @@ import type {
   PollResult,
   PracticeServiceClient,
   SyncTimeResult,
-} from '../../src/main/services/service-contracts.js';
-import type { ExamSessionDeps, SessionProcessMonitor, SessionWatcher } from '../../src/main/services/exam-session-manager.js';
-import { TRANSPORT_CODE_KEY } from '../../src/main/services/practice-api-service.js';
+} from '../../src/main/server/service-contracts.js';
+import type { ExamSessionDeps, SessionProcessMonitor, SessionWatcher } from '../../src/main/practical/exam-session-manager.js';
+import { TRANSPORT_CODE_KEY } from '../../src/main/server/practice-api-service.js';
 
 export class FakeWatcher extends EventEmitter implements SessionWatcher {
   active = false;

@@ -3,7 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ExamSessionManager, KICK_SAVE_TIMEOUT_MS } from '../../src/main/services/exam-session-manager.js';
+import { ExamSessionManager, KICK_SAVE_TIMEOUT_MS } from '../../src/main/practical/exam-session-manager.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, until, type Rig } from './session-fakes.js';
 

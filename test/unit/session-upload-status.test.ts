@@ -3,8 +3,8 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ExamSessionManager } from '../../src/main/services/exam-session-manager.js';
-import { parseUploadStatus, writeUploadStatusFile } from '../../src/main/services/session/upload-status.js';
+import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
+import { parseUploadStatus, writeUploadStatusFile } from '../../src/main/practical/session/upload-status.js';
 import { makeRig, makeSession, makeTempDir, TEST_CONFIG, type Rig } from './session-fakes.js';
 
 let dir: string;

@@ -4,9 +4,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { theoryChannel } from '../../src/shared/bridge.js';
-import { logSink } from '../../src/main/utils/log.js';
-import { generateConfigKeyHash, getConfigKey } from '../../src/main/app-config.js';
-import { isAttachmentAddress, serverPathOfFileLink, suggestedNameOf } from '../../src/main/attachments.js';
+import { logSink } from '../../src/main/util/log.js';
+import { generateConfigKeyHash, getConfigKey } from '../../src/main/app/app-config.js';
+import { isAttachmentAddress, serverPathOfFileLink, suggestedNameOf } from '../../src/main/practical/attachments.js';
 import {
   PERMISSION_RULES,
   classifyExitAddress,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSingleFileZip, shouldZipFile } from '../../src/main/utils/zip.js';
+import { createSingleFileZip, shouldZipFile } from '../../src/main/util/zip.js';
 
 interface ReadEntry {
   fileName: string;

@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as ElectronTypes from 'electron';
-import { createLogger } from '../utils/log.js';
+import { createLogger } from '../util/log.js';
 import type {
   AppEvent,
   AppWindow,

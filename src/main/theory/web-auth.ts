@@ -3,10 +3,10 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import type { CoreState } from '../core-state.js';
+import type { CoreState } from '../app/core-state.js';
 import type { CookieDetails } from '../platform/desktop.js';
-import { connectTarget, joinUrl, trustedAuthorities } from '../services/transport.js';
-import { createLogger } from '../utils/log.js';
+import { connectTarget, joinUrl, trustedAuthorities } from '../server/transport.js';
+import { createLogger } from '../util/log.js';
 
 const log = createLogger('web-auth');
 

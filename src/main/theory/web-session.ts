@@ -4,11 +4,11 @@ import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { theoryChannel } from '../../shared/bridge.js';
 import type { DownloadStatus } from '../../shared/records.js';
-import { generateConfigKeyHash, getConfigKey } from '../app-config.js';
-import { sendToWindow } from '../bridge-registration.js';
-import type { CoreState } from '../core-state.js';
+import { generateConfigKeyHash, getConfigKey } from '../app/app-config.js';
+import { sendToWindow } from '../bridges/register-handler.js';
+import type { CoreState } from '../app/core-state.js';
 import type { CaptureSource, EmbeddedView, WebSession } from '../platform/desktop.js';
-import { createLogger } from '../utils/log.js';
+import { createLogger } from '../util/log.js';
 
 const log = createLogger('web-session');
 

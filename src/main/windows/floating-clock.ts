@@ -2,11 +2,11 @@
 // exam runs minimised, with a button back to the exam.
 import { createHash } from 'node:crypto';
 import { CLOCK_BRIDGE_GLOBAL, CLOCK_RESTORE_CHANNEL, CLOCK_TIME_UPDATE_CHANNEL } from '../../shared/clock-bridge.js';
-import { liveWindow } from '../bridge-registration.js';
-import type { CoreState } from '../core-state.js';
+import { liveWindow } from '../bridges/register-handler.js';
+import type { CoreState } from '../app/core-state.js';
 import type { AppWindow, Desktop, Rectangle } from '../platform/desktop.js';
-import { createLogger } from '../utils/log.js';
-import { restoreMainWindow } from './main-window.js';
+import { createLogger } from '../util/log.js';
+import { restoreMainWindow } from './student-window.js';
 
 const log = createLogger('floating-clock');
 

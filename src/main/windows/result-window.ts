@@ -2,8 +2,8 @@
 // closed again when the page reaches an exit address.
 import { screenChannel } from '../../shared/bridge.js';
 import type { ExamListItem } from '../../shared/records.js';
-import { liveWindow, sendToWindow } from '../bridge-registration.js';
-import type { CoreState } from '../core-state.js';
+import { liveWindow, sendToWindow } from '../bridges/register-handler.js';
+import type { CoreState } from '../app/core-state.js';
 import { authenticateForWebView, type WebSignInResult } from '../theory/web-auth.js';
 import {
   classifyExitAddress,
@@ -13,7 +13,7 @@ import {
   installRequestHeaderRule,
   theoryWindowStatusSink,
 } from '../theory/web-session.js';
-import { createLogger } from '../utils/log.js';
+import { createLogger } from '../util/log.js';
 
 const log = createLogger('result-window');
 

@@ -1,9 +1,9 @@
 // The notification-area icon: opens the student window again and quits the application.
 import { existsSync } from 'node:fs';
-import type { CoreState } from '../core-state.js';
+import type { CoreState } from '../app/core-state.js';
 import type { TrayHandle, TrayMenuItem } from '../platform/desktop.js';
-import { createLogger } from '../utils/log.js';
-import { restoreMainWindow } from './main-window.js';
+import { createLogger } from '../util/log.js';
+import { restoreMainWindow } from './student-window.js';
 
 const log = createLogger('tray');
 

@@ -1,0 +1,76 @@
+// Essay questions of a paper and the link answer that stands for the file uploaded last to each.
+import type { QuestionRecord } from '../../../shared/records.js';
+import { QuestionType } from '../../server/codes.js';
+
+export function isEssayQuestion(question: QuestionRecord): boolean {
+  return Number(question.questionType) === QuestionType.ESSAY;
+}
+
+/** Every essay question of the tree, depth first, each question before its children. */
+export function collectEssayQuestions(questions: readonly QuestionRecord[] | null | undefined): QuestionRecord[] {
+  const found: QuestionRecord[] = [];
+  const walk = (list: readonly QuestionRecord[] | null | undefined): void => {
+    if (!Array.isArray(list)) return;
+    for (const question of list) {
+      if (!question || typeof question !== 'object') continue;
+      if (isEssayQuestion(question)) found.push(question);
+      walk(question.questions);
+    }
+  };
+  walk(questions);
+  return found;
+}
+
+/** The id texts of all essay questions of a question tree. */
+export function collectEssayQuestionIds(questions: readonly QuestionRecord[] | null | undefined): string[] {
+  return collectEssayQuestions(questions)
+    .map((question) => idText(question.id))
+    .filter((id) => id !== '');
+}
+
+export function idText(id: unknown): string {
+  if (id === null || id === undefined) return '';
+  return String(id).trim();
+}
+
+export function folderKey(folderName: unknown): string {
+  return typeof folderName === 'string' ? folderName.trim().toLowerCase() : '';
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/**
+ * The name shown for a stored file: what follows the last "{folder}/" in the path (else the last
+ * segment), without a doubled folder prefix that the server adds to some names.
+ */
+export function anchorDisplayName(folderName: string, storedPath: string): string {
+  const normalized = storedPath.replace(/\\/g, '/');
+  const marker = `${folderName}/`;
+  const at = folderName ? normalized.lastIndexOf(marker) : -1;
+  let name = at >= 0 ? normalized.slice(at + marker.length) : normalized.slice(normalized.lastIndexOf('/') + 1);
+  if (folderName && name.startsWith(`${folderName}${folderName}_`)) name = name.slice(folderName.length);
+  return name;
+}
+
+export interface EssayAnchor {
+  answer: string;
+  filePath: string;
+  displayName: string;
+}
+
+/**
+ * The link answer for an upload: a version marker makes every upload a new answer text, so the
+ * periodic save always carries it.
+ */
+export function buildEssayAnchor(folderName: string, storedPath: string, nowMs: number): EssayAnchor {
+  const filePath = storedPath.replace(/\\/g, '/');
+  const link = `${filePath.replace(/"/g, '%22')}${filePath.includes('?') ? '&' : '?'}v=${nowMs}`;
+  const displayName = anchorDisplayName(folderName, storedPath);
+  return {
+    answer: `<a href="${link}" target="_blank">${escapeHtml(displayName)}</a>`,
+    filePath,
+    displayName,
+  };
+}

@@ -1,0 +1,74 @@
+// What the supervisor's commands mean for a session: the kick of a command poll, and the time and
+// stop commands that come back with an answer sync.
+import type { ServerCommand } from '../../../shared/records.js';
+import { ServerCommandCode } from '../../server/codes.js';
+import { kickReason, parseAddTimeMinutes } from './save-and-command-rules.js';
+
+export interface SessionEvent {
+  name: string;
+  payload: unknown;
+}
+
+export interface SupervisorPlan {
+  /** Every command id of the poll, acknowledged in one call whether acted on or not. */
+  ids: number[];
+  /** The last kick of the list, the one acted on. */
+  kick: SessionEvent | null;
+}
+
+export function planSupervisorCommands(commands: readonly ServerCommand[]): SupervisorPlan {
+  const ids: number[] = [];
+  let kick: SessionEvent | null = null;
+  for (const command of commands) {
+    if (!command || typeof command !== 'object') continue;
+    const id = Number(command.id);
+    if (command.id !== undefined && command.id !== null && Number.isFinite(id)) ids.push(id);
+    const cmd = Number(command.cmd);
+    if (cmd !== ServerCommandCode.ForceLogout && cmd !== ServerCommandCode.ForceQuit) continue;
+    kick = {
+      name: cmd === ServerCommandCode.ForceQuit ? 'force-quit' : 'kicked-out',
+      payload: { reason: kickReason(command.data) || 'Removed by supervisor', bySupervisor: true },
+    };
+  }
+  return { ids, kick };
+}
+
+export interface TimeState {
+  extraTimeSeconds: number;
+  serverRemainingTime: number;
+}
+
+/**
+ * Applies the time commands of a successful sync in list order and returns the events to raise.
+ * AddTime carries the total extra minutes granted, so it replaces the extra time instead of adding.
+ */
+export function applyTimeCommands(commands: readonly ServerCommand[], state: TimeState): SessionEvent[] {
+  const events: SessionEvent[] = [];
+  for (const command of commands) {
+    if (!command || typeof command !== 'object') continue;
+    switch (Number(command.cmd)) {
+      case ServerCommandCode.AddTime: {
+        const minutes = parseAddTimeMinutes(command.data);
+        if (minutes === null) break;
+        const extra = minutes * 60;
+        const change = extra - state.extraTimeSeconds;
+        state.extraTimeSeconds = extra;
+        if (change !== 0) state.serverRemainingTime = Math.max(0, state.serverRemainingTime + change);
+        events.push({ name: 'extra-time', payload: minutes });
+        break;
+      }
+      case ServerCommandCode.Suspend: {
+        const data = command.data;
+        const reason = typeof data === 'string' && data !== '' ? data : typeof data === 'number' ? String(data) : 'Exam suspended';
+        events.push({ name: 'exam-stopped-by-server', payload: { reason } });
+        break;
+      }
+      case ServerCommandCode.StopExam:
+        events.push({ name: 'exam-stopped-by-server', payload: { reason: 'Exam stopped by admin' } });
+        break;
+      default:
+        break;
+    }
+  }
+  return events;
+}

@@ -1,0 +1,215 @@
+// The practice service client: file traffic and submission of a practical exam, exam configuration,
+// recovery downloads and the quit password check. No call fails; failures become answer objects.
+import fs from 'node:fs';
+import path from 'node:path';
+import FormData from 'form-data';
+import mime from 'mime-types';
+import type { BinaryDownload, ExamConfig, ServerAnswer, SnapshotEntry } from '../../shared/records.js';
+import { createLogger } from '../util/log.js';
+import { ServiceClientBase } from './service-client-base.js';
+import type { PracticeServiceClient, UploadAnswerData } from './service-contracts.js';
+import { isRecord } from '../practical/working-paths.js';
+import {
+  HttpError,
+  TransportError,
+  errorMessage,
+  type RequestSpec,
+  type TransportOptions,
+} from './transport.js';
+
+const log = createLogger('practice-api');
+
+export const PRACTICE_CLIENT_TIMEOUT_MS = 120_000;
+
+/** Key of the transport's error code on the client's own answer for file traffic that got no HTTP answer. */
+export const TRANSPORT_CODE_KEY = 'transportCode';
+
+/**
+ * The transport's error code ("ETIMEDOUT", "ECONNRESET", ...) of a file upload or deletion that got
+ * no HTTP answer at all; undefined when the server answered (whatever it said).
+ */
+export function transportCodeOf(answer: unknown): string | undefined {
+  if (!isRecord(answer)) return undefined;
+  const code = answer[TRANSPORT_CODE_KEY];
+  return typeof code === 'string' ? code : undefined;
+}
+
+export interface PracticeApiServiceOptions {
+  timeoutMs?: number;
+  ca?: TransportOptions['ca'];
+}
+
+type Obj = Record<string, unknown>;
+
+/** The "message" of a server's error body, when it has one. */
+function bodyMessage(error: unknown): string | undefined {
+  if (error instanceof HttpError && isRecord(error.body)) {
+    const message = error.body.message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return undefined;
+}
+
+/**
+ * The file name a recovery download advertises: the value after the first lower-case "filename"
+ * parameter, quotes removed, not percent-decoded. "" when there is none.
+ */
+export function recoveryFileName(header: string | undefined): string {
+  if (!header) return '';
+  const match = /filename[^;=\r\n]*=\s*(?:"([^"]*)"?|([^;\r\n]*))/.exec(header);
+  if (!match) return '';
+  return (match[1] ?? match[2] ?? '').replace(/"/g, '').trim();
+}
+
+/** The media type of a file from its extension, the generic one when the table does not know it. */
+export function mediaTypeOf(fileName: string): string {
+  return mime.lookup(fileName) || 'application/octet-stream';
+}
+
+export class PracticeApiService extends ServiceClientBase implements PracticeServiceClient {
+  constructor(baseUrl: string, options: PracticeApiServiceOptions = {}) {
+    super(baseUrl, { timeoutMs: options.timeoutMs ?? PRACTICE_CLIENT_TIMEOUT_MS, ca: options.ca });
+  }
+
+  /**
+   * The server's answer object, or errorCode 1 with the transport's text. For the file traffic a
+   * failure without any HTTP answer also names the transport's code (see transportCodeOf).
+   */
+  private async call<T>(request: RequestSpec, what: string, withTransportCode = false): Promise<ServerAnswer<T>> {
+    try {
+      const { data } = await this.transport.request(request);
+      if (!isRecord(data) || typeof data.errorCode !== 'number') {
+        log.warn(`${what}: answer is not a server answer object`);
+        return { errorCode: 1, message: 'Invalid response from server' };
+      }
+      return data as ServerAnswer<T>;
+    } catch (error) {
+      log.warn(`${what} failed:`, errorMessage(error));
+      const answer: ServerAnswer<T> = { errorCode: 1, message: errorMessage(error) };
+      if (withTransportCode && error instanceof TransportError) answer[TRANSPORT_CODE_KEY] = error.code ?? 'NETWORK';
+      return answer;
+    }
+  }
+
+  async uploadChangedFile(
+    candidateId: number,
+    relativePath: string,
+    isZipped: boolean,
+    payloadFilePath: string,
+  ): Promise<ServerAnswer<UploadAnswerData>> {
+    try {
+      // A missing payload is reported as such instead of as a broken connection.
+      const stat = await fs.promises.stat(payloadFilePath);
+      if (!stat.isFile()) throw new Error(`Not a file: ${path.basename(payloadFilePath)}`);
+    } catch (error) {
+      log.warn('UploadChangedFile: payload not readable:', errorMessage(error));
+      return { errorCode: 1, message: errorMessage(error) };
+    }
+    const name = path.basename(payloadFilePath);
+    const form = new FormData();
+    form.append('candidateId', String(candidateId));
+    form.append('relativePath', relativePath);
+    form.append('isZipped', isZipped ? 'true' : 'false');
+    // Streamed from disk; no length is declared, so a file that changes meanwhile cannot desynchronise the body.
+    form.append('file', fs.createReadStream(payloadFilePath), { filename: name, contentType: mediaTypeOf(name) });
+    return this.call<UploadAnswerData>(
+      {
+        method: 'POST',
+        path: '/PracticeApi/UploadChangedFile',
+        stream: { stream: form, headers: form.getHeaders() as Record<string, string> },
+      },
+      'UploadChangedFile',
+      true,
+    );
+  }
+
+  async deleteChangedFile(candidateId: number, relativePath: string): Promise<ServerAnswer> {
+    return this.call(
+      { method: 'POST', path: '/PracticeApi/DeleteChangedFile', query: { candidateId, relativePath } },
+      'DeleteChangedFile',
+      true,
+    );
+  }
+
+  async submitPractice(candidateId: number, finalSnapshotId: string): Promise<ServerAnswer> {
+    return this.call(
+      { method: 'POST', path: '/PracticeApi/SubmitPractice', json: { candidateId, snapshotId: finalSnapshotId ?? '' } },
+      'SubmitPractice',
+    );
+  }
+
+  async getExamConfig(examSubjectId: number): Promise<ServerAnswer<ExamConfig>> {
+    return this.call<ExamConfig>(
+      { method: 'GET', path: '/PracticeApi/GetExamConfig', query: { examSubjectId } },
+      'GetExamConfig',
+    );
+  }
+
+  async checkRedownloadPermission(
+    candidateId: number,
+  ): Promise<ServerAnswer<{ hasPermission?: boolean; message?: string }>> {
+    const request: RequestSpec = { method: 'GET', path: '/PracticeApi/CheckRedownloadPermission', query: { candidateId } };
+    try {
+      const { data } = await this.transport.request(request);
+      if (!isRecord(data) || typeof data.errorCode !== 'number') {
+        return { errorCode: 1, message: 'Invalid response from server' };
+      }
+      return data as ServerAnswer<{ hasPermission?: boolean; message?: string }>;
+    } catch (error) {
+      log.warn('CheckRedownloadPermission failed:', errorMessage(error));
+      return { errorCode: 1, message: bodyMessage(error) ?? errorMessage(error) };
+    }
+  }
+
+  async getUploadedSnapshots(candidateId: number): Promise<ServerAnswer<{ snapshots?: SnapshotEntry[] }>> {
+    return this.call<{ snapshots?: SnapshotEntry[] }>(
+      { method: 'GET', path: '/PracticeApi/GetUploadedSnapshots', query: { candidateId } },
+      'GetUploadedSnapshots',
+    );
+  }
+
+  async downloadSnapshot(candidateId: number, folderName: string, fileName?: string): Promise<BinaryDownload> {
+    return this.download(
+      { candidateId, folderName, fileName: fileName === '' ? undefined : fileName },
+      '/PracticeApi/DownloadSnapshot',
+      `${folderName}.zip`,
+    );
+  }
+
+  async downloadAllSnapshots(candidateId: number): Promise<BinaryDownload> {
+    return this.download({ candidateId }, '/PracticeApi/DownloadAllSnapshots', `recovery_${candidateId}.zip`);
+  }
+
+  private async download(query: Obj, route: string, fallbackName: string): Promise<BinaryDownload> {
+    try {
+      const response = await this.transport.request<Buffer>({ method: 'GET', path: route, query, responseType: 'bytes' });
+      const header = response.headers['content-disposition'];
+      const advertised = recoveryFileName(typeof header === 'string' ? header : undefined);
+      return { success: true, data: response.data, fileName: advertised || fallbackName };
+    } catch (error) {
+      log.warn(`${route} failed:`, errorMessage(error));
+      return { success: false, error: bodyMessage(error) ?? errorMessage(error) };
+    }
+  }
+
+  async verifyQuitPassword(examSubjectId: number, password: string): Promise<ServerAnswer> {
+    try {
+      const { data } = await this.transport.request({
+        method: 'POST',
+        path: '/AppApi/VerifyQuitPassword',
+        form: [
+          ['examSubjectId', examSubjectId],
+          ['password', password],
+        ],
+      });
+      if (!isRecord(data) || typeof data.errorCode !== 'number') {
+        return { errorCode: 1, message: 'Invalid response from server' };
+      }
+      return data as ServerAnswer;
+    } catch (error) {
+      // 100 lets the caller fall back to the offline hash; only a server that answered may refuse.
+      if (error instanceof TransportError) return { errorCode: 100, message: errorMessage(error) };
+      return { errorCode: 1, message: bodyMessage(error) ?? errorMessage(error) };
+    }
+  }
+}
