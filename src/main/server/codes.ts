@@ -1,11 +1,4 @@
-// Enumerations shared across the core: virtual machine policy, question types and server command codes.
-
-export const VmDetectionPolicy = {
-  DETECT_ONLY: 'DETECT_ONLY',
-  WARN: 'WARN',
-  BLOCK: 'BLOCK',
-} as const;
-export type VmDetectionPolicy = (typeof VmDetectionPolicy)[keyof typeof VmDetectionPolicy];
+// Enumerations of the server's records: question types and server command codes.
 
 export const QuestionType = {
   YES_NO: 0,

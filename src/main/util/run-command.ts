@@ -4,6 +4,11 @@ import { spawn } from 'node:child_process';
 export interface RunOptions {
   /** Milliseconds before the program is killed; default 15 000. */
   timeoutMs?: number;
+  /**
+   * When set, a program still running at the time-out is first asked to terminate and killed only if it has not
+   * ended this many milliseconds later; by default it is killed at once.
+   */
+  terminateGraceMs?: number;
   /** Bytes of standard output and of standard error kept each; default 4 MiB. */
   maxOutputBytes?: number;
   /** Discard standard error. */
@@ -85,12 +90,20 @@ export const runCommand: CommandRunner = (file, args, options = {}) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(forceTimer);
       if (pid !== undefined) ownChildren.delete(pid);
       resolve({ ...result, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), timedOut });
     };
+    let forceTimer: ReturnType<typeof setTimeout> | undefined;
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      const grace = options.terminateGraceMs;
+      if (grace === undefined) {
+        child.kill('SIGKILL');
+        return;
+      }
+      child.kill('SIGTERM');
+      forceTimer = setTimeout(() => child.kill('SIGKILL'), grace);
     }, timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => {
       if (outLen < cap) {

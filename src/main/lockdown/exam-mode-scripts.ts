@@ -1,0 +1,112 @@
+// The fixed texts of exam mode: the blocked shortcuts, the PowerShell scripts, the registry commands and the page
+// scripts of the multiple-display layer. None of them takes outside input.
+
+const WIN = 'Super';
+const winWith = (keys: readonly string[], modifier = ''): string[] => keys.map((k) => `${WIN}+${modifier}${k}`);
+
+/** Registered as global shortcuts that do nothing, in this order. Windows key with Space stays free for the input language. */
+export const BLOCKED_SHORTCUTS: readonly string[] = [
+  WIN,
+  ...winWith(['D', 'E', 'R', 'Tab', 'L', 'M']),
+  `${WIN}+Shift+M`,
+  ...winWith(['P', 'X', 'I', 'A', 'S', 'Q', 'G', 'H', 'K', 'V', 'W', 'Z', 'C', 'N', 'B', 'T', 'U', 'F', 'O', 'Pause', 'Home']),
+  ...winWith(['D', 'F4', 'Left', 'Right'], 'Ctrl+'),
+  ...winWith(['S', 'Left', 'Right'], 'Shift+'),
+  ...winWith(['Left', 'Right', 'Up', 'Down']),
+  ...winWith(['1', '2', '3', '4', '5', '6', '7', '8', '9', '0']),
+  'Alt+Tab',
+  'Alt+Shift+Tab',
+  'Alt+F4',
+  'Ctrl+Alt+Delete',
+  'Ctrl+Shift+Escape',
+  'Alt+Escape',
+  'Ctrl+Escape',
+  'Ctrl+Shift+N',
+];
+
+export const EXAM_MODE_REGISTRY_KEY = 'HKCU:\\Software\\ProctivaClient';
+
+export const SET_EXAM_MODE_MARKER_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  `$key = '${EXAM_MODE_REGISTRY_KEY}'`,
+  'if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }',
+  "New-ItemProperty -LiteralPath $key -Name 'ExamMode' -PropertyType DWord -Value 1 -Force | Out-Null",
+].join('\n');
+
+/** Written only when the key exists: a machine that never had an exam gets no key. */
+export const CLEAR_EXAM_MODE_MARKER_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  `$key = '${EXAM_MODE_REGISTRY_KEY}'`,
+  "if (Test-Path -LiteralPath $key) { New-ItemProperty -LiteralPath $key -Name 'ExamMode' -PropertyType DWord -Value 0 -Force | Out-Null }",
+].join('\n');
+
+const TASKBAR_TYPE = [
+  'using System;',
+  'using System.Runtime.InteropServices;',
+  'public static class ProctivaTaskbar {',
+  '  [DllImport("user32.dll", CharSet = CharSet.Unicode)] public static extern IntPtr FindWindow(string className, string windowName);',
+  '  [DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr window, int command);',
+  '}',
+].join('\n');
+
+/** The taskbar (class "Shell_TrayWnd", empty title) and the Start button (class "Button", title "Start"): 0 hides, 5 shows. */
+function taskbarScript(command: 0 | 5): string {
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    `Add-Type -TypeDefinition '${TASKBAR_TYPE}'`,
+    "$taskbar = [ProctivaTaskbar]::FindWindow('Shell_TrayWnd', '')",
+    "$start = [ProctivaTaskbar]::FindWindow('Button', 'Start')",
+    `if ($taskbar -ne [IntPtr]::Zero) { [void][ProctivaTaskbar]::ShowWindow($taskbar, ${command}) }`,
+    `if ($start -ne [IntPtr]::Zero) { [void][ProctivaTaskbar]::ShowWindow($start, ${command}) }`,
+  ].join('\n');
+}
+
+export const HIDE_TASKBAR_SCRIPT = taskbarScript(0);
+export const SHOW_TASKBAR_SCRIPT = taskbarScript(5);
+
+export const POWERSHELL_ARGS_BEFORE_SCRIPT: readonly string[] = ['-NoProfile', '-NonInteractive', '-Command'];
+
+/** Each exam value is the Windows default with bit 4 cleared, so the keyboard shortcut cannot switch the feature on. */
+export const ACCESSIBILITY_FLAGS: ReadonlyArray<{ key: string; exam: string; after: string }> = [
+  { key: 'HKCU\\Control Panel\\Accessibility\\StickyKeys', exam: '506', after: '510' },
+  { key: 'HKCU\\Control Panel\\Accessibility\\ToggleKeys', exam: '58', after: '62' },
+  { key: 'HKCU\\Control Panel\\Accessibility\\Keyboard Response', exam: '122', after: '126' },
+];
+
+export function regAddFlagsArgs(key: string, value: string): string[] {
+  return ['add', key, '/v', 'Flags', '/t', 'REG_SZ', '/d', value, '/f'];
+}
+
+export const MULTI_DISPLAY_WARNING_ID = 'multi-display-warning';
+
+/** Adds the layer over the exam page unless it is there already; the count is the one at the time it is added. */
+export function multiDisplayOverlayScript(displayCount: number): string {
+  const count = JSON.stringify(String(Math.max(0, Math.trunc(displayCount))));
+  return `(() => {
+  if (document.getElementById('${MULTI_DISPLAY_WARNING_ID}')) return;
+  const layer = document.createElement('div');
+  layer.id = '${MULTI_DISPLAY_WARNING_ID}';
+  layer.setAttribute('role', 'alertdialog');
+  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.95);color:#fff;' +
+    'display:flex;flex-direction:column;align-items:center;justify-content:center;text-align:center;' +
+    'padding:32px;box-sizing:border-box;font-family:system-ui,-apple-system,"Segoe UI",sans-serif;';
+  const add = (tag, text, css) => {
+    const el = document.createElement(tag);
+    el.textContent = text;
+    el.style.cssText = css;
+    layer.appendChild(el);
+    return el;
+  };
+  add('div', '\\u26A0\\uFE0F', 'font-size:96px;line-height:1;margin-bottom:24px;');
+  add('h1', 'Phát hiện nhiều màn hình!', 'font-size:36px;font-weight:700;margin:0 0 16px;');
+  add('p', 'Bạn chỉ được phép sử dụng 1 màn hình khi thi.\\n\\nVui lòng ngắt kết nối màn hình phụ để tiếp tục làm bài.',
+    'font-size:20px;line-height:1.5;margin:0 0 24px;max-width:640px;white-space:pre-line;');
+  add('p', 'Số màn hình đang kết nối: ' + ${count}, 'font-size:14px;opacity:0.8;margin:0;');
+  (document.body || document.documentElement).appendChild(layer);
+})();`;
+}
+
+export const REMOVE_MULTI_DISPLAY_OVERLAY_SCRIPT = `(() => {
+  const layer = document.getElementById('${MULTI_DISPLAY_WARNING_ID}');
+  if (layer) layer.remove();
+})();`;
