@@ -200,23 +200,25 @@ export class ExamModeControls {
    * At start-up, before anything else: when an earlier run left exam mode on (it crashed or was killed), runs the
    * restore steps of leaving exam mode and removes the record. True when it restored. Never fails.
    */
-  async restoreAfterCrash(): Promise<boolean> {
-    if (this.examModeActive) return false;
-    const marker = await readMarker(this.dataDir).catch((error: unknown) => {
-      this.log.warn('the exam-mode record could not be read:', (error as Error).message);
-      return null;
-    });
-    if (!marker) return false;
-    if (await this.heldByRunningClient(marker)) {
-      this.log.warn(`exam mode belongs to a client that is still running (pid ${marker.pid}); left as it is`);
-      return false;
-    }
-    this.log.warn(`exam mode was left on by an earlier run${marker.since ? ` (since ${marker.since})` : ''}; restoring the machine`);
-    await this.enqueue(async () => {
+  restoreAfterCrash(): Promise<boolean> {
+    if (this.examModeActive) return Promise.resolve(false);
+    let restored = false;
+    // Queued at once, so an exam entered while the record is still being read is set up after this restore.
+    return this.enqueue(async () => {
+      const marker = await readMarker(this.dataDir).catch((error: unknown) => {
+        this.log.warn('the exam-mode record could not be read:', (error as Error).message);
+        return null;
+      });
+      if (!marker) return;
+      if (await this.heldByRunningClient(marker)) {
+        this.log.warn(`exam mode belongs to a client that is still running (pid ${marker.pid}); left as it is`);
+        return;
+      }
+      this.log.warn(`exam mode was left on by an earlier run${marker.since ? ` (since ${marker.since})` : ''}; restoring the machine`);
       if (this.platform === 'win32') await this.enableWindowsKeyOnWindows(() => this.keyBlocker.stopLeftover());
       await this.forgetExamMode();
-    });
-    return true;
+      restored = true;
+    }).then(() => restored);
   }
 
   /** The Windows part of entering exam mode; its programs are started one after the other without waiting for each other. */
