@@ -241,3 +241,34 @@ describe.each([
     expect(cookies.map((c) => [c.name, c.value, c.httpOnly])).toEqual([['DVID', 'desktop_x', true]]);
   });
 });
+
+describe('the browser shell\'s web session', () => {
+  it('sends each request with the headers the rule computes for it, beside the session\'s cookies', async () => {
+    const seen: Array<{ url: string; headers: Record<string, string | string[] | undefined> }> = [];
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => {
+      seen.push({ url: req.url ?? '', headers: req.headers });
+      res.setHeader('Content-Type', 'text/html');
+      res.end(req.url === '/' ? '<!doctype html><img src="/pic.png">' : '');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const desktop = new BrowserDesktop({ pagesDir, headless: true, paths: { userData: path.join(root, 'user-data') } });
+    try {
+      await desktop.whenReady();
+      const session = desktop.theorySession();
+      await session.setCookie({ url: `${base}/`, name: 'DVID', value: 'desktop_t' });
+      session.setRequestHeaderRule((url, headers) => ({ ...headers, 'X-Proctiva-Client': 'true', 'X-For': new URL(url).pathname }));
+      const win = desktop.createWindow({ kind: 'result', width: 800, height: 600, title: 'Kết quả', preload: 'none', session: 'theory' });
+      await win.loadURL(`${base}/`);
+      await expect.poll(() => seen.length).toBeGreaterThanOrEqual(2);
+      expect(seen.slice(0, 2).map((r) => [r.url, r.headers['x-for'], r.headers['x-proctiva-client'], r.headers.cookie])).toEqual([
+        ['/', '/', 'true', 'DVID=desktop_t'],
+        ['/pic.png', '/pic.png', 'true', 'DVID=desktop_t'],
+      ]);
+    } finally {
+      await desktop.shutDown();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

@@ -629,9 +629,14 @@ export class BrowserDesktop implements Desktop {
     this.headlessShell = wantsHeadless(this.env, this.platform, options.headless);
     this.switches = [...CHROMIUM_SWITCHES, ...(options.switches ?? [])];
     // Without a display there are no cameras or microphones either; the device checks get the browser's fakes.
-    if (this.headlessShell) this.switches.push('--use-fake-device-for-media-stream');
     this.displaysGiven = options.displays !== undefined && options.displays.length > 0;
     this.displays = structuredClone(this.displaysGiven ? options.displays! : [DEFAULT_DISPLAY]);
+    if (this.headlessShell) {
+      this.switches.push('--use-fake-device-for-media-stream');
+      // A headless browser's screen is what the shell reports as the primary display, so maximised means that size.
+      const { width, height } = this.displays[0]!.bounds;
+      this.switches.push(`--screen-info={${width}x${height}}`);
+    }
     this.whenQuit = new Promise((resolve) => {
       this.resolveQuit = resolve;
     });

@@ -1,6 +1,7 @@
 // The theory web session on the browser shell: a browser context with cookies, per-request headers, per-origin
 // permission grants and downloads, in the port's words.
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
 import type { BrowserContext, Download } from 'playwright-core';
 import { createLogger } from '../util/log.js';
 import type { CaptureSource, CookieDetails, Display, DownloadItemHandle, PermissionRequest, WebSession } from './desktop.js';
@@ -256,6 +257,7 @@ export class BrowserWebSession implements WebSession {
   async saveState(): Promise<void> {
     try {
       const state = await (await this.deps.context()).storageState();
+      await mkdir(path.dirname(this.deps.stateFile), { recursive: true });
       await writeFile(this.deps.stateFile, JSON.stringify({ cookies: state.cookies, origins: [] }), { mode: 0o600 });
     } catch (error) {
       log.warn('could not keep the web session cookies', error);
