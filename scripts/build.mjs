@@ -34,21 +34,23 @@ export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = proc
   const srcDir = path.join(ROOT, 'src');
   for (const part of ['main', 'preload', 'renderer']) await rm(path.join(outDir, part), { recursive: true, force: true });
 
-  // The core: one CommonJS file for Electron's main process.
-  await build({
-    entryPoints: [path.join(srcDir, 'main', 'platform', 'electron-main.ts')],
-    outfile: path.join(outDir, 'main', 'main.cjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['electron', 'koffi', 'playwright-core'],
-    define,
-    sourcemap: true,
-    // The sources find their files through import.meta.url under Node and through __dirname in this bundle.
-    logOverride: { 'empty-import-meta': 'silent' },
-    logLevel: quiet ? 'error' : 'warning',
-  });
+  // The core: one CommonJS file for Electron's main process, and one that runs it on the browser shell under Node.
+  for (const [entry, out] of [['electron-main.ts', 'main.cjs'], ['browser-main.ts', 'browser-main.cjs']]) {
+    await build({
+      entryPoints: [path.join(srcDir, 'main', 'platform', entry)],
+      outfile: path.join(outDir, 'main', out),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron', 'koffi', 'playwright-core'],
+      define,
+      sourcemap: true,
+      // The sources find their files through import.meta.url under Node and through __dirname in this bundle.
+      logOverride: { 'empty-import-meta': 'silent' },
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  }
 
   // Preloads run sandboxed: one self-contained CommonJS file each, only `electron` left to the shell.
   const preloads = await listFiles(path.join(srcDir, 'preload'), (n) => n.endsWith('.ts') && !n.endsWith('.d.ts'));

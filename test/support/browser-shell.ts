@@ -1,0 +1,93 @@
+// End-to-end fixture: the reference exam server, the built pages, and the whole core on a headless browser shell
+// pointed at that server, with temporary user folders. Gives the test the student window's page; `cleanup` stops
+// everything (no browser, port or folder is left behind).
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startCore } from '../../src/main/app/main.js';
+import type { CoreState } from '../../src/main/app/core-state.js';
+import { BrowserDesktop, type BrowserAppWindow } from '../../src/main/platform/browser-desktop.js';
+import type { Display } from '../../src/main/platform/desktop.js';
+import { useExamServer, type ExamServer, type ExamServerOptions } from './exam-server.js';
+
+export interface BrowserShellJourney {
+  server: ExamServer;
+  desktop: BrowserDesktop;
+  core: CoreState;
+  /** The student window's page, with the index page loaded. */
+  student: Page;
+  studentWindow: BrowserAppWindow;
+  /** The temporary user folders (userData, documents, downloads, home). */
+  folders: Record<'userData' | 'documents' | 'downloads' | 'home', string>;
+  /** Stops the core's shell, the browser and the server, and removes the folders. Safe to call twice. */
+  cleanup(): Promise<void>;
+}
+
+export interface BrowserShellOptions {
+  server?: ExamServerOptions;
+  displays?: Display[];
+  /** Extra environment for the core (API_BASE_URL is set to the server). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Builds the pages into a folder of the journey. */
+async function buildPages(outDir: string): Promise<string> {
+  // @ts-expect-error the build script is plain JavaScript without type declarations
+  const { buildClient } = (await import('../../scripts/build.mjs')) as {
+    buildClient: (options: { outDir: string; env: NodeJS.ProcessEnv; quiet: boolean }) => Promise<unknown>;
+  };
+  await buildClient({ outDir, env: {}, quiet: true });
+  return path.join(outDir, 'renderer');
+}
+
+const noUpdates = {
+  initUpdater: () => undefined,
+  checkForUpdates: async () => 'not-initialised' as const,
+};
+
+/** Starts server, shell and core; the student window's page is ready when this resolves. */
+export async function startBrowserShell(options: BrowserShellOptions = {}): Promise<BrowserShellJourney> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'proctiva-e2e-'));
+  const folders = {
+    userData: path.join(root, 'user-data'),
+    documents: path.join(root, 'home', 'Documents'),
+    downloads: path.join(root, 'home', 'Downloads'),
+    home: path.join(root, 'home'),
+  };
+  for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+  const steps: Array<() => Promise<void>> = [async () => rmSync(root, { recursive: true, force: true })];
+  const cleanup = async (): Promise<void> => {
+    for (const step of steps.splice(0).reverse()) await step().catch(() => undefined);
+  };
+  try {
+    const fixture = await useExamServer(options.server);
+    steps.push(fixture.cleanup);
+    const desktop = new BrowserDesktop({
+      pagesDir: await buildPages(path.join(root, 'build')),
+      headless: true,
+      argv: ['proctiva'],
+      paths: { ...folders, temp: path.join(root, 'tmp') },
+      ...(options.displays ? { displays: options.displays } : {}),
+    });
+    steps.push(async () => {
+      desktop.quit();
+      await desktop.shutDown();
+    });
+    const core = await startCore(desktop, {
+      env: { API_BASE_URL: `${fixture.server.baseUrl}/`, ...options.env },
+      processEvents: new EventEmitter() as never,
+      updater: noUpdates,
+    });
+    const studentWindow = core.mainWindow as BrowserAppWindow | null;
+    if (!studentWindow) throw new Error('the core opened no student window');
+    const student = await studentWindow.page();
+    await student.waitForURL(/index\.html/);
+    await student.waitForLoadState('load');
+    return { server: fixture.server, desktop, core, student, studentWindow, folders, cleanup };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
