@@ -15,6 +15,7 @@ import { ExamSessionManager } from '../../src/main/practical/exam-session-manage
 import { createUpdaterService } from '../../src/main/updates/updater-service.js';
 import { logSink } from '../../src/main/util/log.js';
 import { FakeDesktop, type FakeDesktopOptions } from '../support/fake-desktop.js';
+import { FakeUpdater } from '../support/fake-updater.js';
 
 let tmp: string;
 let userData: string;
@@ -235,11 +236,11 @@ describe('lifecycle', () => {
 
 describe('update schedule', () => {
   async function startWithUpdater(): Promise<{ core: CoreState; checks: () => number }> {
-    let count = 0;
-    const updater = createUpdaterService({ checkForUpdates: async () => void count++ });
+    const component = new FakeUpdater();
     makeDesktop();
+    const updater = createUpdaterService({ desktop, component, isInstalledBuild: true, appVersion: '1.0.0' });
     const core = await start({ updater });
-    return { core, checks: () => count };
+    return { core, checks: () => component.calls.filter((call) => call === 'checkForUpdates').length };
   }
 
   it('checks 5 s after start and then every 30 minutes', async () => {

@@ -226,7 +226,9 @@ export class StubBrowserWindow extends Emitter {
     for (const key of Object.keys(options.webPreferences ?? {})) {
       if (!WEB_PREFERENCE_KEYS.has(key)) throw new Error(`electron stand-in: unknown web preference "${key}"`);
     }
-    this.options = structuredClone(options);
+    // The owner is a live window, kept as it is; everything else is plain data.
+    const { parent, ...data } = options;
+    this.options = parent === undefined ? structuredClone(data) : { ...structuredClone(data), parent };
     this.fullScreen = Boolean(options.fullscreen);
     this.kiosk = Boolean(options.kiosk);
     this.alwaysOnTop = Boolean(options.alwaysOnTop);
@@ -358,6 +360,12 @@ export class StubBrowserWindow extends Emitter {
   removeMenu(): void {
     this.use('removeMenu', []);
     this.menuRemoved = true;
+  }
+
+  progressBar = -1;
+  setProgressBar(progress: number): void {
+    this.use('setProgressBar', [progress]);
+    this.progressBar = progress;
   }
 
   setMenuBarVisibility(visible: boolean): void {

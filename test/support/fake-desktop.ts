@@ -89,6 +89,8 @@ export class FakeWindow implements AppWindow {
   position: { x: number; y: number } | undefined;
   title: string;
   menuRemoved = false;
+  /** Taskbar progress between 0 and 1, or -1 when none is shown. */
+  progressBar = -1;
   devToolsOpen = false;
   userAgent = DEFAULT_USER_AGENT;
   url = '';
@@ -238,6 +240,11 @@ export class FakeWindow implements AppWindow {
   removeMenu(): void {
     this.use('removeMenu', []);
     this.menuRemoved = true;
+  }
+
+  setProgressBar(progress: number): void {
+    this.use('setProgressBar', [progress]);
+    this.progressBar = progress < 0 ? -1 : progress;
   }
 
   loadPage(page: string, query?: Record<string, string>): Promise<void> {

@@ -60,6 +60,23 @@ describe('window hardening', () => {
     expect(webPreferences).not.toHaveProperty('partition');
   });
 
+  it('owns a window by its owner only while the owner lives, and shows taskbar progress on it', () => {
+    const desktop = makeDesktop();
+    const owner = desktop.createWindow(base);
+    const ownerWindow = lastWindow();
+    const owned = desktop.createWindow({ ...base, kind: 'update-progress', preload: 'none', parentWindowId: owner.id, modal: true, fullscreenable: false });
+    expect(lastWindow().options).toMatchObject({ parent: ownerWindow, modal: true, fullscreenable: false });
+    owned.destroy();
+    owner.destroy();
+    desktop.createWindow({ ...base, kind: 'update-progress', preload: 'none', parentWindowId: owner.id, modal: true });
+    expect(lastWindow().options).not.toHaveProperty('parent');
+    expect(lastWindow().options).not.toHaveProperty('modal');
+
+    const win = desktop.createWindow(base);
+    win.setProgressBar?.(0.25);
+    expect(lastWindow().progressBar).toBe(0.25);
+  });
+
   it('has no menu at all', () => {
     makeDesktop().createWindow(base);
     expect(stub.state.applicationMenu).toBeNull();

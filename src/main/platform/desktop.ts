@@ -30,9 +30,15 @@ export interface WindowOptions {
   maximizable?: boolean;
   closable?: boolean;
   fullscreen?: boolean;
+  /** False keeps the student from switching the window to full screen. */
+  fullscreenable?: boolean;
   kiosk?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
+  /** The window that owns this one (by `AppWindow.id`); an owned window stays above its owner. */
+  parentWindowId?: number;
+  /** With an owner: the owner takes no input while this window is open. */
+  modal?: boolean;
   preload: PreloadKind;
   /** The persistent theory web session, or the default one. */
   session?: 'default' | 'theory';
@@ -108,6 +114,11 @@ export interface AppWindow {
   setPosition(x: number, y: number): void;
   setTitle(title: string): void;
   removeMenu(): void;
+  /**
+   * Progress shown on the window's taskbar button, between 0 and 1; a negative value clears it. Shells without
+   * a taskbar progress leave it out.
+   */
+  setProgressBar?(progress: number): void;
   /** Loads one of the application's own pages (a path below the page resources) with a query. */
   loadPage(page: string, query?: Record<string, string>): Promise<void>;
   /** Loads a built-in page from its markup. */

@@ -248,6 +248,9 @@ class ElectronWindow implements AppWindow {
   removeMenu(): void {
     this.bw.removeMenu();
   }
+  setProgressBar(progress: number): void {
+    this.bw.setProgressBar(progress);
+  }
 
   async loadPage(page: string, query?: Record<string, string>): Promise<void> {
     const file = path.resolve(this.pagesDir, page);
@@ -552,6 +555,8 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
         preload,
         partition,
       });
+      const parent = opts.parentWindowId === undefined ? undefined : BrowserWindow.fromId(opts.parentWindowId);
+      const owner = parent && !parent.isDestroyed() ? parent : undefined;
       const bw = new BrowserWindow(
         withoutUndefined({
           width: opts.width,
@@ -571,9 +576,12 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
           maximizable: opts.maximizable,
           closable: opts.closable,
           fullscreen: opts.fullscreen,
+          fullscreenable: opts.fullscreenable,
           kiosk: opts.kiosk,
           alwaysOnTop: opts.alwaysOnTop,
           skipTaskbar: opts.skipTaskbar,
+          parent: owner,
+          modal: owner ? opts.modal : undefined,
           autoHideMenuBar: true,
           webPreferences,
         }),

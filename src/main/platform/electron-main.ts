@@ -1,8 +1,13 @@
 // The Electron entry of the shipped client: wraps the shell in the Desktop port and starts the core on it.
 import * as electron from 'electron';
+import { autoUpdater } from 'electron-updater';
 import path from 'node:path';
 import { startCore } from '../app/main.js';
+import { APP_VERSION } from '../app/app-config.js';
 import { createElectronDesktop } from './electron-desktop.js';
+import { setUpElectronUpdater } from './electron-updater.js';
+import { registerCorePreparations } from '../updates/install-preparation.js';
+import { createUpdaterService, type UpdaterComponent } from '../updates/updater-service.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('main');
@@ -13,7 +18,22 @@ const desktop = createElectronDesktop(electron, {
   pagesDir: path.join(__dirname, '..', 'renderer'),
 });
 
-startCore(desktop).catch((error: unknown) => {
-  log.error('start-up failed; quitting:', error);
-  desktop.quit();
+const updater = createUpdaterService({
+  desktop,
+  appVersion: APP_VERSION,
+  ...setUpElectronUpdater({
+    isPackaged: electron.app.isPackaged,
+    env: process.env,
+    platform: process.platform,
+    resourcesPath: process.resourcesPath,
+    // The updater is made on first use, and only in a run that updates.
+    loadAutoUpdater: (): UpdaterComponent => autoUpdater,
+  }),
 });
+
+startCore(desktop, { updater })
+  .then((core) => registerCorePreparations(updater, core))
+  .catch((error: unknown) => {
+    log.error('start-up failed; quitting:', error);
+    desktop.quit();
+  });
