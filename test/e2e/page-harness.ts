@@ -182,7 +182,7 @@ const SCHOOL_LOGO_SVG =
   '<path d="M14 40 32 16l18 24z" fill="#fff"/><rect x="22" y="40" width="20" height="8" fill="#f1c40f"/></svg>';
 
 /** A fixed moment, so that screenshots and update lines read the same every run. */
-export const PAGE_TIME = new Date('2025-03-14T09:41:30');
+export const PAGE_TIME = new Date('2025-03-14T09:41:30+07:00');
 
 export async function openStudentPage(browser: Browser, indexUrl: string, options: OpenOptions = {}): Promise<StudentPage> {
   const context = await browser.newContext({

@@ -1,7 +1,7 @@
 // The three general dialogs above everything else: alert, confirm and the entry password prompt.
 import { t } from '../i18n/i18n.js';
 import { byId } from './dom.js';
-import { closeModal, focusLater, isModalOpen, onBackdropClick, openModal } from './layers.js';
+import { closeModal, focusLater, isModalOpen, onBackdropClick, openModal, wireFocusTrap } from './layers.js';
 
 export type AlertType = 'success' | 'error' | 'warning' | 'info';
 
@@ -163,6 +163,7 @@ export function closeGeneralDialogs(): void {
 
 /** Buttons, backdrops and the page-wide Escape rule of alert and confirm. */
 export function wireDialogs(): void {
+  wireFocusTrap();
   const alertModal = byId('alert-modal');
   const confirmModal = byId('confirm-modal');
   byId('alert-ok').addEventListener('click', dismissAlert);

@@ -3,6 +3,8 @@ import { t } from '../i18n/i18n.js';
 import { byId, maybeById } from './dom.js';
 
 const returnFocus = new WeakMap<HTMLElement, HTMLElement | null>();
+// Open dialogs in the order they opened; the alert layer outranks the ordinary one whatever the order.
+const openOrder: HTMLElement[] = [];
 let focusBeforeLoading: HTMLElement | null = null;
 
 function focusedElement(): HTMLElement | null {
@@ -37,6 +39,7 @@ export function openModal(modal: HTMLElement): void {
   if (isModalOpen(modal)) return;
   returnFocus.set(modal, focusedElement());
   modal.classList.add('open');
+  openOrder.push(modal);
   updateInert();
 }
 
@@ -44,6 +47,7 @@ export function closeModal(modal: HTMLElement): void {
   if (!isModalOpen(modal)) return;
   const hadFocus = modal.contains(document.activeElement);
   modal.classList.remove('open');
+  openOrder.splice(openOrder.indexOf(modal), 1);
   updateInert();
   const previous = returnFocus.get(modal) ?? null;
   returnFocus.delete(modal);
@@ -96,4 +100,44 @@ export function hideLoading(): void {
 export function isLoadingShown(): boolean {
   const overlay = maybeById('loading-overlay');
   return Boolean(overlay && !overlay.hidden);
+}
+
+function topModal(): HTMLElement | null {
+  const open = openOrder.filter((modal) => isModalOpen(modal));
+  const top = open.filter((modal) => modal.closest('#top-dialogs'));
+  return (top.length ? top : open).at(-1) ?? null;
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round inside the topmost dialog; under the overlay alone they go nowhere. */
+export function wireFocusTrap(): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return;
+    const modal = topModal();
+    if (!modal) {
+      if (isLoadingShown()) event.preventDefault();
+      return;
+    }
+    const focusables = [...modal.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+      (element) => element.getClientRects().length > 0,
+    );
+    if (focusables.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = focusables[0];
+    const last = focusables[focusables.length - 1];
+    const active = document.activeElement;
+    if (!modal.contains(active)) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    } else if (event.shiftKey && active === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
 }
