@@ -1,0 +1,331 @@
+// The exam list screen in the built page: cards, polling, kick notices, search, starting an exam, the user menu.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ExamListResult } from '../../src/shared/bridge.js';
+import type { ExamListItem } from '../../src/shared/records.js';
+import {
+  STUDENT,
+  buildPages,
+  configured,
+  exam,
+  launchBrowser,
+  openStudentPage,
+  signIn,
+  type PageBuild,
+  type StudentPage,
+} from './page-harness.js';
+
+let build: PageBuild;
+let browser: Browser;
+const opened: StudentPage[] = [];
+
+beforeAll(async () => {
+  build = await buildPages();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  build?.cleanup();
+});
+
+afterEach(async () => {
+  for (const student of opened.splice(0)) {
+    expect(student.pageErrors).toEqual([]);
+    await student.close();
+  }
+});
+
+async function signedIn(exams: ExamListItem[]): Promise<StudentPage> {
+  const student = await openStudentPage(browser, build.indexUrl, { script: configured() });
+  opened.push(student);
+  await signIn(student, exams);
+  return student;
+}
+
+const listAnswer = (exams: ExamListItem[], extra: Partial<ExamListResult> = {}) => ({
+  result: { success: true, exams, forceQuit: null, ...extra },
+});
+
+async function cardTexts(student: StudentPage) {
+  return student.page.$$eval('.exam-card', (cards) =>
+    cards.map((card) => ({
+      title: card.querySelector('.exam-card-title')?.textContent,
+      badge: card.querySelector('.status-badge')?.textContent,
+      badgeState: card.querySelector('.status-badge')?.getAttribute('data-state'),
+      button: card.querySelector('.exam-action')?.textContent,
+      enabled: !(card.querySelector('.exam-action') as HTMLButtonElement).disabled,
+      type: card.querySelector('.exam-card-type')?.textContent,
+    })),
+  );
+}
+
+describe('cards', () => {
+  it('draws the badge and button of the first row that matches', async () => {
+    const exams = [
+      exam({ subjectName: 'row 1', studentStatus: 3, status: 1 }),
+      exam({ subjectName: 'row 2', studentStatus: 2, status: 3 }),
+      exam({ subjectName: 'row 3', status: 2, examType: 3 }),
+      exam({ subjectName: 'row 4', status: 4 }),
+      exam({ subjectName: 'row 5', status: 1, examType: 1 }),
+      exam({ subjectName: 'row 5 without a type', status: 1, examType: undefined }),
+      exam({ subjectName: 'row 6 practical', status: 1, examType: 3 }),
+      exam({ subjectName: 'row 6 type 2', status: 1, examType: 2 }),
+      exam({ subjectName: 'row 7 without status', status: undefined }),
+      exam({ subjectName: 'row 7 status 0', status: 0 }),
+    ];
+    const student = await signedIn(exams);
+    expect(await cardTexts(student)).toEqual([
+      { title: 'row 1', badge: 'Đã nộp bài', badgeState: 'completed', button: '📊Xem kết quả', enabled: true, type: '📝 Thi lý thuyết' },
+      { title: 'row 2', badge: 'Đang thi', badgeState: 'testing', button: '▶️Tiếp tục thi', enabled: true, type: '📝 Thi lý thuyết' },
+      { title: 'row 3', badge: 'Đang thi', badgeState: 'testing', button: '▶️Bắt đầu thi', enabled: true, type: '💻 Thi thực hành' },
+      { title: 'row 4', badge: 'Đã kết thúc', badgeState: 'stopped', button: '🔒Đã kết thúc', enabled: false, type: '📝 Thi lý thuyết' },
+      { title: 'row 5', badge: 'Chờ bắt đầu', badgeState: 'waiting', button: '🚪Vào phòng thi', enabled: true, type: '📝 Thi lý thuyết' },
+      { title: 'row 5 without a type', badge: 'Chờ bắt đầu', badgeState: 'waiting', button: '🚪Vào phòng thi', enabled: true, type: '📝 Thi lý thuyết' },
+      { title: 'row 6 practical', badge: 'Chờ bắt đầu', badgeState: 'waiting', button: '⏳Chờ bắt đầu', enabled: false, type: '💻 Thi thực hành' },
+      { title: 'row 6 type 2', badge: 'Chờ bắt đầu', badgeState: 'waiting', button: '⏳Chờ bắt đầu', enabled: false, type: '📝 Thi lý thuyết' },
+      { title: 'row 7 without status', badge: 'Chuẩn bị', badgeState: 'ready', button: '⏳Chưa sẵn sàng', enabled: false, type: '📝 Thi lý thuyết' },
+      { title: 'row 7 status 0', badge: 'Chuẩn bị', badgeState: 'ready', button: '⏳Chưa sẵn sàng', enabled: false, type: '📝 Thi lý thuyết' },
+    ]);
+    await expect(student.page.textContent('#user-fullname')).resolves.toBe(STUDENT.fullName);
+    await expect(student.page.textContent('.student-code')).resolves.toContain(`Mã sinh viên: ${STUDENT.code}`);
+    await expect(student.page.textContent('.update-line')).resolves.toBe(
+      '🔄 Cập nhật lúc: 09:41:30 (Tự động cập nhật mỗi 5 giây)',
+    );
+
+    // A disabled card does not react; an enabled one selects its exam.
+    await student.page.click('.exam-card[data-row="4"]', { force: true });
+    expect(await student.calls('startExam')).toEqual([]);
+    await student.page.click('.exam-card[data-row="5"] .exam-card-title');
+    await expect.poll(async () => (await student.calls('startExam')).map((call) => call.args)).toEqual([[exams[4].id, null]]);
+  });
+
+  it('server text is inserted as text', async () => {
+    const student = await signedIn([exam({ subjectName: '<img src=x onerror="window.hacked=1">Lập trình', code: '<b>IT01</b>', testCode: 'Đ1' })]);
+    await expect(student.page.textContent('.exam-card-title')).resolves.toBe('<img src=x onerror="window.hacked=1">Lập trình');
+    await expect(student.page.textContent('.exam-card-codes')).resolves.toBe('Mã môn: <b>IT01</b> | Mã đề: Đ1');
+    await expect(student.page.locator('.exam-card img').count()).resolves.toBe(0);
+  });
+});
+
+describe('polling', () => {
+  const first = exam({ subjectName: 'Cơ sở dữ liệu', status: 1 });
+  const second = exam({ subjectName: 'Mạng máy tính', status: 2, studentStatus: 2 });
+
+  it('the same ids in another order redraw nothing and only move the update time; a state change redraws', async () => {
+    const student = await signedIn([first, second]);
+    const { page } = student;
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.exam-card').forEach((card) => (card.dataset.mark = 'old')));
+    await student.script('getExamList', [listAnswer([{ ...second, subjectName: 'Tên khác' }, first])]);
+    await student.tick(5000);
+    await expect.poll(async () => (await student.calls('getExamList')).length).toBe(2);
+    await expect.poll(() => page.textContent('.update-time')).toBe('09:41:35');
+    await expect(page.locator('.exam-card[data-mark="old"]').count()).resolves.toBe(2);
+    await expect(page.textContent('.exam-card-title >> nth=1')).resolves.toBe('Mạng máy tính');
+
+    await student.script('getExamList', [listAnswer([first, { ...second, studentStatus: 3 }])]);
+    await student.tick(5000);
+    await expect.poll(() => page.locator('.exam-card[data-mark="old"]').count()).toBe(0);
+    await expect(page.textContent('.exam-card >> nth=1 >> .status-badge')).resolves.toBe('Đã nộp bài');
+  });
+
+  it('a failed poll is silent and the next tick tries again; polling stops off the exam list', async () => {
+    const student = await signedIn([first]);
+    await student.script('getExamList', [{ fail: 'socket hang up' }]);
+    await student.tick(10_000);
+    await expect.poll(async () => (await student.calls('getExamList')).length).toBe(3);
+    await expect(student.page.locator('#exam-list-error').isVisible()).resolves.toBe(false);
+    await expect(student.page.locator('#alert-modal').isVisible()).resolves.toBe(false);
+
+    await student.script('getExamList', [listAnswer([first])]);
+    await student.fire('onForceLogout', 'server-signout');
+    await expect(student.page.locator('#login-screen').isVisible()).resolves.toBe(true);
+    await student.tick(20_000);
+    expect(await student.calls('getExamList')).toHaveLength(3);
+  });
+
+  it.each([
+    ['without quit', false],
+    ['with quit', true],
+  ])('a kick notice %s', async (_label, quitApp) => {
+    const student = await signedIn([first]);
+    await student.script('getExamList', [listAnswer([first], { forceQuit: { reason: 'Giám thị yêu cầu', quitApp } })]);
+    await student.tick(5000);
+    if (quitApp) {
+      await expect.poll(async () => (await student.calls('forceQuitApp')).map((call) => call.args)).toEqual([['Giám thị yêu cầu']]);
+      await expect(student.page.locator('#exam-list-screen').isVisible()).resolves.toBe(true);
+    } else {
+      await expect.poll(() => student.page.locator('#login-screen').isVisible()).toBe(true);
+      await expect(student.page.inputValue('#login-username')).resolves.toBe('');
+      expect(await student.calls('forceQuitApp')).toEqual([]);
+    }
+    await student.tick(15_000);
+    expect(await student.calls('getExamList')).toHaveLength(2);
+  });
+
+  it('an account signed in elsewhere ends on the login screen once the alert is read', async () => {
+    const student = await signedIn([first]);
+    await student.script('getExamList', [{ result: { success: false, kicked: true, error: 'Tài khoản đã đăng nhập ở thiết bị khác' } }]);
+    await student.tick(5000);
+    const alert = student.page.locator('#alert-modal');
+    await expect.poll(() => alert.isVisible()).toBe(true);
+    await expect(student.page.textContent('#alert-message')).resolves.toBe('Tài khoản đã đăng nhập ở thiết bị khác');
+    await expect(student.page.textContent('#alert-icon')).resolves.toBe('⚠️');
+    await expect(student.page.locator('#exam-list-screen').isVisible()).resolves.toBe(true);
+    await student.tick(100);
+    await student.page.keyboard.press('Enter');
+    await expect.poll(() => student.page.locator('#login-screen').isVisible()).toBe(true);
+  });
+
+  it('a reload signal redraws on the exam list and is ignored on the folder screen', async () => {
+    const practical = exam({ subjectName: 'Thực hành Word', status: 2, examType: 3 });
+    const student = await signedIn([practical]);
+    await student.script('getExamList', [listAnswer([{ ...practical, subjectName: 'Thực hành Excel' }])]);
+    await student.fire('onReloadExamList', undefined);
+    await expect.poll(() => student.page.textContent('.exam-card-title')).toBe('Thực hành Excel');
+
+    await student.script('startExam', [
+      {
+        result: {
+          success: true,
+          examType: 'practical',
+          session: { examSubject: practical, testInfo: { savedAnswers: {} } as never, workingDirectory: 'C:\\Users\\sv\\Documents\\Proctiva\\sv_Word' },
+        },
+      },
+    ]);
+    await student.page.click('.exam-card');
+    await expect.poll(() => student.page.locator('#folder-screen').isVisible()).toBe(true);
+    await expect(student.page.textContent('#folder-path')).resolves.toBe('C:\\Users\\sv\\Documents\\Proctiva\\sv_Word');
+    const before = (await student.calls('getExamList')).length;
+    await student.fire('onReloadExamList', undefined);
+    await student.tick(10_000);
+    expect(await student.calls('getExamList')).toHaveLength(before);
+  });
+
+  it('a failed first load shows the reason on the exam list', async () => {
+    const student = await openStudentPage(browser, build.indexUrl, { script: configured() });
+    opened.push(student);
+    await student.script('login', [{ result: { success: true, user: STUDENT } }]);
+    await student.script('getExamList', [{ fail: 'read ETIMEDOUT' }]);
+    await student.page.fill('#login-username', 'sv');
+    await student.page.fill('#login-password', 'x');
+    await student.page.click('#login-button');
+    await expect.poll(() => student.page.locator('#exam-list-screen').isVisible()).toBe(true);
+    await expect(student.page.textContent('#exam-list-error')).resolves.toBe('Lỗi: read ETIMEDOUT');
+
+    await student.script('getExamList', [listAnswer([first])]);
+    await student.tick(5000);
+    await expect.poll(() => student.page.locator('.exam-card').count()).toBe(1);
+  });
+});
+
+describe('search', () => {
+  it('capitals find small letters with their tone marks; a keyword without them does not', async () => {
+    const student = await signedIn([
+      exam({ subjectName: 'toán rời rạc', code: 'MATH02' }),
+      exam({ subjectName: 'Lịch sử Đảng', code: 'HIS01' }),
+    ]);
+    const { page } = student;
+    const titles = () => page.$$eval('.exam-card-title', (nodes) => nodes.map((node) => node.textContent));
+    await page.fill('#exam-search', 'TOÁN');
+    await expect.poll(titles).toEqual(['toán rời rạc']);
+    await page.fill('#exam-search', '  his ');
+    await expect.poll(titles).toEqual(['Lịch sử Đảng']);
+    await page.fill('#exam-search', 'toan');
+    await expect.poll(titles).toEqual([]);
+    await expect(page.textContent('.update-line')).resolves.toContain('Cập nhật lúc');
+    await expect(page.textContent('.exam-list-empty')).resolves.toBe('Không có môn thi nào đang mở');
+    await expect(page.locator('#no-exams').isVisible()).resolves.toBe(true);
+    await page.fill('#exam-search', '');
+    await expect.poll(titles).toHaveLength(2);
+  });
+});
+
+describe('starting an exam', () => {
+  it('asks for the entry password, tells a wrong one apart, and a cancel ends quietly', async () => {
+    const practical = exam({ subjectName: 'Tin học văn phòng', status: 2, examType: 3 });
+    const student = await signedIn([practical]);
+    const { page } = student;
+    const refused = { result: { success: false, needPassword: true, error: 'Yêu cầu mật khẩu' } };
+    await student.script('startExam', [refused]);
+    await page.click('.exam-card');
+    const prompt = page.locator('#entry-password-modal');
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    await expect(page.textContent('#entry-password-message')).resolves.toBe(
+      'Bài thi yêu cầu mật khẩu vào thi. Vui lòng nhập mật khẩu do giám thị cung cấp.',
+    );
+    await expect(page.locator('#loading-overlay').isVisible()).resolves.toBe(false);
+    await student.tick(100);
+    await page.keyboard.type('  sai123  ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#entry-password-message')).toBe(
+      'Mật khẩu không đúng hoặc đã thay đổi. Vui lòng hỏi giám thị mật khẩu mới.',
+    );
+    await expect(page.inputValue('#entry-password-input')).resolves.toBe('');
+    await student.tick(100);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => prompt.isVisible()).toBe(false);
+    expect((await student.calls('startExam')).map((call) => call.args)).toEqual([
+      [practical.id, null],
+      [practical.id, 'sai123'],
+    ]);
+    await expect(page.locator('#alert-modal').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#exam-list-screen').isVisible()).resolves.toBe(true);
+  });
+
+  it.each([
+    ['a result page', { result: { success: true, examType: 'result' as const } }, 'notice', 'Đã mở trang kết quả trong cửa sổ mới'],
+    ['a theory exam', { result: { success: true, examType: 'theory' as const } }, 'notice', 'Bài thi lý thuyết đã được mở trong cửa sổ mới'],
+    ['a refusal', { result: { success: false, error: 'Bạn không có trong danh sách thi' } }, 'alert', 'Bạn không có trong danh sách thi'],
+    ['a refusal without a reason', { result: { success: false } }, 'alert', 'Không thể bắt đầu'],
+    ['a failed call', { fail: 'Invalid arguments' }, 'alert', 'Lỗi khi khởi tạo'],
+  ])('%s', async (_label, reply, kind, text) => {
+    const student = await signedIn([exam({ status: 2 })]);
+    await student.script('startExam', [reply]);
+    await student.page.click('.exam-card');
+    if (kind === 'notice') {
+      await expect.poll(() => student.page.textContent('#notifications')).toBe(`ℹ️${text}`);
+      await student.tick(3000);
+      await expect(student.page.locator('.notification').count()).resolves.toBe(0);
+    } else {
+      await expect.poll(() => student.page.textContent('#alert-message')).toBe(text);
+      await expect(student.page.textContent('#alert-title')).resolves.toBe('Lỗi');
+    }
+    await expect(student.page.locator('#loading-overlay').isVisible()).resolves.toBe(false);
+    await expect(student.page.locator('#exam-list-screen').isVisible()).resolves.toBe(true);
+  });
+});
+
+describe('user menu', () => {
+  it('opens, closes on an outside click, shows the profile and logs out after confirmation', async () => {
+    const student = await signedIn([exam({})]);
+    const { page } = student;
+    const dropdown = page.locator('#user-menu-dropdown');
+    await page.click('#user-menu-button');
+    await expect(dropdown.isVisible()).resolves.toBe(true);
+    await page.click('.section-title');
+    await expect(dropdown.isVisible()).resolves.toBe(false);
+
+    await page.click('#user-menu-button');
+    await page.click('#menu-profile');
+    await expect(dropdown.isVisible()).resolves.toBe(false);
+    await expect(page.textContent('#alert-title')).resolves.toBe('Thông tin cá nhân');
+    await expect(page.innerText('#alert-message')).resolves.toBe(
+      `Họ tên: ${STUDENT.fullName}\nMã sinh viên: ${STUDENT.code}\nTài khoản: ${STUDENT.username}`,
+    );
+    await page.click('#alert-ok');
+
+    await page.click('#user-menu-button');
+    await page.click('#menu-logout');
+    await expect(page.textContent('#confirm-message')).resolves.toBe('Bạn có chắc chắn muốn đăng xuất?');
+    await page.click('#confirm-cancel');
+    await expect(page.locator('#exam-list-screen').isVisible()).resolves.toBe(true);
+    await page.click('#user-menu-button');
+    await page.click('#menu-logout');
+    await page.click('#confirm-ok');
+    await expect(page.locator('#login-screen').isVisible()).resolves.toBe(true);
+    await expect(page.inputValue('#login-password')).resolves.toBe('');
+    await student.tick(100);
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('login-username');
+  });
+});

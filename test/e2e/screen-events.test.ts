@@ -1,0 +1,116 @@
+// The core's events as the built page receives them, and keyboard use of the dialogs.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SCREEN_MEMBERS } from '../../src/shared/bridge.js';
+import {
+  buildPages,
+  configured,
+  exam,
+  launchBrowser,
+  openStudentPage,
+  signIn,
+  type OpenOptions,
+  type PageBuild,
+  type StudentPage,
+} from './page-harness.js';
+
+let build: PageBuild;
+let browser: Browser;
+const opened: StudentPage[] = [];
+
+beforeAll(async () => {
+  build = await buildPages();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  build?.cleanup();
+});
+
+afterEach(async () => {
+  for (const student of opened.splice(0)) {
+    expect(student.pageErrors).toEqual([]);
+    await student.close();
+  }
+});
+
+async function open(options: OpenOptions = {}): Promise<StudentPage> {
+  const student = await openStudentPage(browser, build.indexUrl, options);
+  opened.push(student);
+  return student;
+}
+
+const activeInside = (student: StudentPage, selector: string) =>
+  student.page.evaluate((sel) => Boolean(document.querySelector(sel)?.contains(document.activeElement)), selector);
+
+describe('core events', () => {
+  it('every event is registered once; without a question renderer the answers are empty', async () => {
+    const student = await open({ script: configured() });
+    const events = Object.entries(SCREEN_MEMBERS)
+      .filter(([name, kind]) => kind === 'event' && name !== 'onRequestAnswers' && name !== 'onDownloadStatus')
+      .map(([name]) => name);
+    const counts = await student.page.evaluate(
+      (names) => names.map((name) => (window as any).__fakeCore.listenerCount(name) as number),
+      events,
+    );
+    expect(counts).toEqual(events.map(() => 1));
+    await expect(student.page.evaluate(() => (window as any).__fakeCore.requestAnswers())).resolves.toEqual({});
+  });
+
+  it('a forced logout on the folder screen ends on the login screen with nothing of the exam kept', async () => {
+    const practical = exam({ subjectName: 'Thực hành Excel', status: 2, examType: 3 });
+    const student = await open({ script: configured() });
+    await signIn(student, [practical]);
+    await student.script('startExam', [
+      { result: { success: true, examType: 'practical', session: { examSubject: practical, testInfo: {} as never, workingDirectory: 'D:\\Bai\\sv01' } } },
+    ]);
+    await student.page.click('.exam-card');
+    await expect.poll(() => student.page.locator('#folder-screen').isVisible()).toBe(true);
+    await student.page.click('#folder-open');
+    await expect.poll(async () => (await student.calls('getWorkingDirectory')).length).toBe(1);
+
+    await student.fire('onForceLogout', 'supervisor-kick');
+    await expect(student.page.locator('#login-screen').isVisible()).resolves.toBe(true);
+    await expect(student.page.locator('.screen.active').count()).resolves.toBe(1);
+    await expect(student.page.inputValue('#login-username')).resolves.toBe('');
+    await expect(student.page.inputValue('#login-password')).resolves.toBe('');
+    // A reload signal now changes nothing: there is no list to reload.
+    const before = (await student.calls('getExamList')).length;
+    await student.fire('onReloadExamList', undefined);
+    await student.tick(6000);
+    expect(await student.calls('getExamList')).toHaveLength(before);
+  });
+
+  it('an error pushed while the overlay is up shows above it and can be dismissed by keyboard', async () => {
+    const student = await open({ script: configured({ login: [{ hold: 'login' }] }) });
+    const { page } = student;
+    await page.fill('#login-username', 'sv');
+    await page.fill('#login-password', 'x');
+    await page.click('#login-button');
+    await expect(page.locator('#loading-overlay').isVisible()).resolves.toBe(true);
+    await expect(page.textContent('#loading-message')).resolves.toBe('Đang đăng nhập...');
+    await student.fire('onError', 'Không thể đồng bộ bài làm');
+    await expect(page.locator('#alert-modal').isVisible()).resolves.toBe(true);
+    await expect(page.textContent('#alert-title')).resolves.toBe('Lỗi');
+    await student.tick(100);
+    expect(await activeInside(student, '#alert-modal')).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await activeInside(student, '#alert-modal')).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#alert-modal').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#loading-overlay').isVisible()).resolves.toBe(true);
+    await student.release('login', { result: { success: false, error: 'Sai mật khẩu' } });
+    await expect.poll(() => page.locator('#loading-overlay').isVisible()).toBe(false);
+  });
+});
+
+describe('keyboard', () => {
+  it('Tab stays inside the settings dialog', async () => {
+    const student = await open();
+    for (let i = 0; i < 6; i += 1) {
+      await student.page.keyboard.press('Tab');
+      expect(await activeInside(student, '#settings-modal')).toBe(true);
+    }
+  });
+});
