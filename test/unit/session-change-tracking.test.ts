@@ -119,7 +119,7 @@ describe('changed-file sync', () => {
     await put('Q1/bai.txt', 'x');
     rig.watcher.report('add', 'Q1/bai.txt');
     await pass();
-    const anchor = manager.syncedEssayAnchorAnswers.get('42');
+    const anchor = rig.exam.syncCalls.at(-1)?.answers['42'];
     expect(anchor).toMatch(/^<a href="uploads\/7\/Q1\/bai\.txt\?v=\d+" target="_blank">bai\.txt<\/a>$/);
     expect(rig.exam.syncCalls.at(-1)?.answers).toEqual({ '42': anchor });
     const traces = events.filter((e) => e.name === 'sync-debug').map((e) => (e.payload as { event: string }).event);
@@ -131,7 +131,7 @@ describe('changed-file sync', () => {
     await put('notes.txt', 'x');
     rig.watcher.report('add', 'notes.txt');
     await pass();
-    expect(manager.syncedEssayAnchorAnswers.size).toBe(0);
+    expect(rig.exam.syncCalls.map((call) => call.answers)).toEqual([{}]);
     expect(events.find((e) => (e.payload as { event?: string })?.event === 'essay-anchor-map-failed')?.payload).toEqual({
       event: 'essay-anchor-map-failed',
       folderName: 'notes.txt',

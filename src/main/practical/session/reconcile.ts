@@ -3,9 +3,10 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { shouldIgnoreFile } from '../file-watcher-service.js';
+import { isIgnoredPath } from '../file-watcher-service.js';
 import type { FolderUploadStatus } from '../../../shared/records.js';
-import { fromWirePath, isOfficeLockFile, topLevelFolder } from '../working-paths.js';
+import { isOfficeLockFile } from '../editor-files.js';
+import { fromWirePath, topLevelFolder } from '../wire-paths.js';
 import { createLogger } from '../../util/log.js';
 import type { FileStamp, SyncedFilesState } from './upload-status.js';
 
@@ -42,7 +43,7 @@ export async function scanDirectory(root: string, patterns: readonly string[]): 
       if (relativeDir === '' && entry.name.startsWith('.snapshot')) continue;
       if (isOfficeLockFile(entry.name)) continue;
       const absolute = path.join(root, relative);
-      if (shouldIgnoreFile(absolute, patterns)) continue;
+      if (isIgnoredPath(absolute, patterns)) continue;
       if (entry.isDirectory()) {
         await walk(relative);
       } else if (entry.isFile()) {

@@ -2,7 +2,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { QuestionRecord } from '../../../shared/records.js';
-import { ensureDirectory, resolveInside, topLevelFolder } from '../working-paths.js';
+import { ensureDirectory } from '../../util/ensure-directory.js';
+import { resolveInside } from '../../util/path-inside.js';
+import { topLevelFolder } from '../wire-paths.js';
 import { createLogger } from '../../util/log.js';
 import { SNAPSHOT_FOLDER } from '../snapshot-service.js';
 import { collectEssayQuestions } from './essay-anchors.js';
