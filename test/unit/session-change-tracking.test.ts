@@ -424,9 +424,10 @@ describe('faults that used to stop or spoil the sync', () => {
       // The submission is not held past the bound either, and says which file it could not send.
       let refused: unknown = null;
       const submitting = manager.submit('Normal submit', {}, {}).catch((error: unknown) => (refused = error));
-      for (let i = 0; i < 20 && refused === null; i++) {
-        await vi.advanceTimersByTimeAsync(5000);
+      // File work runs on the real event loop between the steps of the fake clock.
+      for (let i = 0; i < 1000 && refused === null; i++) {
         await new Promise<void>((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(250);
       }
       await submitting;
       expect(refused).toMatchObject({ code: 'UNSENT_FILES', unsentFiles: ['Q1/stuck.txt'] });

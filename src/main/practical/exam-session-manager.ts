@@ -290,11 +290,6 @@ export class ExamSessionManager extends EventEmitter {
     await this.status.settled();
   }
 
-  /** True while the auto-save, heartbeat and answer save timers all run. */
-  get timersRunning(): boolean {
-    return this.passes.autoSaveRunning && this.supervisor.running && this.answers.running;
-  }
-
   setAnswerProvider(provider: (() => Promise<AnswerMap>) | null): void {
     this.answers.setAnswerProvider(provider);
   }

@@ -55,10 +55,6 @@ export class AnswerSave {
     this.timer = null;
   }
 
-  get running(): boolean {
-    return this.timer !== null;
-  }
-
   /**
    * The answers a submission must carry at least: the last the window gave or the server held. A
    * window that does not answer in time yields nothing, and the server drops what a submission does

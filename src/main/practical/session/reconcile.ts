@@ -8,6 +8,7 @@ import type { FolderUploadStatus } from '../../../shared/records.js';
 import { isOfficeLockFile } from '../editor-files.js';
 import { fromWirePath, topLevelFolder } from '../wire-paths.js';
 import { createLogger } from '../../util/log.js';
+import { isPathInside } from '../../util/path-inside.js';
 import type { FileStamp, SyncedFilesState } from './upload-status.js';
 
 const log = createLogger('session');
@@ -61,7 +62,7 @@ export async function scanDirectory(root: string, patterns: readonly string[]): 
 }
 
 function isUnder(relative: string, folders: readonly string[]): boolean {
-  return folders.some((folder) => folder === '' || relative === folder || relative.startsWith(folder + path.sep));
+  return folders.some((folder) => folder === '' || isPathInside(folder, relative, { allowSelf: true }));
 }
 
 /** Paths that are new, changed or vanished compared with the known stamps. */

@@ -45,10 +45,6 @@ export class SupervisorChannel {
     this.heartbeatTimer = null;
   }
 
-  get running(): boolean {
-    return this.heartbeatTimer !== null;
-  }
-
   /** The session stopped: the heartbeat ends and a removal waiting for its last save goes on at once. */
   stop(): void {
     this.stopHeartbeat();

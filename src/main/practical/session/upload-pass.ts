@@ -87,10 +87,6 @@ export class UploadPass {
     this.autoSaveTimer = null;
   }
 
-  get autoSaveRunning(): boolean {
-    return this.autoSaveTimer !== null;
-  }
-
   private async autoSaveTick(): Promise<void> {
     const { current, status, tracker } = this.deps;
     const session = current();
