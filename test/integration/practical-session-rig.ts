@@ -11,7 +11,7 @@ import { FileWatcherService } from '../../src/main/practical/file-watcher-servic
 import { ExamSessionManager, type ExamSessionDeps } from '../../src/main/practical/exam-session-manager.js';
 import { scanDirectory } from '../../src/main/practical/session/reconcile.js';
 import type { PracticeServiceClient } from '../../src/main/server/service-contracts.js';
-import { generateWorkingDirectory } from '../../src/main/practical/working-paths.js';
+import { generateWorkingDirectory } from '../../src/main/practical/working-directory.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { FakeMonitor } from '../unit/session-fakes.js';
 

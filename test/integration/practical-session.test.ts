@@ -280,14 +280,16 @@ describe('submission', () => {
     expect(manager.getSession()).toBeNull();
   });
 
-  it('a second submit fails while the first runs; a refused practice submission can be retried', async () => {
+  it('a second submit waits for the first and, that one refused, tries once itself; a later retry goes', async () => {
     const candidate = await rig.candidate(304);
     const manager = rig.manager(candidate, { quietPeriodMs: 60_000 });
     await manager.startSession(candidate.session);
     rig.server.faults.set({ failureRate: 1, mode: 'http500', pathPrefix: '/PracticeApi/SubmitPractice' });
     const first = manager.submit();
-    await expect(manager.submit()).rejects.toThrow('Submit already in progress');
-    await expect(first).rejects.toThrow();
+    const second = manager.submit();
+    await expect(first).rejects.toThrow('500');
+    await expect(second).rejects.toThrow('500');
+    expect(rig.server.requests.filter((r) => r.path === '/PracticeApi/SubmitPractice')).toHaveLength(2);
     expect(manager.getSession()).not.toBeNull();
     expect(manager.isSubmitting).toBe(false);
     rig.server.faults.clear();

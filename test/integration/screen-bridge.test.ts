@@ -100,7 +100,7 @@ function runPracticalSession(): string {
   mkdirSync(path.join(workingDirectory, 'Cau1'), { recursive: true });
   writeFileSync(path.join(workingDirectory, 'Cau1', 'bai.docx'), 'x');
   const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
-  manager.session = { workingDirectory } as SessionRecord;
+  vi.spyOn(manager, 'getSession').mockReturnValue({ workingDirectory } as SessionRecord);
   core.sessionManager = manager;
   return workingDirectory;
 }

@@ -200,7 +200,7 @@ describe('lifecycle', () => {
     makeDesktop();
     const core = await start();
     const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
-    manager.session = { workingDirectory: tmp } as SessionRecord;
+    vi.spyOn(manager, 'getSession').mockReturnValue({ workingDirectory: tmp } as SessionRecord);
     const stop = vi.spyOn(manager, 'stopSession').mockReturnValue(new Promise<void>(() => undefined));
     core.sessionManager = manager;
     desktop.quit();
@@ -263,7 +263,7 @@ describe('update schedule', () => {
       name: 'a practical session runs',
       busy: (core: CoreState) => {
         const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
-        manager.session = { workingDirectory: tmp } as SessionRecord;
+        vi.spyOn(manager, 'getSession').mockReturnValue({ workingDirectory: tmp } as SessionRecord);
         core.sessionManager = manager;
       },
     },

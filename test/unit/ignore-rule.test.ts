@@ -1,6 +1,7 @@
 // Which files and folders of a working directory the watcher must never report.
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_IGNORE_PATTERNS, shouldIgnoreFile } from '../../src/main/practical/file-watcher-service.js';
+import { BUILT_IN_IGNORE_PATTERNS, isIgnoredPath, shouldIgnoreFile } from '../../src/main/practical/file-watcher-service.js';
+import { isOfficeLockFile } from '../../src/main/practical/editor-files.js';
 
 const WD = '/home/hs/Documents/Proctiva/hs001_Nguyen_Van_A';
 const WIN_WD = 'C:\\Users\\hs\\Documents\\Proctiva\\hs001_Nguyen_Van_A';
@@ -63,8 +64,8 @@ describe('shouldIgnoreFile', () => {
     expect(shouldIgnoreFile(path, [...exam, ...builtIn])).toBe(expected);
   });
 
-  it('keeps the described order with the LibreOffice lock pattern last', () => {
-    expect(BUILT_IN_IGNORE_PATTERNS).toEqual([
+  it('keeps the described order first, the editors\' shapes after it', () => {
+    expect(BUILT_IN_IGNORE_PATTERNS.slice(0, 8)).toEqual([
       '.snapshot', '.git', 'node_modules', '.DS_Store', 'Thumbs.db', '~$*', '~*.tmp', '.~lock.*#',
     ]);
   });
@@ -89,5 +90,48 @@ describe('shouldIgnoreFile', () => {
   it('stays quick on a pattern full of stars against a long name', () => {
     const name = `${'a'.repeat(5000)}b`;
     expect(shouldIgnoreFile(`${WD}/${name}`, [`${'a*'.repeat(50)}c`])).toBe(false);
+  });
+});
+
+describe('editors\' own files', () => {
+  it.each([
+    // [name, ignored]
+    ['.bai.py.swp', true],
+    ['.bai.py.swo', true],
+    ['.bai.py.swx', true],
+    ['4913', true],
+    ['bai.py~', true],
+    ['#bai.py#', true],
+    ['.#bai.py', true],
+    ['.bai.py.a1B2c3', true],
+    ['.bai.py.Q9xYzW', true],
+    ['sedA1b2C3', true],
+    ['lu12345abc.tmp', true],
+    ['.goutputstream-AB12CD', true],
+    ['bai.py.kate-swp', true],
+    ['bai.py___jb_tmp___', true],
+    // Work that only looks alike.
+    ['bai.swp', false],
+    ['49130', false],
+    ['~bai.py', false],
+    ['#bai.py', false],
+    ['.eslintrc.config', false],
+    ['.gitignore', false],
+    ['sediment', false],
+    ['sedation1', false],
+    ['ghi-chu.txt', false],
+    ['..ghi-chu.txt', false],
+  ])('%s ignored: %s', (name, ignored) => {
+    expect(isIgnoredPath(`${WD}/Q1/${name}`, builtIn)).toBe(ignored);
+    expect(isIgnoredPath(`${WIN_WD}\\Q1\\${name}`, builtIn)).toBe(ignored);
+  });
+
+  it.each([
+    ['~$bai.docx', true],
+    ['.~lock.bai.odt#', true],
+    ['.~lock.bai.odt', false],
+    ['bai.docx', false],
+  ])('%j is an office lock file: %s', (name, lock) => {
+    expect(isOfficeLockFile(name)).toBe(lock);
   });
 });

@@ -2,11 +2,13 @@
 // changed-file set, how files travel, what a pass records, and that the newest state always wins.
 import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { scanDirectory } from '../../src/main/practical/session/reconcile.js';
 import type { SessionRecord } from '../../src/shared/records.js';
-import { makeRig, makeSession, makeTempDir, TEST_CONFIG, until, type Rig } from './session-fakes.js';
+import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, TEST_CONFIG, until, type Rig } from './session-fakes.js';
+import { createSingleFileZip } from '../../src/main/util/zip.js';
+import { logSink } from '../../src/main/util/log.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -119,7 +121,7 @@ describe('changed-file sync', () => {
     await put('Q1/bai.txt', 'x');
     rig.watcher.report('add', 'Q1/bai.txt');
     await pass();
-    const anchor = manager.syncedEssayAnchorAnswers.get('42');
+    const anchor = rig.exam.syncCalls.at(-1)?.answers['42'];
     expect(anchor).toMatch(/^<a href="uploads\/7\/Q1\/bai\.txt\?v=\d+" target="_blank">bai\.txt<\/a>$/);
     expect(rig.exam.syncCalls.at(-1)?.answers).toEqual({ '42': anchor });
     const traces = events.filter((e) => e.name === 'sync-debug').map((e) => (e.payload as { event: string }).event);
@@ -131,7 +133,7 @@ describe('changed-file sync', () => {
     await put('notes.txt', 'x');
     rig.watcher.report('add', 'notes.txt');
     await pass();
-    expect(manager.syncedEssayAnchorAnswers.size).toBe(0);
+    expect(rig.exam.syncCalls.map((call) => call.answers)).toEqual([{}]);
     expect(events.find((e) => (e.payload as { event?: string })?.event === 'essay-anchor-map-failed')?.payload).toEqual({
       event: 'essay-anchor-map-failed',
       folderName: 'notes.txt',
@@ -320,5 +322,140 @@ describe('missed events and editors that rename', () => {
     expect(manager.modifiedFiles.size).toBe(0);
     await expectServerMatchesDisk();
     expect([...rig.practice.files.values()].map(String)).toContain('v2');
+  });
+});
+
+describe('faults that used to stop or spoil the sync', () => {
+  let warnings: string[];
+  const savedErr = logSink.err;
+  beforeEach(() => {
+    warnings = [];
+    logSink.err = (text) => warnings.push(text);
+  });
+  afterEach(() => {
+    logSink.err = savedErr;
+  });
+
+  it('a name the archive library refuses travels whole and holds up no later file', async () => {
+    await start();
+    // macOS stores a Finder name typed as "C/foo" as "C:foo"; the archive library takes it for a drive.
+    await put('Q1/C:foo', 'first');
+    await put('Q1/z.txt', 'second');
+    rig.watcher.report('add', 'Q1/C:foo');
+    rig.watcher.report('add', 'Q1/z.txt');
+    await pass();
+    expect(rig.practice.uploads.map((u) => [u.relativePath, u.entries])).toEqual([
+      ['Q1/C:foo', ['C:foo']],
+      ['Q1/z.txt', ['z.txt']],
+    ]);
+    expect(manager.modifiedFiles.size).toBe(0);
+  });
+
+  it.skipIf(process.platform === 'win32')('a backslash stays part of the entry name', async () => {
+    await start();
+    await put('Q1/bai\\1.txt', 'x');
+    rig.watcher.report('add', 'Q1/bai\\1.txt');
+    await pass();
+    expect(rig.practice.uploads.map((u) => u.entries)).toEqual([['bai\\1.txt']]);
+  });
+
+  it('a top-level name that begins with ".." is work like any other', async () => {
+    await start();
+    await put('..ghi-chu.txt', 'notes');
+    rig.watcher.report('add', '..ghi-chu.txt');
+    expect([...manager.modifiedFiles]).toEqual(['..ghi-chu.txt']);
+    await pass();
+    expect(rig.practice.files.get('..ghi-chu.txt')?.toString()).toBe('notes');
+    expect(manager.modifiedFiles.size).toBe(0);
+  });
+
+  it("editors' own files never enter the set, and a save temporary never becomes the essay's answer", async () => {
+    await start();
+    for (const name of ['.bai.py.swp', 'bai.py~', '#bai.py#', '.#bai.py', '4913', 'sedA1b2C3', '.bai.py.Xy12Ab', 'lu9876abc.tmp']) {
+      await put(`Q1/${name}`, 'editor');
+      rig.watcher.report('add', `Q1/${name}`);
+    }
+    expect([...manager.modifiedFiles]).toEqual([]);
+    await put('Q1/bai.py', 'print(1)');
+    rig.watcher.report('add', 'Q1/bai.py');
+    await pass();
+    // Excel saves into an eight-hex-digit temporary; it is sent, but the answer stays the document.
+    await put('Q1/A1B2C3D4', 'temp');
+    rig.watcher.report('add', 'Q1/A1B2C3D4');
+    await pass();
+    expect([...rig.practice.files.keys()].sort()).toEqual(['Q1/A1B2C3D4', 'Q1/bai.py']);
+    const anchors = rig.exam.syncCalls.map((call) => call.answers['42']).filter(Boolean);
+    expect(anchors).toHaveLength(1);
+    expect(anchors[0]).toContain('>bai.py</a>');
+  });
+
+  it('an archive step that never ends fails that sync after its bound; the next file still goes', async () => {
+    vi.useFakeTimers(FAKED_TIMERS);
+    try {
+      let stuck = false;
+      rig = makeRig({
+        fileSyncBoundMs: 5000,
+        writeArchive: (source, wirePath, zipPath) => {
+          if (!wirePath.endsWith('stuck.txt')) return createSingleFileZip(source, wirePath, zipPath);
+          stuck = true;
+          return new Promise<void>(() => undefined);
+        },
+      });
+      manager = new ExamSessionManager(rig.exam, rig.practice, TEST_CONFIG, rig.deps);
+      session = makeSession(wd);
+      await manager.startSession(session);
+      await put('Q1/stuck.txt', 'never packed');
+      await put('Q1/next.txt', 'goes');
+      rig.watcher.report('add', 'Q1/stuck.txt');
+      rig.watcher.report('add', 'Q1/next.txt');
+      let ended = false;
+      const running = pass().then(() => (ended = true));
+      await until(() => stuck);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => ended);
+      await running;
+      expect(rig.practice.calls).toEqual(['upload Q1/next.txt']);
+      expect([...manager.modifiedFiles]).toEqual(['Q1/stuck.txt']);
+      expect(manager.hasPendingUploads).toBe(true);
+      expect(warnings.some((line) => line.includes('sync of Q1/stuck.txt did not end within 5000 ms'))).toBe(true);
+
+      // The submission is not held past the bound either, and says which file it could not send.
+      let refused: unknown = null;
+      const submitting = manager.submit('Normal submit', {}, {}).catch((error: unknown) => (refused = error));
+      // File work runs on the real event loop between the steps of the fake clock.
+      for (let i = 0; i < 1000 && refused === null; i++) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      await submitting;
+      expect(refused).toMatchObject({ code: 'UNSENT_FILES', unsentFiles: ['Q1/stuck.txt'] });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('two syncs of one file never overlap, so the newest content is what the server keeps', async () => {
+    await start();
+    await put('Q4_2/code.py', 'print(2)\n');
+    rig.watcher.report('add', 'Q4_2/code.py');
+    let release!: () => void;
+    rig.practice.gate = new Promise<void>((resolve) => (release = resolve));
+    let read = false;
+    rig.practice.onUploadRead = () => (read = true);
+    const running = pass();
+    await until(() => read);
+    rig.practice.onUploadRead = null;
+    // Saved while the pass's upload hangs at the server; the submission sends it.
+    await put('Q4_2/code.py', 'print(3)\n');
+    rig.watcher.report('change', 'Q4_2/code.py');
+    const submitting = manager.submit('Normal submit');
+    await new Promise<void>((resolve) => setTimeout(resolve, 50));
+    expect(rig.practice.calls).toEqual(['upload Q4_2/code.py']);
+    release();
+    await Promise.all([running, submitting]);
+    expect(rig.practice.files.get('Q4_2/code.py')?.toString()).toBe('print(3)\n');
+    expect(rig.practice.calls).toEqual(['upload Q4_2/code.py', 'upload Q4_2/code.py', 'submitPractice']);
   });
 });

@@ -58,7 +58,8 @@ export class FakeMonitor extends EventEmitter implements SessionProcessMonitor {
 /** Reads the entries of a zip file into memory. */
 export function readZip(file: string): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+    // Raw names, as a server that does not second-guess them would read them.
+    yauzl.open(file, { lazyEntries: true, decodeStrings: false }, (error, zip) => {
       if (error || !zip) return reject(error ?? new Error('no zip'));
       const entries = new Map<string, Buffer>();
       zip.on('entry', (entry: yauzl.Entry) => {
@@ -67,7 +68,7 @@ export function readZip(file: string): Promise<Map<string, Buffer>> {
           const chunks: Buffer[] = [];
           stream.on('data', (chunk: Buffer) => chunks.push(chunk));
           stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
+            entries.set((entry.fileName as unknown as Buffer).toString('utf8'), Buffer.concat(chunks));
             zip.readEntry();
           });
         });

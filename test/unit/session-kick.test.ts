@@ -166,3 +166,50 @@ describe('last save before a supervisor kick', () => {
     expect(kicks).toEqual([{ name: 'kicked-out', payload: { reason: 'Logged in on another device' }, onServer: [] }]);
   });
 });
+
+describe('the student is stopped at once', () => {
+  it.each([
+    [10, 'kicked-out'],
+    [11, 'force-quit'],
+  ])('command %i raises kick-pending at the acknowledgement, %s only after the last save', async (cmd, name) => {
+    await start();
+    const order: string[] = [];
+    manager.on('kick-pending', (payload: unknown) => order.push(`kick-pending ${JSON.stringify(payload)}`));
+    manager.on(name, () => order.push(name));
+    rig.exam.order.length = 0;
+    await save('Q1/a.txt', 'last work');
+    rig.practice.gate = new Promise<void>((resolve) => (releaseGate = resolve));
+    await kick(cmd);
+    await until(() => order.length > 0);
+    expect(rig.exam.order).toEqual(['ack 1']);
+    expect(order).toEqual([
+      `kick-pending ${JSON.stringify({ event: name, reason: 'Giám thị mời ra', bySupervisor: true, finalSaveBoundMs: KICK_SAVE_TIMEOUT_MS })}`,
+    ]);
+    releaseGate();
+    await until(() => order.length === 2);
+    expect(order[1]).toBe(name);
+    expect(kicks[0]?.onServer).toEqual(['Q1/a.txt']);
+  });
+});
+
+describe('the heartbeat', () => {
+  it('starts no poll while the previous one is still open', async () => {
+    await start();
+    let answer!: (value: { kicked: boolean; commands: [] }) => void;
+    let open = 0;
+    rig.exam.pollCommands = () => {
+      open++;
+      rig.exam.polls++;
+      return new Promise((resolve) => (answer = (value) => {
+        open--;
+        resolve(value);
+      }));
+    };
+    await vi.advanceTimersByTimeAsync(5000 * 6);
+    expect(rig.exam.polls).toBe(1);
+    answer({ kicked: false, commands: [] });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.exam.polls).toBe(2);
+    expect(open).toBe(1);
+  });
+});

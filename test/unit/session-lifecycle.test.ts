@@ -2,11 +2,11 @@
 // monitor's list and its events on macOS, and listeners that misbehave.
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionManagerHandle } from '../../src/main/app/core-state.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { scanDirectory } from '../../src/main/practical/session/reconcile.js';
-import { makeRig, makeSession, makeTempDir, question, TEST_CONFIG, type Rig } from './session-fakes.js';
+import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, question, TEST_CONFIG, type Rig } from './session-fakes.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -41,7 +41,6 @@ describe('session lifecycle', () => {
     expect(rig.monitor.started).toEqual([['zalo.exe']]);
     expect(started).toEqual([session]);
     expect(manager.getSession()).toBe(session);
-    expect(manager.autoSaveTimer && manager.heartbeatTimer && manager.timeSyncTimer).toBeTruthy();
   });
 
   it('uses empty lists when the exam sets none', async () => {
@@ -79,7 +78,14 @@ describe('session lifecycle', () => {
     expect(manager.getSession()).toBeNull();
     expect(rig.watcher.active).toBe(false);
     expect(rig.watcher.listenerCount('change') + rig.watcher.listenerCount('snapshot-ready')).toBe(0);
-    expect([manager.autoSaveTimer, manager.heartbeatTimer, manager.timeSyncTimer]).toEqual([null, null, null]);
+    // No timer was left running: nothing is polled, saved or synced later.
+    vi.useFakeTimers(FAKED_TIMERS);
+    try {
+      await vi.advanceTimersByTimeAsync(120_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([rig.exam.polls, rig.exam.syncCalls.length, rig.watcher.triggers]).toEqual([0, 0, 0]);
     expect(rig.monitor.started).toEqual([]);
     expect(rig.monitor.listenerCount('restricted-apps-detected')).toBe(0);
   });

@@ -1,11 +1,11 @@
 // The submission: last files first, then the practice and the test submission, with blank essays;
 // refusals leave the session running and retryable.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ExamSessionManager, SUBMIT_SYNC_BOUND_MS, UnsentFilesError } from '../../src/main/practical/exam-session-manager.js';
 import type { SessionRecord } from '../../src/shared/records.js';
-import { makeRig, makeSession, makeTempDir, question, TEST_CONFIG, type Rig } from './session-fakes.js';
+import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, question, TEST_CONFIG, type Rig } from './session-fakes.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -16,8 +16,9 @@ let submitted: unknown[];
 let stopped: number;
 
 async function start(edit: (s: SessionRecord) => void = () => {}): Promise<void> {
-  rig = makeRig();
+  rig = makeRig({ submitPause });
   manager = new ExamSessionManager(rig.exam, rig.practice, TEST_CONFIG, rig.deps);
+  pauses = [];
   submitted = [];
   stopped = 0;
   manager.on('submitted', (data: unknown) => submitted.push(data));
@@ -33,11 +34,20 @@ async function put(relative: string, content: string): Promise<void> {
   await writeFile(file, content);
 }
 
+/** The pauses the submission made between its rounds; the clock moves on by each. */
+let pauses: number[];
+const submitPause = async (ms: number): Promise<void> => {
+  pauses.push(ms);
+  vi.setSystemTime(Date.now() + ms);
+};
+
 beforeEach(async () => {
   ({ dir, cleanup } = await makeTempDir());
+  vi.useFakeTimers(FAKED_TIMERS);
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await manager?.stopSession();
   await cleanup();
 });
@@ -63,17 +73,41 @@ describe('submit', () => {
     expect(manager.getSession()).toBeNull();
   });
 
-  it('refuses a second submission while one runs; the first completes', async () => {
+  it('a submission asked for while one runs shares its outcome: one submission, told once', async () => {
     await start();
     await put('Q1/bai.txt', 'work');
     rig.watcher.report('add', 'Q1/bai.txt');
     let release!: () => void;
     rig.practice.gate = new Promise<void>((resolve) => (release = resolve));
-    const first = manager.submit();
-    await expect(manager.submit()).rejects.toThrow('Submit already in progress');
+    const student = manager.submit('Normal submit', { '41': '7' });
+    const byServer = manager.submit('Exam stopped by admin', {});
     release();
-    await first;
+    await Promise.all([student, byServer]);
     expect(rig.exam.submits.map((s) => s.reason)).toEqual(['Normal submit']);
+    expect(submitted).toHaveLength(1);
+  });
+
+  it('when the running submission fails, the one that waited makes its own attempt', async () => {
+    await start();
+    await put('Q1/bai.txt', 'work');
+    rig.watcher.report('add', 'Q1/bai.txt');
+    let release!: () => void;
+    rig.practice.gate = new Promise<void>((resolve) => (release = resolve));
+    rig.practice.practiceAnswer = { errorCode: 3, message: 'Đề đã đóng' };
+    const student = manager.submit('Normal submit');
+    const byServer = manager.submit('Exam stopped by admin');
+    const studentFailed = expect(student).rejects.toThrow('Đề đã đóng');
+    rig.practice.submitPractice = async () => {
+      rig.practice.calls.push('submitPractice');
+      const answer = rig.practice.practiceAnswer;
+      rig.practice.practiceAnswer = { errorCode: 0, data: 'ok' };
+      return answer;
+    };
+    release();
+    await studentFailed;
+    await byServer;
+    expect(rig.exam.submits.map((s) => s.reason)).toEqual(['Exam stopped by admin']);
+    expect(submitted).toEqual(['ok']);
   });
 
   it.each([
@@ -89,7 +123,8 @@ describe('submit', () => {
     await expect(manager.submit('Time expired')).rejects.toThrow(message);
     expect(manager.getSession()).toBe(session);
     expect(manager.isSubmitting).toBe(false);
-    expect(manager.autoSaveTimer).not.toBeNull();
+    await manager.manualSave();
+    expect(rig.watcher.triggers).toBe(1);
     rig.practice.practiceAnswer = { errorCode: 0, data: 'ok' };
     rig.exam.submitAnswer = { errorCode: 0 };
     await manager.submit('Time expired');
@@ -103,32 +138,13 @@ describe('submit', () => {
     await expect(manager.submit()).rejects.toThrow('No active session');
   });
 
-  it('retries a file whose upload dropped, and goes on when it never gets through', async () => {
-    await start();
-    await put('Q1/a.txt', 'a');
-    await put('Q1/b.txt', 'b');
-    rig.watcher.report('add', 'Q1/a.txt');
-    rig.watcher.report('add', 'Q1/b.txt');
-    rig.practice.outcomes = ['throw', 'ok', 'ok'];
-    await manager.submit();
-    expect(rig.practice.calls).toEqual(['upload Q1/a.txt', 'upload Q1/b.txt', 'upload Q1/a.txt', 'submitPractice']);
-
-    await start();
-    await put('Q1/c.txt', 'c');
-    rig.watcher.report('add', 'Q1/c.txt');
-    rig.practice.outcomes = ['refuse', 'refuse', 'refuse'];
-    await manager.submit();
-    expect(rig.practice.calls).toEqual(['upload Q1/c.txt', 'upload Q1/c.txt', 'upload Q1/c.txt', 'submitPractice']);
-    expect(submitted).toHaveLength(1);
-  });
-
   it.each([
-    ['a time-out ends the rounds, also for a file whose connection dropped', ['timeout', 'drop'], ['a', 'b']],
-    ['refused and dropped files get another round', ['drop', 'refuse', 'ok', 'ok'], ['a', 'b', 'a', 'b']],
-    ['a file that timed out on its second try gets no third', ['drop', 'ok', 'timeout'], ['a', 'b', 'a']],
-    ['an unreachable server is not asked again for that file', ['unreachable', 'drop', 'ok'], ['a', 'b', 'b']],
-    ['a timed-out deletion ends the rounds too', ['timeout', 'refuse'], ['a', 'b']],
-  ] as const)('%s', async (name, outcomes, tried) => {
+    ['a short outage: unreachable files are tried again after growing pauses', ['unreachable', 'unreachable', 'unreachable', 'unreachable'], ['a', 'b', 'a', 'b', 'a', 'b'], 3000],
+    ['a time-out ends the rounds, also for a file whose connection dropped', ['timeout', 'drop'], ['a', 'b'], 0],
+    ['refused and dropped files get another round', ['drop', 'refuse', 'ok', 'ok'], ['a', 'b', 'a', 'b'], 1000],
+    ['a file that timed out on its second try gets no third', ['drop', 'ok', 'timeout'], ['a', 'b', 'a'], 1000],
+    ['a timed-out deletion ends the rounds too', ['timeout', 'refuse'], ['a', 'b'], 0],
+  ] as const)('%s', async (name, outcomes, tried, waited) => {
     await start();
     await put('Q1/a.txt', 'a');
     await put('Q1/b.txt', 'b');
@@ -136,11 +152,68 @@ describe('submit', () => {
     rig.watcher.report('add', 'Q1/b.txt');
     if (name.includes('deletion')) await rm(path.join(session.workingDirectory, 'Q1', 'a.txt'));
     rig.practice.outcomes = [...outcomes];
-    await manager.submit();
+    const began = Date.now();
+    await manager.submit('Time expired');
     const files = rig.practice.calls.filter((call) => call !== 'submitPractice').map((call) => call.slice(call.lastIndexOf('/') + 1, -4));
     expect(files).toEqual(tried);
+    expect(Date.now() - began).toBe(waited);
+    expect(pauses).toEqual(waited === 3000 ? [1000, 2000] : waited ? [1000] : []);
     expect(rig.practice.calls.at(-1)).toBe('submitPractice');
     expect(submitted).toHaveLength(1);
+  });
+
+  it('the student is told which files never got through, they stay pending, and a submission anyway goes', async () => {
+    await start();
+    await put('Q1/c.txt', 'c');
+    rig.watcher.report('add', 'Q1/c.txt');
+    rig.practice.outcomes = Array<'unreachable'>(100).fill('unreachable');
+    const began = Date.now();
+    const refused = await manager.submit('Normal submit', { '41': '7' }).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(UnsentFilesError);
+    expect(refused).toMatchObject({ code: 'UNSENT_FILES', unsentFiles: ['Q1/c.txt'] });
+    expect((refused as Error).message).toContain('Q1/c.txt');
+    expect(Date.now() - began).toBe(SUBMIT_SYNC_BOUND_MS);
+    expect(rig.practice.calls.filter((call) => call === 'submitPractice')).toEqual([]);
+    expect(manager.getSession()).toBe(session);
+
+    await manager.submit('Normal submit', { '41': '7' }, { allowUnsent: true });
+    expect(submitted).toHaveLength(1);
+    expect([...manager.modifiedFiles]).toEqual(['Q1/c.txt']);
+    const status = JSON.parse(await readFile(path.join(session.workingDirectory, '.snapshot', 'upload-status.json'), 'utf8'));
+    expect(status.hasPendingUploads).toBe(true);
+    expect(Object.keys(status.syncedFiles.files)).not.toContain('Q1/c.txt');
+  });
+
+  it('a time-out submission waits out its bound, then submits without the unsent file', async () => {
+    await start();
+    await put('Q1/c.txt', 'c');
+    rig.watcher.report('add', 'Q1/c.txt');
+    rig.practice.outcomes = Array<'unreachable'>(100).fill('unreachable');
+    const began = Date.now();
+    await manager.submit('Time expired');
+    expect(Date.now() - began).toBe(SUBMIT_SYNC_BOUND_MS);
+    expect(rig.practice.calls.filter((call) => call === 'upload Q1/c.txt').length).toBeGreaterThan(3);
+    expect(submitted).toHaveLength(1);
+  });
+
+  it('a submission never sends fewer answers than the session last knew', async () => {
+    await start((s) => {
+      s.testInfo.savedAnswers = { '41': '3', '44': 'from the server' };
+    });
+    manager.setAnswerProvider(async () => ({ '41': '5', '43': 'typed' }));
+    await manager.syncTimeWithServer();
+    // The window did not answer the submission's request in time: the core hands over nothing.
+    await manager.submit('Time expired', {});
+    const answers = JSON.parse(rig.exam.submits[0]!.json).answers;
+    expect(answers).toEqual({ '41': '5', '43': 'typed', '42': ' ' });
+  });
+
+  it('with no answer from the window at all, the answers the server held at start go back', async () => {
+    await start((s) => {
+      s.testInfo.savedAnswers = { '41': '3' };
+    });
+    await manager.submit('Time expired', {});
+    expect(JSON.parse(rig.exam.submits[0]!.json).answers).toEqual({ '41': '3', '42': ' ' });
   });
 
   it('sends a file that the watcher never reported before submitting', async () => {
@@ -156,7 +229,6 @@ describe('submit', () => {
     await start((s) => {
       s.testInfo.savedAnswers = { '42': earlier, '41': '3' };
     });
-    expect(manager.syncedEssayAnchorAnswers.get('42')).toBe(earlier);
     await manager.syncTimeWithServer();
     expect(rig.exam.syncCalls[0]?.answers).toEqual({ '42': earlier });
   });

@@ -1,6 +1,6 @@
 // The session's clocks: heartbeat, answer and time sync, auto-save, the gap between passes, the
 // countdown with extra time, answer deltas and the supervisor's commands.
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
@@ -17,8 +17,8 @@ let events: { name: string; payload: unknown }[];
 
 const WATCHED = ['kicked-out', 'force-quit', 'exam-stopped-by-server', 'time-synced', 'extra-time', 'sync-debug', 'session-stopped'];
 
-async function start(edit: (s: SessionRecord) => void = () => {}, config = {}): Promise<SessionRecord> {
-  rig = makeRig({ scanDirectory: emptyScan });
+async function start(edit: (s: SessionRecord) => void = () => {}, config = {}, realScan = false): Promise<SessionRecord> {
+  rig = makeRig(realScan ? {} : { scanDirectory: emptyScan });
   manager = new ExamSessionManager(
     rig.exam,
     rig.practice,
@@ -80,9 +80,16 @@ describe('intervals', () => {
     expect(rig.watcher.triggers).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(rig.watcher.triggers).toBe(1);
-    session.isDirty = false;
-    manager.hasPendingUploads = true;
-    await vi.advanceTimersByTimeAsync(period);
+  });
+
+  it('auto-save keeps asking for passes while uploads were left pending by the previous run', async () => {
+    await mkdir(path.join(dir, 'wd', '.snapshot'), { recursive: true });
+    await writeFile(path.join(dir, 'wd', '.snapshot', 'upload-status.json'), '{"folders": {}, "hasPendingUploads": true}');
+    const session = await start();
+    expect(session.isDirty).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.watcher.triggers).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(rig.watcher.triggers).toBe(2);
   });
 
@@ -110,11 +117,19 @@ describe('intervals', () => {
     expect(rig.practice.uploads.map((u) => u.relativePath)).toEqual(['Q1/a.txt', 'Q1/b.txt']);
   });
 
-  it('a pass with nothing to send leaves the last pass time alone', async () => {
-    await start();
-    manager.lastSnapshotTime = 123;
+  it('a pass with nothing to send does not restart the gap between passes', async () => {
+    const session = await start(() => {}, {}, true);
+    const wd = session.workingDirectory;
+    await writeFile(path.join(wd, 'Q1', 'a.txt'), 'a');
+    rig.watcher.report('add', 'Q1/a.txt');
     await manager.handleSnapshotReady();
-    expect(manager.lastSnapshotTime).toBe(123);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await manager.handleSnapshotReady();
+    await writeFile(path.join(wd, 'Q1', 'b.txt'), 'b');
+    rig.watcher.report('add', 'Q1/b.txt');
+    await vi.advanceTimersByTimeAsync(1);
+    await manager.handleSnapshotReady();
+    expect(rig.practice.uploads.map((u) => u.relativePath)).toEqual(['Q1/a.txt', 'Q1/b.txt']);
   });
 });
 
@@ -129,8 +144,11 @@ describe('countdown and server time', () => {
   it('starts with 3000 s remaining and 1200 s already sent', async () => {
     await start(withExtra);
     expect(manager.getRemainingTime()).toBe(3000);
-    expect(manager.lastSentElapsedTime).toBe(1200);
     expect(manager.getElapsedTime()).toBe(1200);
+    // 1200 s count as sent already: an answer goes with a later time.
+    manager.setAnswerProvider(async () => ({ '41': '1' }));
+    await manager.syncTimeWithServer();
+    expect(rig.exam.syncCalls[0]?.elapsed).toBe(1201);
     await vi.advanceTimersByTimeAsync(2500);
     expect(manager.getRemainingTime()).toBe(2997);
   });
@@ -252,8 +270,9 @@ describe('answer deltas', () => {
   });
 
   it('puts the essay anchors over the window answers and still sends them when the window fails', async () => {
-    await start();
-    manager.syncedEssayAnchorAnswers.set('42', '<a href="Q1/a.txt?v=1" target="_blank">a.txt</a>');
+    await start((s) => {
+      s.testInfo.savedAnswers = { '42': '<a href="Q1/a.txt?v=1" target="_blank">a.txt</a>' };
+    });
     manager.setAnswerProvider(async () => {
       throw new Error('window gone');
     });

@@ -80,9 +80,8 @@ describe('reading the upload status', () => {
   });
 
   it('writes the keys in order with two-space indentation and ISO times', async () => {
+    await writeStatus('{"folders": {"Q1": {"uploaded": true, "lastUploadTime": "2025-01-31T08:15:00.000Z", "snapshotId": "changed-file-sync"}}, "hasPendingUploads": true}');
     const { manager } = await launch();
-    manager.folderUploadStatus.set('Q1', { uploaded: true, lastUploadTime: new Date('2025-01-31T08:15:00.000Z'), snapshotId: 'changed-file-sync' });
-    manager.hasPendingUploads = true;
     await manager.saveUploadStatus();
     const text = await readFile(statusFile(), 'utf8');
     expect(text.startsWith('{\n  "folders": {\n    "Q1": {\n      "uploaded": true,\n      "lastUploadTime": "2025-01-31T08:15:00.000Z",\n      "snapshotId": "changed-file-sync"\n    }\n  },\n  "hasPendingUploads": true,\n  "lastUpdated": "')).toBe(true);

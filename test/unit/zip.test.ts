@@ -17,7 +17,8 @@ interface ReadEntry {
 
 function readZip(zipPath: string): Promise<ReadEntry[]> {
   return new Promise((resolve, reject) => {
-    yauzl.open(zipPath, { lazyEntries: true }, (openError, zip) => {
+    // Raw names: the reader's own name checks would refuse names that are legitimate on macOS and Linux.
+    yauzl.open(zipPath, { lazyEntries: true, decodeStrings: false }, (openError, zip) => {
       if (openError || !zip) return reject(openError ?? new Error('no zip'));
       const entries: ReadEntry[] = [];
       zip.on('error', reject);
@@ -30,7 +31,7 @@ function readZip(zipPath: string): Promise<ReadEntry[]> {
           stream.on('error', reject);
           stream.on('end', () => {
             entries.push({
-              fileName: entry.fileName,
+              fileName: (entry.fileName as unknown as Buffer).toString('utf8'),
               compressionMethod: entry.compressionMethod,
               compressedSize: entry.compressedSize,
               content: Buffer.concat(chunks),
@@ -88,13 +89,32 @@ describe('createSingleFileZip', () => {
   it.each([
     ['Q1/bai1.txt', 'bai1.txt'],
     ['Q2_1/sub/main.py', 'main.py'],
-    ['Q1\\ghi chu.txt', 'ghi chu.txt'],
-  ])('names the entry by the last segment of %s', async (wirePath, expected) => {
+    // A backslash belongs to the name on macOS and Linux (on Windows it never reaches a wire path).
+    ['Q1/ghi\\chu.txt', 'ghi\\chu.txt'],
+    ['Q1/\\dau.txt', '\\dau.txt'],
+    ['Q1/Bài\\làm 1.txt', 'Bài\\làm 1.txt'],
+    // What macOS stores for a Finder name typed with "/": the archive library takes it for a drive.
+    ['Q1/C:foo', 'C:foo'],
+    ['Q1/a:b.txt', 'a:b.txt'],
+    ['d:\\x', 'd:\\x'],
+  ])('names the entry by the whole last segment of %s', async (wirePath, expected) => {
     const source = path.join(dir, 'src.txt');
-    await writeFile(source, 'x');
+    const content = Buffer.from('nội dung '.repeat(500));
+    await writeFile(source, content);
     const zipPath = path.join(dir, 'out.zip');
     await createSingleFileZip(source, wirePath, zipPath);
-    expect((await readZip(zipPath)).map((e) => e.fileName)).toEqual([expected]);
+    const entries = await readZip(zipPath);
+    expect(entries.map((e) => e.fileName)).toEqual([expected]);
+    expect(entries[0]!.content.equals(content)).toBe(true);
+    expect(entries[0]!.compressionMethod).toBe(8);
+  });
+
+  it('rejects, and does not hang, when the archive library refuses the entry', async () => {
+    const source = path.join(dir, 'a.txt');
+    await writeFile(source, 'x');
+    // Longer than a zip name may be: the library throws while the entry is added.
+    await expect(createSingleFileZip(source, `Q1/${'n'.repeat(70_000)}`, path.join(dir, 'out.zip'))).rejects.toThrow(/Cannot archive/);
+    expect(await readdir(dir)).toEqual(['a.txt']);
   });
 
   it('rejects with a clear error for a missing source and leaves no archive', async () => {

@@ -9,7 +9,7 @@ import type { ExamListItem, KickNotice, UserRecord } from '../../shared/records.
 import type { CoreState } from './core-state.js';
 import { ServerCommandCode } from '../server/codes.js';
 import { handleStartPracticalExam } from '../practical/practical-exam.js';
-import { kickReason } from '../practical/session/save-and-command-rules.js';
+import { kickReason } from '../practical/session/server-commands.js';
 import { ApiError, errorMessage } from '../server/transport.js';
 import { createLogger } from '../util/log.js';
 import { openResultPage } from '../windows/result-window.js';

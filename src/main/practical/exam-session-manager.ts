@@ -1,40 +1,36 @@
-// One practical exam: the working directory, change tracking and file sync, snapshot passes, the
-// supervisor channel, answer and time sync with the countdown, and the submission.
+// One practical exam: the lifecycle of a session and the wiring of its parts (change tracker, upload
+// status store, file sync, upload pass, supervisor channel, answer save, exam clock, submission).
 import { EventEmitter } from 'node:events';
 import type { AnswerMap, FolderUploadStatus, SessionRecord } from '../../shared/records.js';
-import { createLogger } from '../util/log.js';
-import { shouldZipFile as needsArchive } from '../util/zip.js';
-import { FileWatcherService, type FileChangeEvent } from './file-watcher-service.js';
 import { ProcessMonitorService } from '../lockdown/process-monitor-service.js';
-import type { ExamServiceClient, PracticeServiceClient } from '../server/service-contracts.js';
 import { buildPaperPayload } from '../server/api-service.js';
-import {
-  acceptWatcherChange,
-  createChangedFileZip,
-  ignorePatternsOf,
-  reconcileWorkingDirectory,
-  removeModifiedPath,
-  restoreChangeTracking,
-  syncFile,
-} from './session/change-tracking.js';
-import { buildEssayAnchor, collectEssayQuestionIds, collectEssayQuestions, folderKey, idText } from './session/essay-anchors.js';
-import type { SessionInternals } from './session/internals.js';
+import type { ExamServiceClient, PracticeServiceClient } from '../server/service-contracts.js';
+import { createLogger } from '../util/log.js';
+import { FileWatcherService, type FileChangeEvent } from './file-watcher-service.js';
+import { AnswerSave, type SyncSource } from './session/answer-save.js';
+import { ChangeTracker, ignorePatternsOf } from './session/change-tracker.js';
+import { collectEssayQuestionIds, EssayAnswers } from './session/essay-anchors.js';
+import type { RaiseEvent, SessionEventName, SessionEvents } from './session/events.js';
+import { ExamClock } from './session/exam-clock.js';
+import { FileSync } from './session/file-sync.js';
+import { prepareWorkingDirectory } from './session/question-folders.js';
 import { scanDirectory, type DirectoryScan } from './session/reconcile.js';
-import { autoSaveTick, loadUploadStatus, saveUploadStatus, startPass } from './session/upload-pass.js';
-import { submitSession } from './session/submission.js';
-import { heartbeatTick, KICK_SAVE_TIMEOUT_MS } from './session/supervisor.js';
-import { syncAnswersAndTime, TIME_SYNC_INTERVAL_MS, type SyncSource } from './session/answer-save.js';
+import { Submission, type SubmitOptions } from './session/submission.js';
+import { KICK_SAVE_TIMEOUT_MS, SupervisorChannel } from './session/supervisor.js';
+import { UploadPass } from './session/upload-pass.js';
 import type { StatusWriteDeps } from './session/upload-status.js';
-import { prepareWorkingDirectory } from './session/working-directory.js';
+import { UploadStatusStore } from './session/upload-status-store.js';
 import { SnapshotService } from './snapshot-service.js';
 
-export { CHANGED_FILE_SNAPSHOT_ID } from './session/upload-pass.js';
-export { KICK_SAVE_TIMEOUT_MS } from './session/supervisor.js';
 export { TIME_SYNC_INTERVAL_MS, type SyncSource } from './session/answer-save.js';
+export type { KickPendingRecord, KickRecord, SessionEvents, SnapshotUploadedRecord } from './session/events.js';
+export { FILE_SYNC_BOUND_MS } from './session/file-sync.js';
+export { STUDENT_SUBMIT_REASON, SUBMIT_SYNC_BOUND_MS, UnsentFilesError, type SubmitOptions } from './session/submission.js';
+export { KICK_SAVE_TIMEOUT_MS } from './session/supervisor.js';
+export { DEFAULT_AUTO_SAVE_SECONDS } from './session/upload-pass.js';
+export { CHANGED_FILE_SNAPSHOT_ID } from './session/upload-status-store.js';
 
 const log = createLogger('session');
-
-export const DEFAULT_AUTO_SAVE_SECONDS = 60;
 
 export interface SessionConfig {
   quietPeriodMs: number;
@@ -68,8 +64,16 @@ export interface ExamSessionDeps {
   scanDirectory?: (root: string, patterns: readonly string[]) => Promise<DirectoryScan>;
   platform?: NodeJS.Platform;
   random?: () => number;
-  /** How many times the submission goes over files that failed to sync before it gives up on them. */
-  submitSyncRounds?: number;
+  /** How long a submission keeps retrying unsent files, SUBMIT_SYNC_BOUND_MS when not given. */
+  submitSyncBoundMs?: number;
+  /** The first pause between the submission's rounds over unsent files. */
+  submitFirstPauseMs?: number;
+  /** How the submission waits between its rounds; a timer when not given. */
+  submitPause?: (ms: number) => Promise<void>;
+  /** The longest one file's sync may take, FILE_SYNC_BOUND_MS when not given. */
+  fileSyncBoundMs?: number;
+  /** Builds a single-file archive (tests make it fail or hang). */
+  writeArchive?: (sourcePath: string, wirePath: string, zipPath: string) => Promise<void>;
   /** Bound of the last save before a supervisor kick, KICK_SAVE_TIMEOUT_MS when not given. */
   kickSaveTimeoutMs?: number;
   /** File operations of the upload status writes. */
@@ -80,31 +84,21 @@ export class ExamSessionManager extends EventEmitter {
   readonly apiService: ExamServiceClient;
   readonly practiceApiService: PracticeServiceClient;
   readonly config: SessionConfig;
-  session: SessionRecord | null = null;
-  snapshotService: SnapshotService | null = null;
-  autoSaveTimer: ReturnType<typeof setInterval> | null = null;
-  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  timeSyncTimer: ReturnType<typeof setInterval> | null = null;
-  lastSnapshotTime = 0;
-  isCreatingSnapshot = false;
-  isSubmitting = false;
-  serverRemainingTime = 0;
-  lastTimeSyncAt = 0;
-  extraTimeSeconds = 0;
-  lastSentElapsedTime = 0;
-  lastSyncedAnswers: AnswerMap = {};
-  answerSyncFullCount = 0;
-  answerProvider: (() => Promise<AnswerMap>) | null = null;
-  readonly essayFolderToQuestionId = new Map<string, string>();
-  readonly syncedEssayAnchorAnswers = new Map<string, string>();
-  readonly folderUploadStatus = new Map<string, FolderUploadStatus>();
-  readonly modifiedFiles = new Set<string>();
-  hasPendingUploads = false;
   readonly fileWatcher: SessionWatcher;
   readonly processMonitor: SessionProcessMonitor;
 
-  private readonly internals: SessionInternals;
+  private session: SessionRecord | null = null;
+  private snapshots: SnapshotService | null = null;
   private readonly platform: NodeJS.Platform;
+  private readonly clock = new ExamClock();
+  private readonly essays: EssayAnswers;
+  private readonly status: UploadStatusStore;
+  private readonly tracker: ChangeTracker;
+  private readonly files: FileSync;
+  private readonly answers: AnswerSave;
+  private readonly passes: UploadPass;
+  private readonly supervisor: SupervisorChannel;
+  private readonly submission: Submission;
 
   constructor(
     apiService: ExamServiceClient,
@@ -119,60 +113,141 @@ export class ExamSessionManager extends EventEmitter {
     this.fileWatcher = deps.createWatcher?.(config.quietPeriodMs) ?? new FileWatcherService(config.quietPeriodMs);
     this.processMonitor = deps.createProcessMonitor?.() ?? new ProcessMonitorService();
     this.platform = deps.platform ?? process.platform;
-    this.internals = {
-      changeGenerations: new Map(),
-      knownFiles: new Map(),
-      storedSyncedFiles: null,
-      recordSaved: false,
-      generatedReadmes: new Map(),
-      saveChain: Promise.resolve(),
-      reconcileRunning: null,
-      runningPass: null,
-      kickUnderWay: false,
-      stopWaiters: new Set(),
-      scan: deps.scanDirectory ?? scanDirectory,
-      random: deps.random ?? Math.random,
-      submitSyncRounds: Math.max(1, deps.submitSyncRounds ?? 3),
+
+    const current = (): SessionRecord | null => this.session;
+    const raise: RaiseEvent = (event, payload) => this.raise(event, payload);
+    const snapshotDirectory = (): string | null => this.snapshots?.getSnapshotDirectory() ?? null;
+    const requestPass = (): void => this.fileWatcher.triggerSnapshot();
+
+    this.essays = new EssayAnswers(raise);
+    this.status = new UploadStatusStore({
+      current,
+      snapshotDirectory,
+      knownFiles: () => this.tracker.knownFiles,
+      statusWrite: deps.statusWrite,
+    });
+    this.tracker = new ChangeTracker({ current, status: this.status, scan: deps.scanDirectory ?? scanDirectory, raise });
+    this.answers = new AnswerSave({ current, api: apiService, clock: this.clock, essays: this.essays, raise });
+    this.files = new FileSync({
+      current,
+      practice: practiceApiService,
+      snapshotDirectory,
+      tracker: this.tracker,
+      essays: this.essays,
+      afterSync: () => this.answers.syncTimeWithServer('file-sync'),
+      raise,
+      random: deps.random,
+      boundMs: deps.fileSyncBoundMs,
+      writeArchive: deps.writeArchive,
+    });
+    this.passes = new UploadPass({
+      current,
+      hasSnapshotService: () => this.snapshots !== null,
+      minTimeBetweenSnapshotsMs: config.minTimeBetweenSnapshotsMs,
+      tracker: this.tracker,
+      status: this.status,
+      files: this.files,
+      requestPass,
+      raise,
+    });
+    this.supervisor = new SupervisorChannel({
+      current,
+      api: apiService,
+      heartbeatIntervalMs: config.heartbeatIntervalMs,
       kickSaveTimeoutMs: Math.max(0, deps.kickSaveTimeoutMs ?? KICK_SAVE_TIMEOUT_MS),
-      statusWriteDeps: deps.statusWrite,
-      raise: (event, payload) => this.raise(event, payload),
-    };
+      pass: this.passes,
+      requestPass,
+      markUnsentPending: () => {
+        if (this.tracker.modifiedFiles.size === 0) return;
+        this.status.setPending(true);
+        this.status.saveInBackground();
+      },
+      raise,
+    });
+    this.submission = new Submission({
+      current,
+      hasSnapshotService: () => this.snapshots !== null,
+      tracker: this.tracker,
+      files: this.files,
+      status: this.status,
+      practice: practiceApiService,
+      api: apiService,
+      elapsedSeconds: () => this.getElapsedTime(),
+      answers: this.answers,
+      stopSession: () => this.stopSession(),
+      raise,
+      syncBoundMs: deps.submitSyncBoundMs,
+      firstPauseMs: deps.submitFirstPauseMs,
+      pause: deps.submitPause,
+    });
+  }
+
+  // ---- what the core and the screens read ------------------------------------------------------
+
+  /** Relative paths of files changed and not yet synchronised. */
+  get modifiedFiles(): Set<string> {
+    return this.tracker.modifiedFiles;
+  }
+
+  /** Top-level folder name to its folder upload status. */
+  get folderUploadStatus(): Map<string, FolderUploadStatus> {
+    return this.status.folderUploadStatus;
+  }
+
+  get snapshotService(): SnapshotService | null {
+    return this.snapshots;
+  }
+
+  get hasPendingUploads(): boolean {
+    return this.status.hasPendingUploads;
+  }
+
+  get isCreatingSnapshot(): boolean {
+    return this.passes.isCreatingSnapshot;
+  }
+
+  get lastSnapshotTime(): number {
+    return this.passes.lastSnapshotTime;
+  }
+
+  get isSubmitting(): boolean {
+    return this.submission.isSubmitting;
+  }
+
+  getSession(): SessionRecord | null {
+    return this.session;
   }
 
   // ---- lifecycle --------------------------------------------------------------------------------
 
   async startSession(session: SessionRecord): Promise<void> {
     this.session = session;
-    this.internals.recordSaved = false;
     this.initializeEssayFileAnswerState();
-
-    const test = session.testInfo;
-    this.serverRemainingTime = Number(test.time) || 0;
-    this.lastTimeSyncAt = Date.now();
-    this.extraTimeSeconds = Number(test.extraTime) || 0;
-    this.lastSentElapsedTime = Math.max(0, (Number(test.totalTime) || 0) + this.extraTimeSeconds - this.serverRemainingTime);
+    this.clock.start(session.testInfo, Date.now());
+    this.answers.begin(session);
 
     // A stop while the start waits ends the start: nothing may be switched on for a session that is over.
     const stillStarting = (): void => {
       if (this.session !== session) throw new Error('No active session');
     };
-    this.internals.generatedReadmes = await prepareWorkingDirectory(session.workingDirectory, session.testInfo.questions);
+    const readmes = await prepareWorkingDirectory(session.workingDirectory, session.testInfo.questions);
     stillStarting();
-    await this.loadUploadStatus();
+    await this.status.load(session);
     stillStarting();
-    this.snapshotService = new SnapshotService(session.workingDirectory);
-    await this.snapshotService.initialize();
+    const snapshots = new SnapshotService(session.workingDirectory);
+    this.snapshots = snapshots;
+    await snapshots.initialize();
     stillStarting();
-    await restoreChangeTracking(this, this.internals, session);
+    await this.tracker.restore(session, this.status, readmes);
     stillStarting();
     // This exam's record goes on disk now: until a pass has saved one, a restart could not tell
     // which files on disk the server already has.
-    await this.saveUploadStatus();
+    await this.status.save();
     stillStarting();
 
     this.fileWatcher.on('change', this.onWatcherChange);
     this.fileWatcher.on('snapshot-ready', this.onSnapshotReady);
-    await this.fileWatcher.startWatching(session.workingDirectory, ignorePatternsOf(this.session));
+    await this.fileWatcher.startWatching(session.workingDirectory, ignorePatternsOf(session));
     stillStarting();
 
     this.startAutoSaveTimer();
@@ -203,85 +278,65 @@ export class ExamSessionManager extends EventEmitter {
     }
     this.processMonitor.off('restricted-apps-detected', this.onRestrictedDetected);
     this.processMonitor.off('restricted-apps-cleared', this.onRestrictedCleared);
-    for (const timer of [this.autoSaveTimer, this.heartbeatTimer, this.timeSyncTimer]) if (timer) clearInterval(timer);
-    this.autoSaveTimer = null;
-    this.heartbeatTimer = null;
-    this.timeSyncTimer = null;
+    this.passes.reset();
+    this.supervisor.stop();
+    this.answers.stopTimer();
     this.session = null;
-    this.snapshotService = null;
-    this.isSubmitting = false;
-    this.isCreatingSnapshot = false;
-    this.internals.runningPass = null;
-    for (const wake of [...this.internals.stopWaiters]) wake();
-    this.internals.stopWaiters.clear();
-    this.serverRemainingTime = 0;
-    this.lastTimeSyncAt = 0;
-    this.extraTimeSeconds = 0;
-    this.lastSentElapsedTime = 0;
-    this.raise('session-stopped');
+    this.snapshots = null;
+    this.submission.reset();
+    this.clock.reset();
+    this.raise('session-stopped', undefined);
     // A status write already under way finishes before the stop counts as done.
-    await this.internals.saveChain;
-  }
-
-  getSession(): SessionRecord | null {
-    return this.session;
+    await this.status.settled();
   }
 
   setAnswerProvider(provider: (() => Promise<AnswerMap>) | null): void {
-    this.answerProvider = provider;
+    this.answers.setAnswerProvider(provider);
   }
 
-  // ---- change tracking and file sync (session/change-tracking) ----------------------------------
+  // ---- change tracking and file sync ------------------------------------------------------------
 
-  private readonly onWatcherChange = (event: FileChangeEvent): void => acceptWatcherChange(this, this.internals, event);
+  private readonly onWatcherChange = (event: FileChangeEvent): void => this.tracker.accept(event);
 
   private readonly onSnapshotReady = (): void => {
     void this.handleSnapshotReady();
   };
 
   private readonly onRestrictedDetected = (list: unknown): void => this.raise('restricted-apps-detected', list);
-  private readonly onRestrictedCleared = (): void => this.raise('restricted-apps-cleared');
+  private readonly onRestrictedCleared = (): void => this.raise('restricted-apps-cleared', undefined);
 
   removeModifiedFilePath(relativePath: string): void {
-    removeModifiedPath(this.modifiedFiles, relativePath);
+    this.tracker.removeModifiedFilePath(relativePath);
   }
 
   shouldZipFile(wirePath: string): boolean {
-    return needsArchive(wirePath);
+    return this.files.shouldZipFile(wirePath);
   }
 
   /** Builds the single-file archive of a file in the snapshot folder and returns its path. */
   createSingleFileZip(absolutePath: string, wirePath: string): Promise<string> {
-    return createChangedFileZip(this, this.internals, absolutePath, wirePath);
+    return this.files.createSingleFileZip(absolutePath, wirePath);
   }
 
   /** Brings the server up to date with one file: upload, or deletion when it is gone. Never fails. */
   async syncChangedFile(relativePath: string): Promise<boolean> {
-    return (await syncFile(this, this.internals, relativePath)) === 'synced';
+    return (await this.files.sync(relativePath)) === 'synced';
   }
 
   /** Enters what the watcher missed into the changed-file set. Never fails; concurrent callers share one walk. */
   reconcile(): Promise<void> {
-    return reconcileWorkingDirectory(this, this.internals);
+    return this.tracker.reconcile();
   }
 
-  // ---- snapshot passes and upload status (session/snapshot-pass) --------------------------------
+  // ---- upload passes and upload status ----------------------------------------------------------
 
-  /** One snapshot pass over the changed-file set. Never fails outward. */
-  async handleSnapshotReady(): Promise<void> {
-    const session = this.session;
-    if (!session || !this.snapshotService) return;
-    if (this.isCreatingSnapshot) return;
-    const now = Date.now();
-    if (now - this.lastSnapshotTime < this.config.minTimeBetweenSnapshotsMs) return;
-    await startPass(this, this.internals, session, now);
+  /** One upload pass over the changed-file set. Never fails outward. */
+  handleSnapshotReady(): Promise<void> {
+    return this.passes.handleSnapshotReady();
   }
 
   startAutoSaveTimer(): void {
-    if (this.autoSaveTimer) clearInterval(this.autoSaveTimer);
-    const seconds = Number(this.session?.examSubject.autoSaveInterval);
-    const ms = (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_AUTO_SAVE_SECONDS) * 1000;
-    this.autoSaveTimer = setInterval(() => void autoSaveTick(this), ms);
+    if (this.session) this.passes.startAutoSave(this.session);
   }
 
   async manualSave(): Promise<void> {
@@ -290,90 +345,49 @@ export class ExamSessionManager extends EventEmitter {
   }
 
   loadUploadStatus(): Promise<void> {
-    return loadUploadStatus(this, this.internals);
+    return this.session ? this.status.load(this.session) : Promise.resolve();
   }
 
   /** Writes the upload status file; saves run one after the other. Never fails outward. */
   saveUploadStatus(): Promise<void> {
-    return saveUploadStatus(this, this.internals);
+    return this.status.save();
   }
 
-  // ---- heartbeat and supervisor commands (session/supervisor) -----------------------------------
+  // ---- heartbeat, answer save and the countdown -------------------------------------------------
 
   startHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = setInterval(() => void heartbeatTick(this, this.internals), this.config.heartbeatIntervalMs);
+    this.supervisor.startHeartbeat();
   }
 
-  // ---- answer and time sync (session/time-sync) -------------------------------------------------
-
   startTimeSync(): void {
-    if (this.timeSyncTimer) clearInterval(this.timeSyncTimer);
-    this.timeSyncTimer = setInterval(() => {
-      this.syncTimeWithServer('timer').catch((error: unknown) => log.warn('time sync failed:', error));
-    }, TIME_SYNC_INTERVAL_MS);
+    this.answers.startTimer();
   }
 
   /** One answer and time sync. Never fails outward. */
   syncTimeWithServer(source: SyncSource = 'timer'): Promise<void> {
-    return syncAnswersAndTime(this, this.internals, source);
+    return this.answers.syncTimeWithServer(source);
   }
 
   getRemainingTime(): number {
-    if (!this.session) return 0;
-    return Math.floor(Math.max(0, this.serverRemainingTime - (Date.now() - this.lastTimeSyncAt) / 1000));
+    return this.session ? this.clock.remainingSeconds(Date.now()) : 0;
   }
 
   getElapsedTime(): number {
-    if (!this.session) return 0;
-    const total = Number(this.session.testInfo.totalTime) || 0;
-    return Math.max(0, total + this.extraTimeSeconds - this.getRemainingTime());
+    return this.session ? this.clock.elapsedSeconds(Date.now()) : 0;
   }
 
   isTimeUp(): boolean {
     return this.getRemainingTime() === 0;
   }
 
-  // ---- essay answers and submission (session/submission) ----------------------------------------
+  // ---- essay answers and submission -------------------------------------------------------------
 
   initializeEssayFileAnswerState(): void {
-    this.essayFolderToQuestionId.clear();
-    this.syncedEssayAnchorAnswers.clear();
-    const session = this.session;
-    if (!session) return;
-    const saved = session.testInfo.savedAnswers ?? {};
-    for (const question of collectEssayQuestions(session.testInfo.questions)) {
-      const id = idText(question.id);
-      const folder = folderKey(question.folderName);
-      if (!id || !folder) continue;
-      this.essayFolderToQuestionId.set(folder, id);
-      const earlier = saved[id];
-      if (typeof earlier === 'string' && earlier.trim() !== '') this.syncedEssayAnchorAnswers.set(id, earlier);
-    }
+    if (this.session) this.essays.initialize(this.session.testInfo);
   }
 
   updateEssayAnswerAnchorFromUpload(folderName: string, storedPath: string): void {
-    if (!folderName) return;
-    const questionId = this.essayFolderToQuestionId.get(folderKey(folderName));
-    if (!questionId || !storedPath) {
-      log.warn('no essay answer for the upload in folder', folderName);
-      this.raise('sync-debug', {
-        event: 'essay-anchor-map-failed',
-        folderName,
-        hasQuestionMapping: Boolean(questionId),
-        hasFilePath: Boolean(storedPath),
-      });
-      return;
-    }
-    const anchor = buildEssayAnchor(folderName, storedPath, Date.now());
-    this.syncedEssayAnchorAnswers.set(questionId, anchor.answer);
-    this.raise('sync-debug', {
-      event: 'essay-anchor-updated',
-      folderName,
-      questionId,
-      filePath: anchor.filePath,
-      displayName: anchor.displayName,
-    });
+    this.essays.updateFromUpload(folderName, storedPath, Date.now());
   }
 
   collectEssayQuestionIds(questions: SessionRecord['testInfo']['questions']): string[] {
@@ -385,17 +399,18 @@ export class ExamSessionManager extends EventEmitter {
   }
 
   /**
-   * Sends what is left, has the server collect the uploads, then submits the typed answers with every
-   * essay answer blank so the server keeps the essay answers it has just built.
+   * Sends what is left, has the server collect the uploads, then submits the typed answers. The
+   * student's own submission ("Normal submit") fails with an UnsentFilesError while files could not
+   * be sent, unless `allowUnsent` is given; the time-out and the server's stop submit regardless.
    */
-  submit(reason = 'Normal submit', answers: AnswerMap = {}): Promise<void> {
-    return submitSession(this, this.internals, reason, answers);
+  submit(reason = 'Normal submit', answers: AnswerMap = {}, options: SubmitOptions = {}): Promise<void> {
+    return this.submission.submit(reason, answers, options);
   }
 
   // ---- events -----------------------------------------------------------------------------------
 
   /** A listener that throws must not break the session's own work. */
-  private raise(event: string, payload?: unknown): void {
+  private raise<K extends SessionEventName>(event: K, payload: SessionEvents[K]): void {
     if (event === 'error' && this.listenerCount('error') === 0) return;
     try {
       if (payload === undefined) this.emit(event);

@@ -5,7 +5,7 @@ import type { FileTreeResult } from '../../shared/bridge.js';
 import type { FileStatus, FileTreeItem, FolderUploadStatus } from '../../shared/records.js';
 import type { CoreState } from '../app/core-state.js';
 import { errorMessage } from '../server/transport.js';
-import { topLevelFolder } from './working-paths.js';
+import { topLevelFolder } from './wire-paths.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('file-tree');

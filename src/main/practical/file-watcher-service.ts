@@ -4,6 +4,9 @@ import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import { createLogger } from '../util/log.js';
+import { relativeInside } from '../util/path-inside.js';
+import { isEditorTemporary } from './editor-files.js';
+import { SNAPSHOT_FOLDER } from './snapshot-service.js';
 
 const log = createLogger('watcher');
 
@@ -18,6 +21,19 @@ export const BUILT_IN_IGNORE_PATTERNS: readonly string[] = [
   '~*.tmp',
   // LibreOffice keeps ".~lock.{name}#" beside an open document, like Word's "~$" files.
   '.~lock.*#',
+  // Editors' own files: vim swap files, "name~" backups, emacs autosaves and lock links, LibreOffice
+  // save temporaries, gedit, Kate and JetBrains temporaries (more shapes in isEditorTemporary).
+  '.*.swp',
+  '.*.swo',
+  '.*.swx',
+  '*~',
+  '#*#',
+  '.#*',
+  'lu*.tmp',
+  '.goutputstream-*',
+  '*.kate-swp',
+  '*___jb_tmp___',
+  '*___jb_old___',
 ];
 
 export type FileChangeType = 'add' | 'change' | 'unlink';
@@ -69,6 +85,14 @@ function wildcardMatch(name: string, pattern: string): boolean {
   }
   while (p < pattern.length && pattern[p] === '*') p++;
   return p === pattern.length;
+}
+
+/**
+ * The session's whole rule for what is not work: the ignore rule with the patterns in force, plus
+ * the editors' temporaries that no wildcard pattern can describe.
+ */
+export function isIgnoredPath(filePath: string, patterns: readonly unknown[]): boolean {
+  return shouldIgnoreFile(filePath, patterns) || isEditorTemporary(filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1));
 }
 
 /**
@@ -149,8 +173,8 @@ export class FileWatcherService extends EventEmitter {
     const patterns = this.ignorePatterns;
     const ignored = (filePath: string): boolean => {
       const absolute = asGiven(filePath);
-      if (path.relative(root, absolute).startsWith('.snapshot')) return true;
-      return shouldIgnoreFile(absolute, patterns);
+      if ((relativeInside(root, absolute) ?? '').startsWith(SNAPSHOT_FOLDER)) return true;
+      return isIgnoredPath(absolute, patterns);
     };
     const watcher = this.watchImpl(realRoot, {
       ignored,

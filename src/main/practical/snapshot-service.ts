@@ -1,6 +1,6 @@
 // Owns the snapshot folder of a working directory: the upload status file and the upload archives.
 import path from 'node:path';
-import { ensureDirectory } from './working-paths.js';
+import { ensureDirectory } from '../util/ensure-directory.js';
 
 export const SNAPSHOT_FOLDER = '.snapshot';
 

@@ -20,7 +20,7 @@ import type {
 } from './service-contracts.js';
 import { ServiceClientBase } from './service-client-base.js';
 import { ApiError, HttpError, errorMessage, type RequestSpec, type TransportOptions } from './transport.js';
-import { isRecord } from '../practical/working-paths.js';
+import { isRecord } from '../util/is-record.js';
 
 const log = createLogger('api');
 

@@ -8,7 +8,7 @@ import type { BinaryDownload, ExamConfig, ServerAnswer, SnapshotEntry } from '..
 import { createLogger } from '../util/log.js';
 import { ServiceClientBase } from './service-client-base.js';
 import type { PracticeServiceClient, UploadAnswerData } from './service-contracts.js';
-import { isRecord } from '../practical/working-paths.js';
+import { isRecord } from '../util/is-record.js';
 import {
   HttpError,
   TransportError,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { SettingsRecord } from '../../shared/records.js';
 import { createLogger } from '../util/log.js';
 import { HttpError, HttpTransport, TransportError, errorMessage, type TransportOptions } from '../server/transport.js';
-import { isRecord } from '../practical/working-paths.js';
+import { isRecord } from '../util/is-record.js';
 import { replaceFile } from '../util/replace-file.js';
 
 const log = createLogger('settings');

@@ -1,6 +1,10 @@
 // Essay questions of a paper and the link answer that stands for the file uploaded last to each.
-import type { QuestionRecord } from '../../../shared/records.js';
+import type { QuestionRecord, SessionRecord } from '../../../shared/records.js';
 import { QuestionType } from '../../server/codes.js';
+import { createLogger } from '../../util/log.js';
+import type { RaiseEvent } from './events.js';
+
+const log = createLogger('session');
 
 export function isEssayQuestion(question: QuestionRecord): boolean {
   return Number(question.questionType) === QuestionType.ESSAY;
@@ -73,4 +77,62 @@ export function buildEssayAnchor(folderName: string, storedPath: string, nowMs: 
     filePath,
     displayName,
   };
+}
+
+/**
+ * The essay answers of a running paper: which question each question folder answers, and the link
+ * to the file uploaded last for it.
+ */
+export class EssayAnswers {
+  /** Trimmed, lower-cased folder name to essay question id. */
+  private readonly essayFolderToQuestionId = new Map<string, string>();
+  /** Essay question id to its link answer. */
+  private readonly syncedEssayAnchorAnswers = new Map<string, string>();
+
+  constructor(private readonly raise: RaiseEvent) {}
+
+  /** Maps the folders of the paper and takes the anchors the server saved earlier unchanged. */
+  initialize(testInfo: SessionRecord['testInfo']): void {
+    this.essayFolderToQuestionId.clear();
+    this.syncedEssayAnchorAnswers.clear();
+    const saved = testInfo.savedAnswers ?? {};
+    for (const question of collectEssayQuestions(testInfo.questions)) {
+      const id = idText(question.id);
+      const folder = folderKey(question.folderName);
+      if (!id || !folder) continue;
+      this.essayFolderToQuestionId.set(folder, id);
+      const earlier = saved[id];
+      if (typeof earlier === 'string' && earlier.trim() !== '') this.syncedEssayAnchorAnswers.set(id, earlier);
+    }
+  }
+
+  /** Makes the stored file the answer of its folder's essay question. */
+  updateFromUpload(folderName: string, storedPath: string, nowMs: number): void {
+    if (!folderName) return;
+    const questionId = this.essayFolderToQuestionId.get(folderKey(folderName));
+    if (!questionId || !storedPath) {
+      log.warn('no essay answer for the upload in folder', folderName);
+      this.raise('sync-debug', {
+        event: 'essay-anchor-map-failed',
+        folderName,
+        hasQuestionMapping: Boolean(questionId),
+        hasFilePath: Boolean(storedPath),
+      });
+      return;
+    }
+    const anchor = buildEssayAnchor(folderName, storedPath, nowMs);
+    this.syncedEssayAnchorAnswers.set(questionId, anchor.answer);
+    this.raise('sync-debug', {
+      event: 'essay-anchor-updated',
+      folderName,
+      questionId,
+      filePath: anchor.filePath,
+      displayName: anchor.displayName,
+    });
+  }
+
+  /** The current anchors, question id to link answer. */
+  anchors(): Record<string, string> {
+    return Object.fromEntries(this.syncedEssayAnchorAnswers);
+  }
 }

@@ -3,10 +3,12 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { shouldIgnoreFile } from '../file-watcher-service.js';
+import { isIgnoredPath } from '../file-watcher-service.js';
 import type { FolderUploadStatus } from '../../../shared/records.js';
-import { fromWirePath, isOfficeLockFile, topLevelFolder } from '../working-paths.js';
+import { isOfficeLockFile } from '../editor-files.js';
+import { fromWirePath, topLevelFolder } from '../wire-paths.js';
 import { createLogger } from '../../util/log.js';
+import { isPathInside } from '../../util/path-inside.js';
 import type { FileStamp, SyncedFilesState } from './upload-status.js';
 
 const log = createLogger('session');
@@ -42,7 +44,7 @@ export async function scanDirectory(root: string, patterns: readonly string[]): 
       if (relativeDir === '' && entry.name.startsWith('.snapshot')) continue;
       if (isOfficeLockFile(entry.name)) continue;
       const absolute = path.join(root, relative);
-      if (shouldIgnoreFile(absolute, patterns)) continue;
+      if (isIgnoredPath(absolute, patterns)) continue;
       if (entry.isDirectory()) {
         await walk(relative);
       } else if (entry.isFile()) {
@@ -60,7 +62,7 @@ export async function scanDirectory(root: string, patterns: readonly string[]): 
 }
 
 function isUnder(relative: string, folders: readonly string[]): boolean {
-  return folders.some((folder) => folder === '' || relative === folder || relative.startsWith(folder + path.sep));
+  return folders.some((folder) => folder === '' || isPathInside(folder, relative, { allowSelf: true }));
 }
 
 /** Paths that are new, changed or vanished compared with the known stamps. */

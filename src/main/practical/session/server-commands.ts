@@ -2,23 +2,53 @@
 // stop commands that come back with an answer sync.
 import type { ServerCommand } from '../../../shared/records.js';
 import { ServerCommandCode } from '../../server/codes.js';
-import { kickReason, parseAddTimeMinutes } from './save-and-command-rules.js';
+import type { KickRecord } from './events.js';
 
-export interface SessionEvent {
-  name: string;
-  payload: unknown;
+/** Minutes of an AddTime command: a number, or the number a text starts with; null otherwise. */
+export function parseAddTimeMinutes(data: unknown): number | null {
+  let minutes: number;
+  if (typeof data === 'number') minutes = data;
+  else if (typeof data === 'string') minutes = Number.parseFloat(data);
+  else return null;
+  return Number.isFinite(minutes) ? minutes : null;
 }
+
+/** The reason carried by a kick command: a JSON text or an object with "reason", or a plain text. */
+export function kickReason(data: unknown): string {
+  let source: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      source = JSON.parse(data);
+    } catch {
+      return data;
+    }
+  }
+  if (source && typeof source === 'object' && !Array.isArray(source)) {
+    const reason = (source as Record<string, unknown>).reason;
+    if (typeof reason === 'string') return reason;
+  }
+  return '';
+}
+
+export interface KickPlan {
+  name: 'kicked-out' | 'force-quit';
+  payload: KickRecord & { bySupervisor: true };
+}
+
+export type TimeCommandEvent =
+  | { name: 'extra-time'; payload: number }
+  | { name: 'exam-stopped-by-server'; payload: { reason: string } };
 
 export interface SupervisorPlan {
   /** Every command id of the poll, acknowledged in one call whether acted on or not. */
   ids: number[];
   /** The last kick of the list, the one acted on. */
-  kick: SessionEvent | null;
+  kick: KickPlan | null;
 }
 
 export function planSupervisorCommands(commands: readonly ServerCommand[]): SupervisorPlan {
   const ids: number[] = [];
-  let kick: SessionEvent | null = null;
+  let kick: KickPlan | null = null;
   for (const command of commands) {
     if (!command || typeof command !== 'object') continue;
     const id = Number(command.id);
@@ -42,8 +72,8 @@ export interface TimeState {
  * Applies the time commands of a successful sync in list order and returns the events to raise.
  * AddTime carries the total extra minutes granted, so it replaces the extra time instead of adding.
  */
-export function applyTimeCommands(commands: readonly ServerCommand[], state: TimeState): SessionEvent[] {
-  const events: SessionEvent[] = [];
+export function applyTimeCommands(commands: readonly ServerCommand[], state: TimeState): TimeCommandEvent[] {
+  const events: TimeCommandEvent[] = [];
   for (const command of commands) {
     if (!command || typeof command !== 'object') continue;
     switch (Number(command.cmd)) {

@@ -1,79 +1,164 @@
-// The submission of a practical session: the last file sync rounds, the server's collection of the
-// uploads, then the typed answers.
+// The submission of a practical session: the last files first (retried with growing pauses within a
+// bound), the server's collection of the uploads, then the typed answers.
 import type { AnswerMap, SessionRecord } from '../../../shared/records.js';
-import { createLogger } from '../../util/log.js';
 import { buildPaperPayload } from '../../server/api-service.js';
-import type { ExamSessionManager } from '../exam-session-manager.js';
-import { cleanAnswers } from './save-and-command-rules.js';
-import { completeSync, generationOf, syncFile } from './change-tracking.js';
+import type { ExamServiceClient, PracticeServiceClient } from '../../server/service-contracts.js';
+import { createLogger } from '../../util/log.js';
+import { toWirePath } from '../wire-paths.js';
+import { cleanAnswers } from './answer-delta.js';
+import type { AnswerSave } from './answer-save.js';
+import type { ChangeTracker } from './change-tracker.js';
 import { collectEssayQuestionIds } from './essay-anchors.js';
-import type { SessionInternals } from './internals.js';
+import type { RaiseEvent } from './events.js';
+import type { FileSync } from './file-sync.js';
+import type { UploadStatusStore } from './upload-status-store.js';
 
 const log = createLogger('session');
 
+/** The reason the student's own submission carries; the others (time-out, server stop) go regardless. */
+export const STUDENT_SUBMIT_REASON = 'Normal submit';
+/** How long a submission keeps trying to send the files that are still unsent. */
+export const SUBMIT_SYNC_BOUND_MS = 30_000;
+/** The first pause between two rounds over the unsent files; each further pause is twice as long. */
+export const SUBMIT_FIRST_PAUSE_MS = 1000;
+
 /**
- * Sends what is left, has the server collect the uploads, then submits the typed answers with every
- * essay answer blank so the server keeps the essay answers it has just built.
+ * The student's submission was not made because these files did not reach the server. The session
+ * keeps running; the student may try again, or submit with `allowUnsent`.
  */
-export async function submitSession(m: ExamSessionManager, s: SessionInternals, reason: string, answers: AnswerMap): Promise<void> {
-  const session = m.session;
-  if (!session || !m.snapshotService) throw new Error('No active session');
-  if (m.isSubmitting) throw new Error('Submit already in progress');
-  m.isSubmitting = true;
-  try {
-    await m.reconcile();
-    await syncEverythingBeforeSubmit(m, s, session);
-    // What went here is on record, so a later start on this folder does not send it again.
-    await m.saveUploadStatus();
-    if (m.session !== session) throw new Error('No active session');
-    const candidateId = session.candidateInfo.candidateId;
-    const practice = await m.practiceApiService.submitPractice(candidateId, '');
-    if (!practice || practice.errorCode !== 0) throw new Error(practice?.message || 'Practice submit failed');
-    if (m.session !== session) throw new Error('No active session');
-    const finalAnswers = cleanAnswers(answers);
-    for (const id of collectEssayQuestionIds(session.testInfo.questions)) finalAnswers[id] = ' ';
-    const payload = buildPaperPayload(m.getElapsedTime(), finalAnswers);
-    const result = await m.apiService.submitTest(
-      session.candidateInfo.dvId,
-      session.examSubject.id,
-      candidateId,
-      payload,
-      reason,
-    );
-    if (!result || result.errorCode !== 0) throw new Error(result?.message || 'Submit failed');
-    s.raise('submitted', practice.data);
-    if (m.session === session) await m.stopSession();
-  } catch (error) {
-    if (m.session === session) m.isSubmitting = false;
-    throw error instanceof Error ? error : new Error(String(error));
+export class UnsentFilesError extends Error {
+  readonly code = 'UNSENT_FILES';
+  constructor(readonly unsentFiles: string[]) {
+    super(`Chưa gửi được ${unsentFiles.length} tệp lên máy chủ: ${unsentFiles.join(', ')}. Hãy thử nộp lại, hoặc nộp bài không kèm các tệp này.`);
+    this.name = 'UnsentFilesError';
   }
 }
 
-/**
- * A dropped connection must not cost the student a file: files the server refused or whose
- * connection dropped get a few more rounds. A time-out ends the rounds: on a server that does not
- * answer, every further try would only make the student wait as long again.
- */
-async function syncEverythingBeforeSubmit(
-  m: ExamSessionManager,
-  s: SessionInternals,
-  session: SessionRecord,
-): Promise<void> {
-  const givenUp = new Set<string>();
-  let timedOut = false;
-  for (let round = 0; round < s.submitSyncRounds; round++) {
-    let tried = 0;
-    for (const relative of [...m.modifiedFiles]) {
-      if (m.session !== session) throw new Error('No active session');
-      if (!m.modifiedFiles.has(relative) || givenUp.has(relative)) continue;
-      tried++;
-      const generation = generationOf(s, relative);
-      const outcome = await syncFile(m, s, relative);
-      if (outcome === 'synced') completeSync(m, s, relative, generation);
-      else if (outcome !== 'retry') givenUp.add(relative);
-      if (outcome === 'timeout') timedOut = true;
-    }
-    if (m.modifiedFiles.size === 0 || timedOut || tried === 0) break;
+export interface SubmitOptions {
+  /** Submit even when files are still unsent (the student chose to, after an UnsentFilesError). */
+  allowUnsent?: boolean;
+}
+
+export interface SubmissionDeps {
+  current: () => SessionRecord | null;
+  hasSnapshotService: () => boolean;
+  tracker: ChangeTracker;
+  files: Pick<FileSync, 'sync'>;
+  status: Pick<UploadStatusStore, 'setPending' | 'save'>;
+  practice: Pick<PracticeServiceClient, 'submitPractice'>;
+  api: Pick<ExamServiceClient, 'submitTest'>;
+  elapsedSeconds: () => number;
+  answers: Pick<AnswerSave, 'lastKnownAnswers' | 'noteAnswers'>;
+  stopSession: () => Promise<void>;
+  raise: RaiseEvent;
+  syncBoundMs?: number;
+  firstPauseMs?: number;
+  /** Waits between two rounds; a timer when not given. */
+  pause?: (ms: number) => Promise<void>;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms));
+}
+
+function noSession(): Error {
+  return new Error('No active session');
+}
+
+export class Submission {
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly deps: SubmissionDeps) {}
+
+  /** A submission is running (`isSubmitting`). */
+  get isSubmitting(): boolean {
+    return this.running !== null;
   }
-  for (const relative of m.modifiedFiles) log.warn(`Failed to sync file before submit: ${relative}`);
+
+  /** The session stopped: nothing runs any more. */
+  reset(): void {
+    this.running = null;
+  }
+
+  /**
+   * Sends what is left, has the server collect the uploads, then submits the typed answers with every
+   * essay answer blank so the server keeps the essay answers it has just built. A call while one runs
+   * starts no second submission: it shares the outcome of the running one, and only when that one
+   * failed does it make its own attempt.
+   */
+  async submit(reason: string, answers: AnswerMap, options: SubmitOptions = {}): Promise<void> {
+    const session = this.deps.current();
+    if (!session || !this.deps.hasSnapshotService()) throw noSession();
+    const earlier = this.running;
+    if (earlier) {
+      if (await earlier.then(() => true, () => false)) return;
+      return this.submit(reason, answers, options);
+    }
+    const attempt = this.attempt(session, reason, answers, options).finally(() => {
+      if (this.running === attempt) this.running = null;
+    });
+    this.running = attempt;
+    return attempt;
+  }
+
+  private async attempt(session: SessionRecord, reason: string, given: AnswerMap, options: SubmitOptions): Promise<void> {
+    const { current, tracker, status } = this.deps;
+    try {
+      await tracker.reconcile();
+      const unsent = await this.syncEverything(session);
+      // Unsent files stay pending, also for a later start on this folder.
+      if (unsent.length) status.setPending(true);
+      await status.save();
+      if (current() !== session) throw noSession();
+      if (unsent.length) {
+        if (reason === STUDENT_SUBMIT_REASON && !options.allowUnsent) throw new UnsentFilesError(unsent.map((p) => toWirePath(p)));
+        for (const relative of unsent) log.warn(`Failed to sync file before submit: ${relative}`);
+      }
+      const candidateId = session.candidateInfo.candidateId;
+      const practice = await this.deps.practice.submitPractice(candidateId, '');
+      if (!practice || practice.errorCode !== 0) throw new Error(practice?.message || 'Practice submit failed');
+      if (current() !== session) throw noSession();
+      const cleaned = cleanAnswers(given);
+      this.deps.answers.noteAnswers(cleaned);
+      // The server drops the answers a submission does not name: never send fewer than last known.
+      const finalAnswers = { ...this.deps.answers.lastKnownAnswers(), ...cleaned };
+      for (const id of collectEssayQuestionIds(session.testInfo.questions)) finalAnswers[id] = ' ';
+      const payload = buildPaperPayload(this.deps.elapsedSeconds(), finalAnswers);
+      const result = await this.deps.api.submitTest(session.candidateInfo.dvId, session.examSubject.id, candidateId, payload, reason);
+      if (!result || result.errorCode !== 0) throw new Error(result?.message || 'Submit failed');
+      this.deps.raise('submitted', practice.data);
+      if (current() === session) await this.deps.stopSession();
+    } catch (error) {
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  /**
+   * Goes over the unsent files in rounds with growing pauses until all are sent or the bound is
+   * reached: a short outage at the moment of submission must not cost the student a file. A sync
+   * that timed out ends the rounds: on a server that does not answer, every further try would only
+   * make the student wait as long again. Returns what is still unsent.
+   */
+  private async syncEverything(session: SessionRecord): Promise<string[]> {
+    const { current, tracker, files } = this.deps;
+    const deadline = Date.now() + Math.max(0, this.deps.syncBoundMs ?? SUBMIT_SYNC_BOUND_MS);
+    let pause = Math.max(1, this.deps.firstPauseMs ?? SUBMIT_FIRST_PAUSE_MS);
+    for (;;) {
+      let timedOut = false;
+      for (const relative of [...tracker.modifiedFiles]) {
+        if (current() !== session) throw noSession();
+        if (!tracker.modifiedFiles.has(relative)) continue;
+        const generation = tracker.generationOf(relative);
+        const outcome = await files.sync(relative);
+        if (outcome === 'synced') tracker.completeSync(relative, generation);
+        else if (outcome === 'timeout') timedOut = true;
+      }
+      if (current() !== session) throw noSession();
+      const left = deadline - Date.now();
+      if (tracker.modifiedFiles.size === 0 || timedOut || left <= 0) break;
+      await (this.deps.pause ?? wait)(Math.min(pause, left));
+      pause *= 2;
+    }
+    return [...tracker.modifiedFiles];
+  }
 }

@@ -1,126 +1,143 @@
-// Snapshot passes over the changed-file set, the auto-save tick that starts them, and the upload
-// status record they keep on disk.
-import path from 'node:path';
+// Upload passes over the changed-file set (the Parts' snapshot passes): when one runs, that they
+// never overlap or crowd each other, and the auto-save tick that asks for them.
 import type { SessionRecord } from '../../../shared/records.js';
-import { toWirePath, topLevelFolder } from '../working-paths.js';
 import { createLogger } from '../../util/log.js';
-import type { ExamSessionManager } from '../exam-session-manager.js';
-import { SNAPSHOT_FOLDER } from '../snapshot-service.js';
-import { completeSync, generationOf } from './change-tracking.js';
-import type { SessionInternals } from './internals.js';
-import { readUploadStatusFile, serializeUploadStatus, writeUploadStatusFile } from './upload-status.js';
+import type { ChangeTracker } from './change-tracker.js';
+import type { RaiseEvent } from './events.js';
+import type { FileSync } from './file-sync.js';
+import { CHANGED_FILE_SNAPSHOT_ID, type UploadStatusStore } from './upload-status-store.js';
 
 const log = createLogger('session');
 
-export const CHANGED_FILE_SNAPSHOT_ID = 'changed-file-sync';
+export const DEFAULT_AUTO_SAVE_SECONDS = 60;
 
-/** Takes the pass flag before the first wait, so passes never overlap. */
-export function startPass(m: ExamSessionManager, s: SessionInternals, session: SessionRecord, now: number): Promise<void> {
-  m.isCreatingSnapshot = true;
-  const pass = snapshotPass(m, s, session, now).finally(() => {
-    if (s.runningPass === pass) s.runningPass = null;
-  });
-  s.runningPass = pass;
-  return pass;
+export interface UploadPassDeps {
+  current: () => SessionRecord | null;
+  /** A pass needs the session's `SnapshotService`. */
+  hasSnapshotService: () => boolean;
+  minTimeBetweenSnapshotsMs: number;
+  tracker: ChangeTracker;
+  status: UploadStatusStore;
+  files: Pick<FileSync, 'sync'>;
+  /** Asks for a pass through the watcher's `snapshot-ready`, as every request does. */
+  requestPass: () => void;
+  raise: RaiseEvent;
 }
 
-async function snapshotPass(m: ExamSessionManager, s: SessionInternals, session: SessionRecord, now: number): Promise<void> {
-  try {
-    await m.reconcile();
-    if (m.session !== session) return;
-    const paths = [...m.modifiedFiles];
-    if (paths.length === 0) return;
-    m.lastSnapshotTime = now;
-    let allSynced = true;
-    for (const relative of paths) {
-      // A submission running beside this pass may have sent it already.
-      if (!m.modifiedFiles.has(relative)) continue;
-      const generation = generationOf(s, relative);
-      const ok = await m.syncChangedFile(relative);
-      if (m.session !== session) return;
-      const current = ok && completeSync(m, s, relative, generation);
-      const folderName = topLevelFolder(relative);
-      m.folderUploadStatus.set(folderName, {
-        uploaded: current,
-        lastUploadTime: new Date(),
-        snapshotId: CHANGED_FILE_SNAPSHOT_ID,
-      });
-      // A file changed again while it was sent is not up to date on the server: it stays "modified".
-      if (current) s.raise('snapshot-uploaded', { snapshotId: CHANGED_FILE_SNAPSHOT_ID, path: relative, folderName });
-      if (!ok) allSynced = false;
-    }
-    void m.saveUploadStatus();
-    if (allSynced && m.modifiedFiles.size === 0) {
-      session.isDirty = false;
-      session.lastSyncAt = new Date();
-      m.hasPendingUploads = false;
-    } else {
-      m.hasPendingUploads = true;
-    }
-    await m.saveUploadStatus();
-  } catch (error) {
-    log.error('snapshot pass failed:', error);
-    if (m.session === session) s.raise('error', error instanceof Error ? error : new Error(String(error)));
-  } finally {
-    if (m.session === session) m.isCreatingSnapshot = false;
+export class UploadPass {
+  private creating = false;
+  private lastPassAt = 0;
+  private running: Promise<void> | null = null;
+  private autoSaveTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly deps: UploadPassDeps) {}
+
+  /** A pass is running (`isCreatingSnapshot`). */
+  get isCreatingSnapshot(): boolean {
+    return this.creating;
   }
-}
 
-export async function autoSaveTick(m: ExamSessionManager): Promise<void> {
-  const session = m.session;
-  if (!session) return;
-  // A clean session is checked against the disk first, in case the watcher missed something.
-  if (!session.isDirty && !m.hasPendingUploads && !m.isCreatingSnapshot) await m.reconcile();
-  if (m.session !== session) return;
-  if (session.isDirty || m.hasPendingUploads) {
+  /** When the last pass with work began, milliseconds since the epoch (`lastSnapshotTime`). */
+  get lastSnapshotTime(): number {
+    return this.lastPassAt;
+  }
+
+  /** The pass under way, if any. */
+  get runningPass(): Promise<void> | null {
+    return this.running;
+  }
+
+  /** One pass, unless one runs or the last one with work began too recently. Never fails outward. */
+  async handleSnapshotReady(): Promise<void> {
+    const session = this.deps.current();
+    if (!session || !this.deps.hasSnapshotService()) return;
+    if (this.creating) return;
+    const now = Date.now();
+    if (now - this.lastPassAt < this.deps.minTimeBetweenSnapshotsMs) return;
+    await this.startPass(session, now);
+  }
+
+  /** A pass that the gap between passes does not hold back (the last save before a removal). */
+  startPass(session: SessionRecord, now: number): Promise<void> {
+    // Taken before the first wait, so passes never overlap.
+    this.creating = true;
+    const pass = this.pass(session, now).finally(() => {
+      if (this.running === pass) this.running = null;
+    });
+    this.running = pass;
+    return pass;
+  }
+
+  /** Ends what belongs to the session that stopped; a pass still waiting stops at its next step. */
+  reset(): void {
+    this.creating = false;
+    this.running = null;
+    this.stopAutoSave();
+  }
+
+  startAutoSave(session: SessionRecord): void {
+    this.stopAutoSave();
+    const seconds = Number(session.examSubject.autoSaveInterval);
+    const ms = (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_AUTO_SAVE_SECONDS) * 1000;
+    this.autoSaveTimer = setInterval(() => void this.autoSaveTick(), ms);
+  }
+
+  stopAutoSave(): void {
+    if (this.autoSaveTimer) clearInterval(this.autoSaveTimer);
+    this.autoSaveTimer = null;
+  }
+
+  private async autoSaveTick(): Promise<void> {
+    const { current, status, tracker } = this.deps;
+    const session = current();
+    if (!session) return;
+    // A clean session is checked against the disk first, in case the watcher missed something.
+    if (!session.isDirty && !status.hasPendingUploads && !this.creating) await tracker.reconcile();
+    if (current() !== session) return;
+    if (session.isDirty || status.hasPendingUploads) {
+      try {
+        this.deps.requestPass();
+      } catch (error) {
+        log.warn('auto-save could not start a pass:', error);
+      }
+    }
+  }
+
+  private async pass(session: SessionRecord, now: number): Promise<void> {
+    const { current, tracker, status, files, raise } = this.deps;
     try {
-      m.fileWatcher.triggerSnapshot();
+      await tracker.reconcile();
+      if (current() !== session) return;
+      const paths = [...tracker.modifiedFiles];
+      if (paths.length === 0) return;
+      this.lastPassAt = now;
+      let allSynced = true;
+      for (const relative of paths) {
+        // A submission running beside this pass may have sent it already.
+        if (!tracker.modifiedFiles.has(relative)) continue;
+        const generation = tracker.generationOf(relative);
+        const ok = (await files.sync(relative)) === 'synced';
+        if (current() !== session) return;
+        // A file changed again while it was sent is not up to date on the server: it stays "modified".
+        const upToDate = ok && tracker.completeSync(relative, generation);
+        const folderName = status.recordSync(relative, upToDate, new Date());
+        if (upToDate) raise('snapshot-uploaded', { snapshotId: CHANGED_FILE_SNAPSHOT_ID, path: relative, folderName });
+        if (!ok) allSynced = false;
+      }
+      status.saveInBackground();
+      if (allSynced && tracker.modifiedFiles.size === 0) {
+        session.isDirty = false;
+        session.lastSyncAt = new Date();
+        status.setPending(false);
+      } else {
+        status.setPending(true);
+      }
+      await status.save();
     } catch (error) {
-      log.warn('auto-save could not start a pass:', error);
+      log.error('snapshot pass failed:', error);
+      if (current() === session) raise('error', error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      if (current() === session) this.creating = false;
     }
   }
-}
-
-export async function loadUploadStatus(m: ExamSessionManager, s: SessionInternals): Promise<void> {
-  const session = m.session;
-  if (!session) return;
-  try {
-    const content = await readUploadStatusFile(path.join(session.workingDirectory, SNAPSHOT_FOLDER));
-    if (!content) return;
-    m.folderUploadStatus.clear();
-    for (const [name, status] of content.folders) m.folderUploadStatus.set(name, status);
-    m.hasPendingUploads = content.hasPendingUploads;
-    s.storedSyncedFiles = content.synced;
-  } catch (error) {
-    log.warn('upload status file ignored:', (error as Error).message);
-  }
-}
-
-/** Writes the upload status file; saves run one after the other. Never fails outward. */
-export function saveUploadStatus(m: ExamSessionManager, s: SessionInternals): Promise<void> {
-  const session = m.session;
-  if (!session) return Promise.resolve();
-  const directory = m.snapshotService?.getSnapshotDirectory() ?? path.join(session.workingDirectory, SNAPSHOT_FOLDER);
-  const text = serializeUploadStatus(
-    {
-      folders: m.folderUploadStatus,
-      hasPendingUploads: m.hasPendingUploads,
-      synced: {
-        candidateId: session.candidateInfo.candidateId,
-        examSubjectId: session.examSubject.id,
-        files: new Map([...s.knownFiles].map(([relative, stamp]) => [toWirePath(relative), stamp])),
-      },
-    },
-    Date.now(),
-  );
-  const write = s.saveChain.then(() => writeUploadStatusFile(directory, text, s.statusWriteDeps));
-  s.saveChain = write.then(
-    () => {
-      if (m.session === session) s.recordSaved = true;
-    },
-    (error: unknown) => {
-      log.warn('upload status not saved:', (error as Error).message);
-    },
-  );
-  return s.saveChain;
 }

@@ -2,7 +2,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FolderUploadStatus } from '../../../shared/records.js';
-import { isRecord } from '../working-paths.js';
+import { isRecord } from '../../util/is-record.js';
 import { replaceFile, type ReplaceFileDeps } from '../../util/replace-file.js';
 
 export const UPLOAD_STATUS_FILE = 'upload-status.json';

@@ -1,15 +1,11 @@
-// Name folding, working directory paths and the question folders a session prepares.
+// Name folding, the working directory, wire paths and the question folders a session prepares.
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ensureDirectory,
-  generateWorkingDirectory,
-  isOfficeLockFile,
-  removeVietnameseTones,
-  resolveInside,
-  toWirePath,
-} from '../../src/main/practical/working-paths.js';
+import { ensureDirectory } from '../../src/main/util/ensure-directory.js';
+import { removeVietnameseTones } from '../../src/main/util/names.js';
+import { toWirePath } from '../../src/main/practical/wire-paths.js';
+import { generateWorkingDirectory } from '../../src/main/practical/working-directory.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { makeRig, makeSession, makeTempDir, question, TEST_CONFIG } from './session-fakes.js';
 
@@ -57,29 +53,9 @@ describe('path helpers', () => {
     await expect(ensureDirectory('')).rejects.toThrow();
   });
 
-  it.each([
-    ['Q1/a.txt', true],
-    ['../x', false],
-    ['Q1/../../x', false],
-    ['', false],
-    [path.resolve('/abs'), false],
-    ['Q1/../Q2', true],
-  ])('resolveInside(%j) inside: %s', (rel, inside) => {
-    expect(resolveInside(path.resolve('/root/wd'), rel) !== null).toBe(inside);
-  });
-
   it('turns platform separators into "/" on the wire', () => {
     expect(toWirePath('Q1\\sub\\a.txt', '\\')).toBe('Q1/sub/a.txt');
     expect(toWirePath('Q1/a.txt', '/')).toBe('Q1/a.txt');
-  });
-
-  it.each([
-    ['~$bai.docx', true],
-    ['.~lock.bai.odt#', true],
-    ['.~lock.bai.odt', false],
-    ['bai.docx', false],
-  ])('%j is a lock file: %s', (name, lock) => {
-    expect(isOfficeLockFile(name)).toBe(lock);
   });
 });
 
@@ -135,12 +111,12 @@ describe('question folders of a session', () => {
     );
   });
 
-  it('skips folder names that are empty or would leave the working directory', async () => {
-    const questions = ['', '   ', '../escape', '../../Proctiva2', path.resolve(dir, 'abs'), '.snapshot/inner', 'Q3'].map(
+  it('skips folder names that are empty or would leave the working directory, not names that begin with ".."', async () => {
+    const questions = ['', '   ', '../escape', '../../Proctiva2', path.resolve(dir, 'abs'), '.snapshot/inner', 'Q3', '..ghi-chu'].map(
       (folderName, i) => question({ id: 100 + i, questionType: 4, folderName, displayNumber: String(i + 1) }),
     );
     const wd = await start(questions);
-    expect((await readdir(wd)).sort()).toEqual(['.snapshot', 'Q3']);
+    expect((await readdir(wd)).sort()).toEqual(['..ghi-chu', '.snapshot', 'Q3']);
     expect((await readdir(path.dirname(wd))).sort()).toEqual(['hs001_An']);
     await expect(stat(path.resolve(dir, 'abs'))).rejects.toThrow();
     await expect(stat(path.join(wd, '.snapshot', 'inner'))).rejects.toThrow();

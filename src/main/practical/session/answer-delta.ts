@@ -1,5 +1,6 @@
-// Rules of the periodic answer save and of the supervisor commands: deltas, minutes, reasons.
+// Rules of the periodic answer save: what one save sends, and the answers a provider may give.
 import type { AnswerMap } from '../../../shared/records.js';
+import type { SyncDebugRecord } from './events.js';
 
 /** Every this many answer syncs the whole answer set goes, in case the server lost a delta. */
 export const FULL_SEND_EVERY = 50;
@@ -17,32 +18,6 @@ export function computeAnswerDelta(all: AnswerMap, lastSynced: AnswerMap): Answe
     if (!Object.prototype.hasOwnProperty.call(all, id)) delta[id] = '';
   }
   return delta;
-}
-
-/** Minutes of an AddTime command: a number, or the number a text starts with; null otherwise. */
-export function parseAddTimeMinutes(data: unknown): number | null {
-  let minutes: number;
-  if (typeof data === 'number') minutes = data;
-  else if (typeof data === 'string') minutes = Number.parseFloat(data);
-  else return null;
-  return Number.isFinite(minutes) ? minutes : null;
-}
-
-/** The reason carried by a kick command: a JSON text or an object with "reason", or a plain text. */
-export function kickReason(data: unknown): string {
-  let source: unknown = data;
-  if (typeof data === 'string') {
-    try {
-      source = JSON.parse(data);
-    } catch {
-      return data;
-    }
-  }
-  if (source && typeof source === 'object' && !Array.isArray(source)) {
-    const reason = (source as Record<string, unknown>).reason;
-    if (typeof reason === 'string') return reason;
-  }
-  return '';
 }
 
 /** Copies only text values, so a misbehaving answer provider cannot put other values on the wire. */
@@ -72,7 +47,7 @@ export interface AnswerSyncPlan {
   fullCount: number;
   timeToSend: number;
   /** The "save-temp-delta-sent" record, when this sync is traced. */
-  trace: Record<string, unknown> | null;
+  trace: SyncDebugRecord | null;
 }
 
 /** Decides what one answer sync sends: the delta (or everything every 50th time) and a growing time. */
@@ -88,7 +63,7 @@ export function planAnswerSync(input: AnswerSyncInput): AnswerSyncPlan {
   const keys = Object.keys(delta);
   // The server takes answers only with a time that grows.
   const timeToSend = keys.length > 0 && input.elapsed <= input.lastSentElapsedTime ? input.lastSentElapsedTime + 1 : input.elapsed;
-  let trace: Record<string, unknown> | null = null;
+  let trace: SyncDebugRecord | null = null;
   if (keys.length > 0 || input.source === 'file-sync') {
     trace = {
       event: 'save-temp-delta-sent',

@@ -2,7 +2,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { QuestionRecord } from '../../../shared/records.js';
-import { ensureDirectory, resolveInside, topLevelFolder } from '../working-paths.js';
+import { ensureDirectory } from '../../util/ensure-directory.js';
+import { relativeInside, resolveInside } from '../../util/path-inside.js';
+import { topLevelFolder } from '../wire-paths.js';
 import { createLogger } from '../../util/log.js';
 import { SNAPSHOT_FOLDER } from '../snapshot-service.js';
 import { collectEssayQuestions } from './essay-anchors.js';
@@ -28,7 +30,8 @@ export async function prepareWorkingDirectory(root: string, questions: readonly 
     const folderName = typeof question.folderName === 'string' ? question.folderName.trim() : '';
     const target = folderName ? resolveInside(root, folderName) : null;
     // A folder inside the snapshot folder would never be watched, so the work in it would never go.
-    if (!target || topLevelFolder(path.relative(root, target)).startsWith(SNAPSHOT_FOLDER)) {
+    const relative = target ? relativeInside(root, target) : null;
+    if (!target || relative === null || topLevelFolder(relative).startsWith(SNAPSHOT_FOLDER)) {
       if (folderName) log.warn('question folder skipped, it would lie outside the working directory:', folderName);
       continue;
     }

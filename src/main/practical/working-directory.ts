@@ -1,0 +1,19 @@
+// Where a student's practical work lives.
+import os from 'node:os';
+import path from 'node:path';
+import { removeVietnameseTones } from '../util/names.js';
+
+/**
+ * The student's working directory: {home}/Documents/Proctiva/{user}_{name}. It depends on the student
+ * alone, so a later exam of the same student opens the same folder.
+ */
+export function generateWorkingDirectory(
+  username: string | null | undefined,
+  fullName: string | null | undefined,
+  homeDir: string = os.homedir(),
+): string {
+  // Separators would make the folder land somewhere else than directly below "Proctiva".
+  const user = (username || 'user').replace(/[/\\]/g, '_');
+  const name = removeVietnameseTones(fullName) || 'student';
+  return path.join(homeDir, 'Documents', 'Proctiva', `${user}_${name}`);
+}

@@ -1,0 +1,6 @@
+// The shape check every server answer and stored file goes through.
+
+/** A JSON object (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
