@@ -5,6 +5,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { Readable } from 'node:stream';
 import { formBody, formConfig, formEntries, type FormValues } from './form-body.js';
+import { headerSafeText } from '../util/header-text.js';
 
 /** No HTTP answer at all: refused, unreachable, name not found, time-out, certificate rejected. */
 export class TransportError extends Error {
@@ -237,7 +238,7 @@ export class HttpTransport {
     if (this.isOwnOrigin(address)) {
       const { token, deviceId } = this.options.credentials();
       if (token) headers.Authorization = `Bearer ${token}`;
-      if (deviceId) headers.Cookie = `DVID=${deviceId}`;
+      if (deviceId) headers.Cookie = `DVID=${headerSafeText(deviceId)}`;
     }
 
     const raw = await this.send(url, call, headers, payload);

@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import type { CoreState } from '../app/core-state.js';
 import type { CookieDetails } from '../platform/desktop.js';
 import { connectTarget, joinUrl, trustedAuthorities } from '../server/transport.js';
+import { headerSafeText } from '../util/header-text.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('web-auth');
@@ -78,7 +79,7 @@ function postJwtLogin(url: URL, payload: string, deviceId: string, deps: WebAuth
       'Content-Length': Buffer.byteLength(payload),
       Accept: 'application/json',
       Host: url.host,
-      Cookie: `${DEVICE_COOKIE}=${deviceId}`,
+      Cookie: `${DEVICE_COOKIE}=${headerSafeText(deviceId)}`,
     },
   };
   if (secure) {
@@ -155,7 +156,7 @@ export async function authenticateForWebView(
     await replaceCookie(core, {
       url: cookieUrl,
       name: DEVICE_COOKIE,
-      value: core.deviceId,
+      value: headerSafeText(core.deviceId),
       path: '/',
       secure,
       httpOnly: false,
