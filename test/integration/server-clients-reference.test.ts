@@ -242,6 +242,16 @@ describe('practice calls', () => {
     expect((await practice.deleteChangedFile(candidateId, 'Q2/bai 42.docx')).errorCode).toBe(0);
   });
 
+  it('stores a file under any name the student gave it', async () => {
+    const names = ['a"b.txt', 'pct%22.txt', "it's; x=y (1).txt", 'bài tập\tcuối.docx', 'sl\nash.txt'];
+    for (const name of names) {
+      const file = path.join(dir, name);
+      await fs.writeFile(file, name);
+      expect((await practice.uploadChangedFile(candidateId, `Q1/${name}`, false, file)).errorCode, name).toBe(0);
+    }
+    expect([...server.state.currentFiles(candidateId).keys()].sort()).toEqual(names.map((n) => `Q1/${n}`).sort());
+  });
+
   it('reads the exam configuration', async () => {
     const answer = await practice.getExamConfig(301);
     expect(answer.errorCode).toBe(0);

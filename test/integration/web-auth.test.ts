@@ -266,6 +266,16 @@ describe('with a scripted JwtLogin server', () => {
     });
   });
 
+  it('fails when the server trickles its answer past the total deadline', async () => {
+    reply = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      const tick = setInterval(() => res.write(' '), 20);
+      res.on('close', () => clearInterval(tick));
+    };
+    const result = await authenticateForWebView(fixture.core, 'tok', 1, { timeoutMs: 1000, deadlineMs: 200 });
+    expect(result).toEqual({ success: false, error: 'deadline of 200ms exceeded' });
+  });
+
   it('fails with the transport error when nothing listens', async () => {
     const idle = http.createServer();
     await new Promise<void>((resolve) => idle.listen(0, '127.0.0.1', resolve));
