@@ -24,6 +24,8 @@ let stub: StubServer | null = null;
 const clients: ApiService[] = [];
 
 beforeEach(async () => {
+  // Refused downloads and left-out entries are logged on purpose; tests that look at the lines take them again.
+  captureLog();
   temp = await fs.mkdtemp(path.join(os.tmpdir(), 'recovery-'));
 });
 
