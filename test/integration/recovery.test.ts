@@ -398,6 +398,20 @@ describe('archives that try to write outside the chosen folder', () => {
     expect(lines().filter((l) => l.includes('left out'))).toHaveLength(4);
   });
 
+  it('keeps the student’s own copy, not the archive’s, when the archive names one file twice', async () => {
+    const target = path.join(chosen, 'recovery');
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, 'dup.txt'), 'the student’s own work');
+    archive = await hostileZip([
+      { name: 'dup.txt', content: 'first copy' },
+      { name: 'dup.txt', content: 'second copy' },
+    ]);
+    const result = await h.call('downloadAllSnapshots', 7, chosen);
+    expect(result).toMatchObject({ success: true, keptCount: 1, skippedCount: 0 });
+    expect(await fs.readFile(path.join(target, 'dup.txt'), 'utf8')).toBe('second copy');
+    expect(await fs.readFile(path.join(result.keptIn, 'recovery', 'dup.txt'), 'utf8')).toBe('the student’s own work');
+  });
+
   it('answers failure when every entry of the archive was refused', async () => {
     archive = await hostileZip([{ name: '../evil.txt' }, { name: 'link', content: outside, mode: 0o120777 }]);
     const lines = captureLog();

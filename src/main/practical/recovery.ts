@@ -168,6 +168,8 @@ export async function extractArchive(data: Buffer, root: string, options: Extrac
     await mkdir(options.stagingFolder, { recursive: true });
     let budget = cap;
     let serial = 0;
+    // Files this recovery put in place: a second entry of the same name replaces them without keeping them.
+    const placedHere = new Set<string>();
     for (const entry of entries) {
       const name = decodeEntryName(entry.generalPurposeBitFlag, entry.fileName as unknown as Buffer, entry.extraFields, false);
       try {
@@ -206,12 +208,14 @@ export async function extractArchive(data: Buffer, root: string, options: Extrac
 
       let keptAt: string | null = null;
       try {
-        if (existing && (existing.size !== meter.bytes || (await fileDigest(target)) !== incomingDigest)) {
+        const studentsOwn = existing !== null && !placedHere.has(target);
+        if (studentsOwn && (existing.size !== meter.bytes || (await fileDigest(target)) !== incomingDigest)) {
           keptAt = path.join(options.keepFolder, path.relative(root, target));
           await mkdir(path.dirname(keptAt), { recursive: true });
           await rename(target, keptAt);
         }
         await rename(staged, target);
+        placedHere.add(target);
       } catch (error) {
         await rm(staged, { force: true });
         // The student's copy goes back where it was when the server's could not take its place.
