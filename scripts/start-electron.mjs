@@ -37,7 +37,8 @@ async function ensureElectron() {
     throw new Error('the electron package is not installed (run npm ci first)');
   }
   console.log("[start] Electron's binary is missing from this install; downloading it with Electron's installer...");
-  // The installer does nothing while the skip switch is set, and installs here set it.
+  // `npm ci` never ran this installer (.npmrc turns dependencies' install scripts off); it does nothing while
+  // the skip switch is set, so a switch left in the environment must not reach it.
   const env = { ...process.env };
   delete env.ELECTRON_SKIP_BINARY_DOWNLOAD;
   const result = await run(process.execPath, [path.join(ELECTRON_DIR, 'install.js')], env);

@@ -121,6 +121,12 @@ export interface AttachmentDownloadResult extends SuccessAnswer {
 export interface SnapshotDownloadResult extends SuccessAnswer {
   extractedTo?: string;
   fileName?: string;
+  /** How many of the student's own differing files were moved aside before the server's copies replaced them. */
+  keptCount?: number;
+  /** The folder those copies were moved to (present when any were kept). */
+  keptIn?: string;
+  /** Archive entries that could not be written (unsafe or unwritable names, damaged data). */
+  skippedCount?: number;
 }
 
 export type PermissionAnswer = ServerAnswer<{ hasPermission?: boolean; message?: string }>;

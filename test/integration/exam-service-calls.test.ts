@@ -84,10 +84,12 @@ describe('getTest', () => {
     await api.getTest('dv', 302);
     await api.getTest('dv', 302, null);
     await api.getTest('dv', 302, '2468 &=');
+    await api.getTest('dv', 302, '');
     expect(server.requests.map((r) => r.body.toString())).toEqual([
       'dvId=dv&subjectId=302',
       'dvId=dv&subjectId=302',
       'dvId=dv&subjectId=302&password=2468+%26%3D',
+      'dvId=dv&subjectId=302&password=',
     ]);
     expect(server.requests.every((r) => r.url === '/AppApi/GetTest')).toBe(true);
   });

@@ -12,6 +12,17 @@ import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PracticeApiService, transportCodeOf } from '../../src/main/server/practice-api-service.js';
 import { formFields, startStub, type RecordedRequest, type StubReply, type StubServer } from './stub-server.js';
+import { logSink } from '../../src/main/util/log.js';
+
+/** Takes the diagnostic lines of a test that fails calls on purpose; the sinks come back after each test. */
+const savedSink = { ...logSink };
+function captureLog(): string[] {
+  const lines: string[] = [];
+  logSink.out = (text) => lines.push(text);
+  logSink.err = (text) => lines.push(text);
+  logSink.quiet = false;
+  return lines;
+}
 
 interface Part {
   name: string;
@@ -57,10 +68,13 @@ async function setup(handler: (req: RecordedRequest) => StubReply = () => ({ jso
 }
 
 beforeEach(async () => {
+  // Most calls here fail on purpose; their warnings are expected, not output.
+  captureLog();
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'practice-calls-'));
 });
 
 afterEach(async () => {
+  Object.assign(logSink, savedSink);
   for (const client of clients.splice(0)) client.dispose();
   await Promise.all(servers.splice(0).map((s) => s.close()));
   await fs.rm(dir, { recursive: true, force: true });
@@ -169,6 +183,70 @@ describe('uploadChangedFile', () => {
       practice.dispose();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ['a"quote.txt', 'a_quote.txt'],
+    ['100%.txt', '100_.txt'],
+    ['bài 1 (bản cuối).docx', 'bài 1 (bản cuối).docx'],
+    ["it's; x=y.txt", "it's; x=y.txt"],
+    ['tab\tand\nline.txt', 'tab_and_line.txt'],
+  ])('names the file part %j exactly in filename*, and plainly in filename', async (name, plain) => {
+    const { server, practice } = await setup();
+    const file = path.join(dir, name);
+    await fs.writeFile(file, 'x');
+    expect((await practice.uploadChangedFile(1, `Q1/${name}`, false, file)).errorCode).toBe(0);
+    const [req] = server.requests;
+    const disposition = req!.body
+      .toString('utf8')
+      .split('\r\n')
+      .find((line) => line.includes('name="file"'));
+    expect(disposition).toBe(
+      `Content-Disposition: form-data; name="file"; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`,
+    );
+    const parts = await parseMultipart(req!);
+    expect(parts[3]!.filename).toBe(name);
+  });
+
+  it('closes the file however the upload fails', async (context) => {
+    if (!nodeFs.existsSync('/proc/self/fd')) context.skip('open files are counted through /proc');
+    const file = path.join(dir, 'big.bin');
+    await fs.writeFile(file, Buffer.alloc(16 * 1024 * 1024, 0x61));
+    const openHandles = async (): Promise<number> => {
+      let count = 0;
+      for (const fd of await fs.readdir('/proc/self/fd')) {
+        if ((await fs.readlink(`/proc/self/fd/${fd}`).catch(() => '')) === file) count += 1;
+      }
+      return count;
+    };
+    const behaviours: Record<string, (req: http.IncomingMessage, res: http.ServerResponse) => void> = {
+      'connection dropped at once': (req) => req.socket.destroy(),
+      'never read, never answered': () => undefined,
+      'refused before the body was read': (_req, res) => {
+        res.writeHead(413, { Connection: 'close', 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ errorCode: 413, message: 'too large' }), () => res.socket?.destroy());
+      },
+    };
+    const lines = captureLog();
+    for (const [label, behave] of Object.entries(behaviours)) {
+      const server = http.createServer(behave);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const practice = new PracticeApiService(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, { timeoutMs: 150 });
+      try {
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          const answer = await practice.uploadChangedFile(1, 'Q1/big.bin', false, file);
+          expect(answer.errorCode, label).not.toBe(0);
+        }
+        const deadline = Date.now() + 2000;
+        while ((await openHandles()) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(await openHandles(), label).toBe(0);
+        expect(lines.splice(0).filter((line) => line.startsWith('[practice-api] UploadChangedFile failed'))).toHaveLength(5);
+      } finally {
+        practice.dispose();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
     }
   });
 

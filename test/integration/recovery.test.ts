@@ -2,6 +2,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { ZipFile } from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenOperationName } from '../../src/shared/bridge.js';
@@ -12,6 +13,7 @@ import type { ApiService } from '../../src/main/server/api-service.js';
 import type { FakeDesktop } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { makeScreenCore } from '../support/screen-core.js';
+import { logSink } from '../../src/main/util/log.js';
 import { startStub, type StubServer } from './stub-server.js';
 
 const DEVICE_ID = 'desktop_recovery_0123456789abcdef';
@@ -22,10 +24,24 @@ let stub: StubServer | null = null;
 const clients: ApiService[] = [];
 
 beforeEach(async () => {
+  // Refused downloads and left-out entries are logged on purpose; tests that look at the lines take them again.
+  captureLog();
   temp = await fs.mkdtemp(path.join(os.tmpdir(), 'recovery-'));
 });
 
+const savedSink = { ...logSink };
+
+/** Takes the diagnostic lines from here on, for the test to look at instead of the output. */
+function captureLog(): () => string[] {
+  const lines: string[] = [];
+  logSink.out = (text) => lines.push(text);
+  logSink.err = (text) => lines.push(text);
+  logSink.quiet = false;
+  return () => lines;
+}
+
 afterEach(async () => {
+  Object.assign(logSink, savedSink);
   for (const client of clients.splice(0)) client.dispose();
   await fixture?.cleanup();
   fixture = null;
@@ -158,19 +174,52 @@ describe('recovery from the reference exam server', () => {
 
     const result = await h.call(member, candidateId, ...args, chosen);
 
-    expect(result).toEqual({ success: true, extractedTo: target, fileName: fileName.replace('{id}', String(candidateId)) });
-    expect(await listing(chosen)).toEqual(files.map((f) => `${folder}/${f}`));
+    const [kept] = await fs.readdir(path.join(chosen, '.snapshot'));
+    expect(result).toEqual({
+      success: true,
+      extractedTo: target,
+      fileName: fileName.replace('{id}', String(candidateId)),
+      keptCount: 1,
+      keptIn: path.join(chosen, '.snapshot', kept!),
+      skippedCount: 0,
+    });
+    // What the student had there is replaced by the server's copy and kept aside.
+    expect(await listing(chosen)).toEqual([
+      `.snapshot/${kept}/${folder}/${files[0]}`,
+      ...files.map((f) => `${folder}/${f}`),
+    ]);
     expect(await fs.readFile(path.join(target, files[0]!), 'utf8')).toBe('câu 1');
+    expect(await fs.readFile(path.join(chosen, '.snapshot', kept!, folder, files[0]!), 'utf8')).toBe('cũ');
   });
 
-  it('unpacks into the running exam’s working directory', async () => {
+  it('keeps the student’s newer files of the working directory in the snapshot folder before replacing them', async () => {
     server.supervisor.grantRecovery(candidateId);
     const workingDirectory = path.join(temp, 'home', 'Documents', 'Proctiva', 'hs001_Nguyen_Van_An');
-    await fs.mkdir(workingDirectory, { recursive: true });
+    await fs.mkdir(path.join(workingDirectory, 'Q2'), { recursive: true });
+    await fs.mkdir(path.join(workingDirectory, '.snapshot'));
+    await fs.writeFile(path.join(workingDirectory, '.snapshot', 'upload-status.json'), '{}');
     h.core.sessionManager = { getSession: () => ({ workingDirectory }) } as never;
+
+    // Same content as the server's: nothing to keep.
+    await fs.writeFile(path.join(workingDirectory, 'Q2', 'bai2.txt'), 'câu 2');
+    const same = await h.call('downloadSnapshot', candidateId, 'Q2', workingDirectory);
+    expect(same).toMatchObject({ success: true, keptCount: 0, skippedCount: 0 });
+    expect(same.keptIn).toBeUndefined();
+    expect(await listing(workingDirectory)).toEqual(['.snapshot/upload-status.json', 'Q2/bai2.txt']);
+
+    await fs.writeFile(path.join(workingDirectory, 'Q2', 'bai2.txt'), 'câu 2, bản mới hơn của học sinh');
     const result = await h.call('downloadSnapshot', candidateId, 'Q2', workingDirectory);
-    expect(result.success).toBe(true);
-    expect(await listing(workingDirectory)).toEqual(['Q2/bai2.txt']);
+
+    expect(result).toMatchObject({ success: true, extractedTo: path.join(workingDirectory, 'Q2'), keptCount: 1 });
+    expect(path.dirname(result.keptIn)).toBe(path.join(workingDirectory, '.snapshot'));
+    expect(path.basename(result.keptIn)).toMatch(/^recovery-\d{4}-\d\d-\d\dT/);
+    expect(await fs.readFile(path.join(result.keptIn, 'Q2', 'bai2.txt'), 'utf8')).toBe('câu 2, bản mới hơn của học sinh');
+    expect(await fs.readFile(path.join(workingDirectory, 'Q2', 'bai2.txt'), 'utf8')).toBe('câu 2');
+    expect(await listing(workingDirectory)).toEqual([
+      `.snapshot/${path.basename(result.keptIn)}/Q2/bai2.txt`,
+      '.snapshot/upload-status.json',
+      'Q2/bai2.txt',
+    ]);
   });
 
   it.each([
@@ -206,14 +255,16 @@ describe('recovery from the reference exam server', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 /** A zip built with yazl whose entry names are then rewritten byte for byte (yazl itself refuses such names). */
-async function hostileZip(entries: Array<{ name: string; content?: string; mode?: number; directory?: boolean }>): Promise<Buffer> {
+async function hostileZip(
+  entries: Array<{ name: string; content?: string; mode?: number; directory?: boolean; compress?: boolean }>,
+): Promise<Buffer> {
   const zip = new ZipFile();
   const renames: Array<[string, string]> = [];
   entries.forEach((entry, index) => {
     const placeholder = `${String.fromCharCode(65 + index)}`.repeat(Buffer.byteLength(entry.name));
     renames.push([placeholder, entry.name]);
     if (entry.directory) zip.addEmptyDirectory(placeholder.slice(0, -1));
-    else zip.addBuffer(Buffer.from(entry.content ?? entry.name), placeholder, { mode: entry.mode, compress: false });
+    else zip.addBuffer(Buffer.from(entry.content ?? entry.name), placeholder, { mode: entry.mode, compress: entry.compress ?? false });
   });
   zip.end();
   const chunks: Buffer[] = [];
@@ -225,6 +276,45 @@ async function hostileZip(entries: Array<{ name: string; content?: string; mode?
     for (let at = bytes.indexOf(from); at !== -1; at = bytes.indexOf(from, at + to.length)) to.copy(bytes, at);
   }
   return bytes;
+}
+
+/** A zip whose central directory lists `count` entries that all share one local entry of `size` zero bytes. */
+function sharedEntryBomb(count: number, size: number): Buffer {
+  const plain = Buffer.alloc(size);
+  const deflated = zlib.deflateRawSync(plain, { level: 9 });
+  const crc = zlib.crc32(plain);
+  const name = Buffer.from('f00.bin');
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(deflated.length, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central: Buffer[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(20, 4);
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(8, 10);
+    record.writeUInt32LE(crc, 16);
+    record.writeUInt32LE(deflated.length, 20);
+    record.writeUInt32LE(size, 24);
+    record.writeUInt16LE(name.length, 28);
+    record.writeUInt32LE(0, 42);
+    central.push(record, Buffer.from(`f${String(i).padStart(2, '0')}.bin`));
+  }
+  const directory = Buffer.concat(central);
+  const start = local.length + name.length + deflated.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(start, 16);
+  return Buffer.concat([local, name, deflated, directory, end]);
 }
 
 describe('archives that try to write outside the chosen folder', () => {
@@ -252,6 +342,7 @@ describe('archives that try to write outside the chosen folder', () => {
     // A link the student's folder already holds must not carry a write out of it either.
     await fs.mkdir(target);
     await fs.symlink(outside, path.join(target, 'pre'));
+    captureLog();
     archive = await hostileZip([
       { name: 'ok.txt' },
       { name: 'sub/', directory: true },
@@ -267,7 +358,7 @@ describe('archives that try to write outside the chosen folder', () => {
 
     const result = await h.call('downloadAllSnapshots', 7, chosen);
 
-    expect(result).toEqual({ success: true, extractedTo: target, fileName: 'all.zip' });
+    expect(result).toEqual({ success: true, extractedTo: target, fileName: 'all.zip', keptCount: 0, skippedCount: 6 });
     expect(await listing(chosen)).toEqual([
       'recovery/link/planted.txt',
       'recovery/ok.txt',
@@ -277,6 +368,71 @@ describe('archives that try to write outside the chosen folder', () => {
     expect(await fs.readFile(path.join(target, 'sub', 'good.txt'), 'utf8')).toBe('sub/good.txt');
     expect(await listing(outside)).toEqual([]);
     expect(await listing(temp).then((all) => all.filter((f) => f.includes('evil')))).toEqual([]);
+  });
+
+  it('lets an entry that cannot be written, or whose data is damaged, cost only itself', async () => {
+    const target = path.join(chosen, 'recovery');
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, 'damaged.txt'), 'the student’s own work');
+    const damagedContent = 'lorem ipsum dolor sit amet '.repeat(400);
+    archive = await hostileZip([
+      { name: 'first.txt' },
+      { name: 'nul\0name.txt' },
+      { name: `${'n'.repeat(300)}.txt` },
+      { name: 'damaged.txt', content: damagedContent, compress: true },
+      { name: 'last.txt' },
+    ]);
+    // Garble the second half of the damaged entry's deflated data.
+    const deflated = zlib.deflateRawSync(Buffer.from(damagedContent), { level: 6 });
+    const at = archive.indexOf(deflated);
+    expect(at).toBeGreaterThan(0);
+    archive.fill(0xff, at + Math.floor(deflated.length / 2), at + deflated.length);
+
+    const lines = captureLog();
+    const result = await h.call('downloadAllSnapshots', 7, chosen);
+
+    expect(result).toEqual({ success: true, extractedTo: target, fileName: 'all.zip', keptCount: 0, skippedCount: 3 });
+    expect(await listing(chosen)).toEqual(['recovery/damaged.txt', 'recovery/first.txt', 'recovery/last.txt']);
+    expect(await fs.readFile(path.join(target, 'damaged.txt'), 'utf8')).toBe('the student’s own work');
+    expect(await fs.readFile(path.join(target, 'last.txt'), 'utf8')).toBe('last.txt');
+    expect(lines().filter((l) => l.includes('left out'))).toHaveLength(4);
+  });
+
+  it('keeps the student’s own copy, not the archive’s, when the archive names one file twice', async () => {
+    const target = path.join(chosen, 'recovery');
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, 'dup.txt'), 'the student’s own work');
+    archive = await hostileZip([
+      { name: 'dup.txt', content: 'first copy' },
+      { name: 'dup.txt', content: 'second copy' },
+    ]);
+    const result = await h.call('downloadAllSnapshots', 7, chosen);
+    expect(result).toMatchObject({ success: true, keptCount: 1, skippedCount: 0 });
+    expect(await fs.readFile(path.join(target, 'dup.txt'), 'utf8')).toBe('second copy');
+    expect(await fs.readFile(path.join(result.keptIn, 'recovery', 'dup.txt'), 'utf8')).toBe('the student’s own work');
+  });
+
+  it('answers failure when every entry of the archive was refused', async () => {
+    archive = await hostileZip([{ name: '../evil.txt' }, { name: 'link', content: outside, mode: 0o120777 }]);
+    const lines = captureLog();
+    const result = await h.call('downloadAllSnapshots', 7, chosen);
+    expect(result).toEqual({
+      success: false,
+      error: 'No file of the archive could be recovered: all 2 entries were refused',
+      skippedCount: 2,
+    });
+    expect(await listing(temp).then((all) => all.filter((f) => !f.startsWith('app/')))).toEqual([]);
+    expect(lines().length).toBeGreaterThan(0);
+  });
+
+  it('refuses an archive of shared entries that would unpack beyond the cap, writing nothing', async () => {
+    // Twelve central directory records that all point at one deflated 100 MiB of zeros: 1.2 GiB unpacked.
+    archive = sharedEntryBomb(12, 100 * 1024 * 1024);
+    const result = await h.call('downloadAllSnapshots', 7, chosen);
+    expect(result.success).toBe(false);
+    expect(result.error).toBe('Recovery archive refused: it would unpack to 1200 MB, more than the 1024 MB allowed');
+    expect(await listing(chosen)).toEqual([]);
+    await expect(fs.stat(path.join(chosen, '.snapshot'))).rejects.toThrow();
   });
 
   it('answers a damaged archive with a failure', async () => {

@@ -1,12 +1,23 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
 import { ApiService } from '../../src/main/server/api-service.js';
 import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
 import { ApiError, HttpError, HttpTransport, TransportError } from '../../src/main/server/transport.js';
 import { formFields, startStub, type StubServer } from './stub-server.js';
 import { startUnacceptingListener, type UnacceptingListener } from './unaccepting-listener.js';
+import { logSink } from '../../src/main/util/log.js';
+
+/** Takes the diagnostic lines of a test that fails calls on purpose; the sinks come back after each test. */
+const savedSink = { ...logSink };
+function captureLog(): string[] {
+  const lines: string[] = [];
+  logSink.out = (text) => lines.push(text);
+  logSink.err = (text) => lines.push(text);
+  logSink.quiet = false;
+  return lines;
+}
 
 const servers: StubServer[] = [];
 const clients: Array<{ dispose(): void }> = [];
@@ -24,7 +35,13 @@ function examClient(baseUrl: string, options: ConstructorParameters<typeof ApiSe
   return client;
 }
 
+beforeEach(() => {
+  // Most calls here fail on purpose; their warnings are expected, not output.
+  captureLog();
+});
+
 afterEach(async () => {
+  Object.assign(logSink, savedSink);
   for (const client of clients.splice(0)) client.dispose();
   await Promise.all(servers.splice(0).map((s) => s.close()));
   await Promise.all(listeners.splice(0).map((l) => l.close()));
@@ -211,6 +228,39 @@ describe('failures', () => {
     expect(failure).toBeInstanceOf(TransportError);
     expect((failure as TransportError).code).toBe('ETIMEDOUT');
     expect((failure as Error).message).toContain('timeout');
+  });
+
+  it('ends a call whose server trickles its answer a byte at a time, when the total deadline passes', async () => {
+    // Every byte comes well within the idle time-out, so only the deadline can end the call.
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      const tick = setInterval(() => res.write(' '), 20);
+      res.on('close', () => clearInterval(tick));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const lines = captureLog();
+    try {
+      for (const call of [
+        () => examClient(base, { timeoutMs: 1000, deadlineMs: 300 }).getExamList('d'),
+        () => examClient(base, { timeoutMs: 1000, deadlineMs: 300 }).downloadAttachment('/data/banks/a.pdf'),
+      ]) {
+        const started = Date.now();
+        const outcome = await call().catch((e: unknown) => e);
+        const failure = outcome instanceof Error ? outcome : new Error((outcome as { error?: string }).error);
+        // A download that announces its length gets the time that length needs on top.
+        expect(failure.message).toMatch(/^deadline of 3\d\dms exceeded$/);
+        expect(Date.now() - started).toBeLessThan(900);
+      }
+      const practice = new PracticeApiService(base, { timeoutMs: 1000, deadlineMs: 300 });
+      clients.push(practice);
+      expect(await practice.getExamConfig(1)).toEqual({ errorCode: 1, message: 'deadline of 300ms exceeded' });
+      expect(await practice.verifyQuitPassword(1, 'x')).toEqual({ errorCode: 100, message: 'deadline of 300ms exceeded' });
+      expect(lines.every((line) => line.includes('deadline of'))).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('times out a connect that never completes', async () => {

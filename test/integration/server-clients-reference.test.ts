@@ -8,6 +8,7 @@ import { ApiService, buildPaperPayload } from '../../src/main/server/api-service
 import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
 import { fetchServerInfo, testConnection } from '../../src/main/settings/settings-service.js';
 import { ApiError } from '../../src/main/server/transport.js';
+import { computeDeviceId } from '../../src/main/app/app-config.js';
 
 const DEVICE = 'desktop_test_0123456789abcdef';
 
@@ -180,6 +181,50 @@ describe('periodic save, commands and submission', () => {
   });
 });
 
+describe('a device whose host name has letters beyond Latin-1', () => {
+  const vietnamese = computeDeviceId({ hostname: () => 'Máy-Hồng-Phòng-Tin', platform: 'win32', arch: 'x64', cpus: () => [] });
+
+  it.each([
+    ['computed from a Vietnamese host name', vietnamese],
+    ['stored with Latin-1 letters, a space and a percent sign', 'desktop_Café Lab%41_0123456789abcdef'],
+  ])('reaches the server with the identity %s, which the server sees as one and the same', async (_label, deviceId) => {
+    const local = new ApiService(server.baseUrl);
+    const localPractice = new PracticeApiService(server.baseUrl);
+    try {
+      local.setDeviceId(deviceId);
+      localPractice.setDeviceId(deviceId);
+      const answer = await local.login(deviceId, 'hs002', '123456');
+      localPractice.setToken(String(answer.token));
+      expect((await local.getExamList(deviceId)).length).toBeGreaterThan(0);
+      const { candidateInfo } = await local.getTest(deviceId, 304);
+      expect(await local.syncTime(deviceId, 304, candidateInfo.candidateId, 3600, 5)).toMatchObject({ success: true });
+      expect(await local.pollCommands({ dvId: deviceId, candidateId: candidateInfo.candidateId, subjectId: 304 })).toEqual({
+        kicked: false,
+        commands: [],
+      });
+      const file = path.join(dir, 'bai.txt');
+      await fs.writeFile(file, 'x');
+      expect((await localPractice.uploadChangedFile(candidateInfo.candidateId, 'Q1/bai.txt', false, file)).errorCode).toBe(0);
+      // The cookie carries only header-safe characters; decoded, it is the identity of the form fields.
+      const cookies = server.requests.filter((r) => r.headers.cookie).map((r) => r.headers.cookie!);
+      expect(cookies.length).toBeGreaterThanOrEqual(4);
+      for (const cookie of cookies) {
+        expect(cookie).toMatch(/^DVID=[\x21-\x7e]+$/);
+        expect(decodeURIComponent(cookie.slice('DVID='.length))).toBe(deviceId);
+      }
+    } finally {
+      local.dispose();
+      localPractice.dispose();
+    }
+  });
+
+  it('keeps a plain identity byte for byte in the cookie', async () => {
+    await signIn();
+    await api.getExamList(DEVICE);
+    expect(server.requests.at(-1)!.headers.cookie).toBe(`DVID=${DEVICE}`);
+  });
+});
+
 describe('practice calls', () => {
   let candidateId: number;
   beforeEach(async () => {
@@ -195,6 +240,16 @@ describe('practice calls', () => {
     expect(typeof answer.data?.path).toBe('string');
     expect([...server.state.currentFiles(candidateId).keys()]).toEqual(['Q2/bai 42.docx']);
     expect((await practice.deleteChangedFile(candidateId, 'Q2/bai 42.docx')).errorCode).toBe(0);
+  });
+
+  it('stores a file under any name the student gave it', async () => {
+    const names = ['a"b.txt', 'pct%22.txt', "it's; x=y (1).txt", 'bài tập\tcuối.docx', 'sl\nash.txt'];
+    for (const name of names) {
+      const file = path.join(dir, name);
+      await fs.writeFile(file, name);
+      expect((await practice.uploadChangedFile(candidateId, `Q1/${name}`, false, file)).errorCode, name).toBe(0);
+    }
+    expect([...server.state.currentFiles(candidateId).keys()].sort()).toEqual(names.map((n) => `Q1/${n}`).sort());
   });
 
   it('reads the exam configuration', async () => {

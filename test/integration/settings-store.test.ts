@@ -2,7 +2,9 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createSettingsService,
@@ -13,18 +15,27 @@ import {
   saveServerIntroCache,
   saveSettings,
 } from '../../src/main/settings/settings-service.js';
+import { logSink } from '../../src/main/util/log.js';
 
 const ISO_MS_Z = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const execFileAsync = promisify(execFile);
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 let dir: string;
+let logged: string[];
+const savedSink = { ...logSink };
 
 beforeEach(async () => {
+  // Failed saves are logged on purpose; the lines are kept here instead of in the output.
+  logged = [];
+  logSink.out = (text) => logged.push(text);
+  logSink.err = (text) => logged.push(text);
+  logSink.quiet = false;
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'settings-store-'));
 });
 
 afterEach(async () => {
+  Object.assign(logSink, savedSink);
   await fs.chmod(dir, 0o700).catch(() => undefined);
   await fs.rm(dir, { recursive: true, force: true });
 });
@@ -91,6 +102,13 @@ describe('saveSettings', () => {
     expect(again.serverAddress).toBe('http://a');
   });
 
+  it('leaves on disk what the last of overlapping saves wrote', async () => {
+    const addresses = Array.from({ length: 8 }, (_, i) => `http://server-${i}`);
+    await Promise.all(addresses.map((serverAddress) => saveSettings(dir, { serverAddress, padding: 'x'.repeat(200_000) })));
+    expect((await loadSettings(dir)).serverAddress).toBe(addresses.at(-1));
+    expect(await fs.readdir(dir)).toEqual(['settings.json']);
+  });
+
   it('saves an empty address too', async () => {
     await saveSettings(dir, { serverAddress: '' });
     expect((await loadSettings(dir)).serverAddress).toBe('');
@@ -106,7 +124,8 @@ describe('saveSettings', () => {
     expect(await fs.readFile(settingsFile(), 'utf8')).toBe(original);
   });
 
-  // Root ignores permission bits, so there the save runs in a child process under the unprivileged "nobody".
+  // Root ignores permission bits, so there the save runs in a child process under the unprivileged "nobody". The
+  // store is bundled into the test's own folder first: the checkout may lie where that user cannot enter.
   it.runIf(isRoot)('fails with the platform error in a read-only directory and leaves the old file (as an unprivileged user)', async () => {
     await fs.chmod(dir, 0o755);
     const data = path.join(dir, 'data');
@@ -114,18 +133,22 @@ describe('saveSettings', () => {
     const original = '{\n  "serverAddress": "http://old"\n}';
     await fs.writeFile(path.join(data, 'settings.json'), original);
     await fs.chmod(data, 0o555);
-    // The loader's compile cache goes into the test's own folder, so nothing is left in the shared temp folder.
-    const scratch = path.join(dir, 'scratch');
-    await fs.mkdir(scratch);
-    await fs.chmod(scratch, 0o777);
+    const bundle = path.join(dir, 'settings-service.mjs');
+    await build({
+      entryPoints: [fileURLToPath(new URL('../../src/main/settings/settings-service.ts', import.meta.url))],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+    });
     const script = path.join(dir, 'save.mjs');
     await fs.writeFile(
       script,
       [
-        'const [moduleUrl, target] = process.argv.slice(2);',
-        'const { saveSettings } = await import(moduleUrl);',
+        "const { saveSettings } = await import('./settings-service.mjs');",
         'try {',
-        "  await saveSettings(target, { serverAddress: 'http://new' });",
+        "  await saveSettings(process.argv[2], { serverAddress: 'http://new' });",
         '  process.stdout.write(JSON.stringify({ saved: true }));',
         '} catch (error) {',
         '  process.stdout.write(JSON.stringify({ saved: false, isError: error instanceof Error, code: error?.code }));',
@@ -133,12 +156,12 @@ describe('saveSettings', () => {
       ].join('\n'),
     );
     await fs.chmod(script, 0o644);
-    const moduleUrl = new URL('../../src/main/settings/settings-service.ts', import.meta.url).href;
-    const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', script, moduleUrl, data], {
+    await fs.chmod(bundle, 0o644);
+    const { stdout } = await execFileAsync(process.execPath, [script, data], {
       uid: 65534,
       gid: 65534,
-      cwd: process.cwd(),
-      env: { ...process.env, TMPDIR: scratch, HOME: scratch },
+      cwd: dir,
+      env: { PATH: process.env.PATH ?? '', HOME: dir, TMPDIR: dir },
       timeout: 30_000,
     });
     expect(JSON.parse(stdout)).toEqual({ saved: false, isError: true, code: 'EACCES' });
@@ -153,6 +176,7 @@ describe('saveSettings', () => {
     const failure = (await saveSettings(dir, { serverAddress: 'http://new' }).catch((e: unknown) => e)) as NodeJS.ErrnoException;
     expect(failure).toBeInstanceOf(Error);
     expect(['EISDIR', 'ENOTEMPTY', 'EEXIST', 'EPERM']).toContain(failure.code);
+    expect(logged).toEqual([expect.stringMatching(/^\[settings\] Cannot save settings\.json: /)]);
     expect(await fs.readFile(path.join(settingsFile(), 'keep.txt'), 'utf8')).toBe('keep');
     expect((await fs.readdir(dir)).sort()).toEqual(['settings.json']);
   });
@@ -244,6 +268,29 @@ describe('intro card cache', () => {
 
     await fs.rm(file());
     expect(await saveServerIntroCache(dir, 'https://a', 'en', ['x'])).toEqual({ success: true });
+  });
+
+  it('keeps every entry of overlapping saves, and the save called last holds its entry', async () => {
+    const saves = [
+      saveServerIntroCache(dir, 'https://a', 'vi', { cards: ['first'] }),
+      saveServerIntroCache(dir, 'https://a', 'en', { cards: ['hello'] }),
+      saveServerIntroCache(dir, 'https://b', 'vi', { cards: ['b'] }),
+      saveServerIntroCache(dir, 'https://c', 'vi', { cards: ['c'] }),
+      saveServerIntroCache(dir, 'https://a', 'vi', { cards: ['last'] }),
+    ];
+    expect(await Promise.all(saves)).toEqual(saves.map(() => ({ success: true })));
+    const stored = JSON.parse(await fs.readFile(file(), 'utf8')) as Record<string, { data: unknown }>;
+    expect(Object.keys(stored).sort()).toEqual(['https://a::en', 'https://a::vi', 'https://b::vi', 'https://c::vi']);
+    expect(stored['https://a::vi']!.data).toEqual({ cards: ['last'] });
+    expect((await fs.readdir(dir)).sort()).toEqual(['server-intro-cache.json']);
+  });
+
+  it('lets failed saves not hold up the next one', async () => {
+    await fs.writeFile(file(), '{broken');
+    const failed = await Promise.all([saveServerIntroCache(dir, 'https://a', 'vi', 1), saveServerIntroCache(dir, 'https://a', 'en', 1)]);
+    expect(failed.map((answer) => answer.success)).toEqual([false, false]);
+    await fs.rm(file());
+    expect(await saveServerIntroCache(dir, 'https://a', 'vi', 2)).toEqual({ success: true });
   });
 
   it('starts afresh over a file that holds no object', async () => {

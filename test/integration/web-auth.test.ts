@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authenticateForWebView, parseSetCookie } from '../../src/main/theory/web-auth.js';
+import { identificationHeaders } from '../../src/main/theory/web-session.js';
 import { logSink } from '../../src/main/util/log.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { makeWindowCore, type WindowCore } from '../support/window-core.js';
@@ -91,6 +92,28 @@ describe('with the reference exam server', () => {
         await authenticateForWebView(fixture.core, token, 101, deps());
         const culture = fixture.desktop.theorySession().cookie(exam.server.baseUrl, '.AspNetCore.Culture');
         expect(culture?.value).toBe('c=en-US|uic=en-US');
+      });
+
+      it('signs a device with a Vietnamese host name in, and its exam room then opens', async () => {
+        const deviceId = 'desktop_Máy-Hồng_0123456789abcdef';
+        fixture.core.deviceId = deviceId;
+        token = await signInWith(exam, deviceId);
+        await expect(authenticateForWebView(fixture.core, token, 101, deps())).resolves.toEqual({ success: true });
+        const jar = [...fixture.desktop.theorySession().cookies.values()];
+        expect(jar.find((c) => c.name === 'DVID')?.value).toBe('desktop_M%C3%A1y-H%E1%BB%93ng_0123456789abcdef');
+
+        // What the web view then sends to the room: its cookies and the identification headers (over http only:
+        // fetch does not trust the self-signed certificate).
+        if (scheme === 'https') return;
+        const room = await fetch(`${exam.server.baseUrl}/Testing/Room/101`, {
+          headers: {
+            ...identificationHeaders(fixture.core),
+            'User-Agent': 'Mozilla/5.0 Chrome/120.0 Electron/39.0.0 ProctivaClient/1.0',
+            Cookie: jar.map((c) => `${c.name}=${c.value}`).join('; '),
+          },
+        });
+        expect(room.status).toBe(200);
+        expect(await room.text()).toContain('Nguyễn Văn An');
       });
 
       it("passes the server's refusal on as the error", async () => {
@@ -241,6 +264,16 @@ describe('with a scripted JwtLogin server', () => {
       success: false,
       error: 'timeout of 100ms exceeded',
     });
+  });
+
+  it('fails when the server trickles its answer past the total deadline', async () => {
+    reply = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      const tick = setInterval(() => res.write(' '), 20);
+      res.on('close', () => clearInterval(tick));
+    };
+    const result = await authenticateForWebView(fixture.core, 'tok', 1, { timeoutMs: 1000, deadlineMs: 200 });
+    expect(result).toEqual({ success: false, error: 'deadline of 200ms exceeded' });
   });
 
   it('fails with the transport error when nothing listens', async () => {

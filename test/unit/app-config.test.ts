@@ -182,6 +182,17 @@ describe('client key and config key hash', () => {
     expect(generateConfigKeyHash(a, 'k', '1.0.0') === generateConfigKeyHash(b, 'k', '1.0.0')).toBe(same);
   });
 
+  it.each([
+    ['letter case', 'https://Exam.School.VN:65520/', 'Exam.School.VN'],
+    ['Vietnamese letters, not their ASCII form', 'https://thi.trường.vn/exam', 'thi.trường.vn'],
+    ['a loopback name in capitals', 'http://LocalHost:65520', 'LocalHost'],
+    ['user and password left out', 'https://u:p@exam.school.vn:8443/?x=1', 'exam.school.vn'],
+    ['an IPv6 address with its brackets', 'http://[::1]:65520/', '[::1]'],
+    ['surrounding white space', '  https://exam.school.vn/  ', 'exam.school.vn'],
+  ])('hashes the host name as written: %s', (_label, address, host) => {
+    expect(generateConfigKeyHash(address, 'k', '1.0.0')).toBe(sha256(`k:${host}:1.0.0`));
+  });
+
   it('uses the whole text as host name when the base address does not parse', () => {
     expect(generateConfigKeyHash('exam server', 'k', '1.0.0')).toBe(sha256('k:exam server:1.0.0'));
   });

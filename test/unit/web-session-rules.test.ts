@@ -191,8 +191,8 @@ describe('theory web session rules', () => {
 
     it.each([
       ['another host', 'https://proctor.example.org/cam'],
-      ['the server over plain http', 'http://exam.school.test/Testing/Room/12'],
       ['the server on another port', 'https://exam.school.test:8443/Testing/Room/12'],
+      ['the server over http on a port that is neither its own nor the default', 'http://exam.school.test:8080/Testing/Room/12'],
       ['the wrapper page on disk', 'file:///app/pages/theory-exam-wrapper.html'],
       ['an unknown frame', ''],
     ])('every kind is refused to %s', (_label, requestingUrl) => {
@@ -201,6 +201,22 @@ describe('theory web session rules', () => {
         expect(session.requestPermission(permission, requestingUrl)).toBe(false);
         expect(session.checkPermission(permission, requestingUrl)).toBe(false);
       }
+    });
+
+    it.each([
+      ['an http address that redirects to https', 'http://exam.school.test/', 'https://exam.school.test/Testing/Room/12', true],
+      ['an https address whose page comes over http', 'https://exam.school.test/', 'http://exam.school.test/Testing/Room/12', true],
+      ['an http address with a port, redirected to https', 'http://exam.school.test:8080/', 'https://exam.school.test/Testing/Room/12', true],
+      ['the configured port under the other scheme', 'http://exam.school.test:8080/', 'https://exam.school.test:8080/Testing/Room/12', true],
+      ['an https address with a port, and another port', 'https://exam.school.test:8443/', 'https://exam.school.test:9443/x', false],
+      ['letter case of the host', 'http://Exam.School.Test/', 'https://exam.school.test/x', true],
+    ])('grants the server’s pages under either scheme: %s', (_label, server, page, granted) => {
+      fixture.core.config.apiBaseUrl = server;
+      installPermissionRules(fixture.core, session);
+      installRequestHeaderRule(fixture.core, session);
+      expect(session.requestPermission('media', page)).toBe(granted);
+      expect(session.checkPermission('media', page)).toBe(granted);
+      expect(session.runRequestHeaderRule(page)).toEqual(granted ? identificationHeaders(fixture.core) : {});
     });
 
     it('treats localhost and 127.0.0.1 as the same server, and an origin string as its page', () => {
@@ -237,12 +253,13 @@ describe('theory web session rules', () => {
     it.each([
       [SERVER, 'wss://exam.school.test/hubs/proctor', true],
       [SERVER, 'WSS://Exam.School.Test:443/hubs/proctor?id=1', true],
-      [SERVER, 'ws://exam.school.test/hubs/proctor', false],
-      [SERVER, 'ws://exam.school.test:443/hubs/proctor', false],
+      [SERVER, 'ws://exam.school.test/hubs/proctor', true],
+      [SERVER, 'ws://exam.school.test:8080/hubs/proctor', false],
       [SERVER, 'wss://exam.school.test:8443/hubs/proctor', false],
       [SERVER, 'wss://proctor.example.org/hubs/proctor', false],
       ['http://localhost:65520/', 'ws://127.0.0.1:65520/hubs/proctor', true],
-      ['http://localhost:65520/', 'wss://127.0.0.1:65520/hubs/proctor', false],
+      ['http://localhost:65520/', 'wss://127.0.0.1:65520/hubs/proctor', true],
+      ['http://localhost:65520/', 'wss://127.0.0.1:65521/hubs/proctor', false],
       ['http://exam.school.test/', 'ws://exam.school.test:80/hubs/proctor', true],
     ])('with the server at %s, the WebSocket connection %s carries them: %s', (server, address, carries) => {
       fixture.core.config.apiBaseUrl = server;

@@ -18,8 +18,10 @@ export async function readMultipart(req: IncomingMessage, tmpDir: string, fileLi
   if (contentType(req) !== 'multipart/form-data') throw new HttpError(400, 'Expected a multipart/form-data body');
   let parser: busboy.Busboy;
   try {
-    // File names arrive as UTF-8 (a student's "bài 1.docx"), not the Latin-1 the parser assumes by default.
-    parser = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: fileLimit, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+    // File names arrive as UTF-8 (a student's "bài 1.docx"), not the Latin-1 the parser assumes by default. The
+    // exact name comes in "filename*" (RFC 8187), which the parser prefers to the plain "filename"; it is kept
+    // whole, folders included, so that the route can hold it against the upload's path.
+    parser = busboy({ headers: req.headers, defParamCharset: 'utf8', preservePath: true, limits: { fileSize: fileLimit, files: 1, fields: 20, fieldSize: 64 * 1024 } });
   } catch (err) {
     throw new HttpError(400, `Malformed multipart body: ${(err as Error).message}`);
   }

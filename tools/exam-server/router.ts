@@ -6,6 +6,11 @@ import { HttpError, parseCookies } from './http-kit.js';
 export interface ServerSettings {
   configKey: string;
   acceptedVersions: string[];
+  /**
+   * Host names of this server as clients' addresses write them (letter case, letters beyond ASCII): the config key
+   * hash is over the name as written, while the Host header arrives lower-cased and in its ASCII form.
+   */
+  clientHostNames: string[];
   dataDir: string;
   version: string;
   /** Served over HTTPS: cookies are marked secure. */

@@ -1,15 +1,26 @@
 // Web routes: JwtLogin with its cookies, the exam room with its client check, result and exit pages, the page's status calls.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { domainToUnicode } from 'node:url';
 import { HttpError, escapeHtml, intField, jsonInt, parseCookies, parseJsonObject, sendError, sendHtml, sendJson, textField } from './http-kit.js';
 import { nonce, pageHeaders, roomPage, resultPage, simplePage } from './pages.js';
-import type { Route, RouteContext } from './router.js';
+import { cookieDevice, type Route, type RouteContext } from './router.js';
 import type { Session } from './store.js';
 import { AUTH_COOKIE, type WebSessions } from './web-sessions.js';
 
 /** The config key hash the client sends: SHA-256 hex of key, host name and client version joined by ":". */
 export function configKeyHash(configKey: string, hostName: string, version: string): string {
   return crypto.createHash('sha256').update(`${configKey}:${hostName}:${version}`, 'utf8').digest('hex');
+}
+
+/** The device id header; clients escape a host name beyond ASCII as they do in the device cookie. */
+function headerDevice(ctx: RouteContext): string {
+  const raw = String(ctx.req.headers['x-proctiva-device-id'] ?? '');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
 function hostNameOf(req: IncomingMessage): string {
@@ -22,6 +33,22 @@ function hostNameOf(req: IncomingMessage): string {
 }
 
 /**
+ * The names a client may have hashed for the host it asked for: the Host header's name, its Unicode form, and the
+ * configured spellings of the same host.
+ */
+function hashedHostNames(ctx: RouteContext): string[] {
+  const host = hostNameOf(ctx.req);
+  const sameHost = (name: string): boolean => {
+    try {
+      return new URL(`http://${name}`).hostname === host;
+    } catch {
+      return false;
+    }
+  };
+  return [...new Set([host, domainToUnicode(host), ...ctx.settings.clientHostNames.filter(sameHost)])].filter((n) => n !== '');
+}
+
+/**
  * A genuine client names itself in its user agent and its "X-Proctiva-Client" header, with the config key hash for
  * this host and one accepted version, and with its device.
  */
@@ -29,11 +56,13 @@ function isGenuineClient(ctx: RouteContext): boolean {
   const agent = String(ctx.req.headers['user-agent'] ?? '');
   if (!agent.includes('ProctivaClient/1.0') || ctx.req.headers['x-proctiva-client'] !== 'true') return false;
   const given = String(ctx.req.headers['proctiva-client-configkeyhash'] ?? '').toLowerCase();
-  const device = String(ctx.req.headers['x-proctiva-device-id'] ?? '').trim();
+  const device = headerDevice(ctx).trim();
   if (!/^[0-9a-f]{64}$/.test(given) || device === '') return false;
-  const host = hostNameOf(ctx.req);
+  const hosts = hashedHostNames(ctx);
   return ctx.settings.acceptedVersions.some((version) =>
-    crypto.timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(configKeyHash(ctx.settings.configKey, host, version), 'hex')),
+    hosts.some((host) =>
+      crypto.timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(configKeyHash(ctx.settings.configKey, host, version), 'hex')),
+    ),
   );
 }
 
@@ -70,12 +99,12 @@ export function webRoutes(sessions: WebSessions): Route[] {
     const token = textField(body, 'token');
     const deviceId = textField(body, 'deviceId');
     const subjectId = jsonInt(body, 'examSubjectId');
-    const cookieDevice = parseCookies(ctx.req.headers.cookie).DVID;
+    const cookieDeviceId = cookieDevice(ctx);
     const session = ctx.store.session(token);
     const refuse = (errorCode: number, message: string): void => sendJson(ctx.res, 200, { errorCode, message });
     if (!session) return refuse(1, 'Phiên đăng nhập không hợp lệ, vui lòng đăng nhập lại');
     if (ctx.store.superseded(session)) return refuse(11, 'Tài khoản đã đăng nhập trên thiết bị khác');
-    if (deviceId !== session.deviceId || cookieDevice !== deviceId) return refuse(1, 'Thiết bị không khớp với phiên đăng nhập');
+    if (deviceId !== session.deviceId || cookieDeviceId !== deviceId) return refuse(1, 'Thiết bị không khớp với phiên đăng nhập');
     if (!ctx.store.subjectIdsOf(session.username).includes(subjectId)) return refuse(1, 'Bạn không có tên trong ca thi này');
     const sid = sessions.create(session);
     const secure = ctx.settings.secure ? '; secure' : '';
@@ -96,7 +125,7 @@ export function webRoutes(sessions: WebSessions): Route[] {
     const session = webSession(ctx);
     if (!session) return loginRedirect(ctx);
     const subjectId = Number(ctx.params[0]);
-    const device = String(ctx.req.headers['x-proctiva-device-id'] ?? '');
+    const device = headerDevice(ctx);
     if (device !== session.deviceId || !ctx.store.subjectIdsOf(session.username).includes(subjectId)) {
       const n = nonce();
       sendHtml(ctx.res, 403, simplePage('Không được phép', '<p>Thiết bị hoặc ca thi không khớp với phiên đăng nhập.</p>', n), pageHeaders(n));

@@ -30,6 +30,8 @@ export interface ExamServerOptions {
   dataDir?: string;
   configKey?: string;
   acceptedVersions?: string[];
+  /** Host names as clients write them, where that differs from the lower-case ASCII form (see ServerSettings). */
+  clientHostNames?: string[];
   quiet?: boolean;
 }
 
@@ -148,6 +150,7 @@ export async function startExamServer(options: ExamServerOptions = {}): Promise<
   const settings: ServerSettings = {
     configKey: options.configKey ?? (await readDevelopmentClientKey()),
     acceptedVersions: options.acceptedVersions ?? [version],
+    clientHostNames: options.clientHostNames ?? [],
     dataDir,
     version,
     secure: tls !== undefined,

@@ -92,14 +92,25 @@ export function getConfigKey(env: NodeJS.ProcessEnv = process.env): string {
   return '';
 }
 
-/** The host name the config key hash is bound to: no scheme, port or path; the whole text when it does not parse. */
+/**
+ * The host name the config key hash is bound to, as the address writes it: no scheme, user, port or path, but the
+ * letter case and any letters beyond ASCII left as they are. The whole text when the address does not parse.
+ */
 export function configKeyHost(apiBaseUrl: string): string {
+  let parsed: URL;
   try {
-    const host = new URL(apiBaseUrl).hostname;
-    return host || apiBaseUrl;
+    parsed = new URL(apiBaseUrl);
   } catch {
     return apiBaseUrl;
   }
+  const written = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(apiBaseUrl.trim());
+  if (written) {
+    const authority = written[1]!.slice(written[1]!.lastIndexOf('@') + 1);
+    const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : authority.replace(/:\d*$/, '');
+    if (host) return host;
+  }
+  // A form the parser accepts but that is not scheme://host (for example without the slashes).
+  return parsed.hostname || apiBaseUrl;
 }
 
 /** SHA-256 of key, server host and version, as 64 lowercase hexadecimal characters. */

@@ -1,13 +1,16 @@
 // Recovery of uploaded work: permission, listing, and downloads unpacked into a folder the student may write to.
-import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as yauzl from 'yauzl';
 import type { PermissionAnswer, SnapshotDownloadResult, SnapshotListAnswer } from '../../shared/bridge.js';
 import type { CoreState } from '../app/core-state.js';
 import { errorMessage } from '../server/transport.js';
 import { createLogger } from '../util/log.js';
+import { SNAPSHOT_FOLDER } from './snapshot-service.js';
 
 const log = createLogger('recovery');
 
@@ -51,6 +54,10 @@ function isPlainFolderName(name: string): boolean {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
+/** Work of a practical exam is documents and media; an archive that unpacks to more is refused whole. */
+export const MAX_UNPACKED_BYTES = 1024 ** 3;
+const MB = 1024 * 1024;
+
 type NameDecoder = (flags: number, raw: Buffer, extraFields: unknown[], strict: boolean) => string;
 const decodeEntryName = (yauzl as unknown as { getFileNameLowLevel: NameDecoder }).getFileNameLowLevel;
 
@@ -61,6 +68,20 @@ function openArchive(data: Buffer): Promise<yauzl.ZipFile> {
       if (error || !zip) reject(error ?? new Error('Unreadable archive'));
       else resolve(zip);
     });
+  });
+}
+
+/** Every entry of the central directory, read before anything is written. */
+function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('error', reject);
+    zip.on('end', () => resolve(entries));
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.readEntry();
   });
 }
 
@@ -80,63 +101,184 @@ function isInside(root: string, candidate: string): boolean {
 
 /** Where an entry may be written below the target, or null for a name that leads outside it. */
 function entryTarget(root: string, name: string): string | null {
-  if (yauzl.validateFileName(name) !== null) return null;
+  if (name.includes('\0') || yauzl.validateFileName(name) !== null) return null;
   const target = path.resolve(root, ...name.split('/').filter((part) => part !== ''));
   return target !== root && isInside(root, target) ? target : null;
 }
 
-/** Unpacks an archive below `root`: entries that would land outside it and link entries are left out. */
-export async function extractArchive(data: Buffer, root: string): Promise<{ written: number; skipped: string[] }> {
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/** Passes bytes on, hashing them, and fails once more than the budget has gone through. */
+class MeteredCopy extends Transform {
+  readonly hash = createHash('sha256');
+  bytes = 0;
+  constructor(private readonly budget: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null, data?: Buffer) => void): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.budget) {
+      done(new Error('Recovery archive unpacks to more than it declares'));
+      return;
+    }
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+}
+
+export interface ExtractOptions {
+  /** Where the student's own copies go before they are replaced; created only when one is kept. */
+  keepFolder: string;
+  /** Where entries are written before they are renamed into place. */
+  stagingFolder: string;
+  maxUnpackedBytes?: number;
+}
+
+export interface ExtractResult {
+  /** Files now in place (unchanged ones included). */
+  written: number;
+  /** The student's differing files moved to the keep folder. */
+  kept: number;
+  /** Entries left out, by name. */
+  skipped: string[];
+}
+
+/**
+ * Unpacks an archive below `root`. Entries that would land outside it and link entries are left out; every
+ * file is written to the staging folder first and renamed into place only when complete, and a differing file
+ * that was there is moved to the keep folder first. One entry that cannot be written costs only itself.
+ */
+export async function extractArchive(data: Buffer, root: string, options: ExtractOptions): Promise<ExtractResult> {
   const zip = await openArchive(data);
-  const realRoot = await realpath(root);
-  const skipped: string[] = [];
-  let written = 0;
+  const result: ExtractResult = { written: 0, kept: 0, skipped: [] };
   try {
-    await new Promise<void>((resolve, reject) => {
-      zip.on('error', reject);
-      zip.on('end', () => resolve());
-      zip.on('entry', (entry: yauzl.Entry) => {
-        handleEntry(entry).then(
-          () => zip.readEntry(),
-          (error: unknown) => reject(error),
-        );
-      });
-      zip.readEntry();
-    });
+    const entries = await readEntries(zip);
+    const cap = options.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
+    const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+    if (declared > cap) {
+      throw new Error(
+        `Recovery archive refused: it would unpack to ${Math.ceil(declared / MB)} MB, more than the ${Math.floor(cap / MB)} MB allowed`,
+      );
+    }
+    const realRoot = await realpath(root);
+    await mkdir(options.stagingFolder, { recursive: true });
+    let budget = cap;
+    let serial = 0;
+    // Files this recovery put in place: a second entry of the same name replaces them without keeping them.
+    const placedHere = new Set<string>();
+    for (const entry of entries) {
+      const name = decodeEntryName(entry.generalPurposeBitFlag, entry.fileName as unknown as Buffer, entry.extraFields, false);
+      try {
+        const outcome = await handleEntry(entry, name, `${serial++}.part`);
+        if (outcome === 'file' || outcome === 'kept') result.written += 1;
+        if (outcome === 'kept') result.kept += 1;
+      } catch (error) {
+        log.warn(`recovery entry left out (${errorMessage(error)}): ${printable(name)}`);
+        result.skipped.push(name);
+      }
+    }
+
+    async function handleEntry(entry: yauzl.Entry, name: string, stagingName: string): Promise<'folder' | 'file' | 'kept'> {
+      const target = entryTarget(root, name);
+      if (!target) throw new Error('outside the target');
+      if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) throw new Error('link');
+      const isFolder = name.endsWith('/');
+      const folder = isFolder ? target : path.dirname(target);
+      await mkdir(folder, { recursive: true });
+      // A link that already sits inside the target must not carry the write elsewhere.
+      if (!isInside(realRoot, await realpath(folder))) throw new Error('its folder leads outside the target');
+      if (isFolder) return 'folder';
+      const existing = await lstat(target).catch(() => null);
+      if (existing && !existing.isFile()) throw new Error('a link or folder is in its place');
+
+      const staged = path.join(options.stagingFolder, stagingName);
+      const meter = new MeteredCopy(budget);
+      try {
+        await pipeline(await entryStream(zip, entry), meter, createWriteStream(staged, { flags: 'wx' }));
+      } catch (error) {
+        await rm(staged, { force: true });
+        throw error;
+      }
+      budget -= meter.bytes;
+      const incomingDigest = meter.hash.digest('hex');
+
+      let keptAt: string | null = null;
+      try {
+        const studentsOwn = existing !== null && !placedHere.has(target);
+        if (studentsOwn && (existing.size !== meter.bytes || (await fileDigest(target)) !== incomingDigest)) {
+          keptAt = path.join(options.keepFolder, path.relative(root, target));
+          await mkdir(path.dirname(keptAt), { recursive: true });
+          await rename(target, keptAt);
+        }
+        await rename(staged, target);
+        placedHere.add(target);
+      } catch (error) {
+        await rm(staged, { force: true });
+        // The student's copy goes back where it was when the server's could not take its place.
+        if (keptAt) await rename(keptAt, target).catch(() => undefined);
+        throw error;
+      }
+      return keptAt ? 'kept' : 'file';
+    }
   } finally {
     zip.close();
+    await rm(options.stagingFolder, { recursive: true, force: true }).catch(() => undefined);
   }
-  return { written, skipped };
+  return result;
+}
 
-  async function handleEntry(entry: yauzl.Entry): Promise<void> {
-    const raw = entry.fileName as unknown as Buffer;
-    const name = decodeEntryName(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
-    const target = entryTarget(root, name);
-    const isLink = ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
-    if (!target || isLink) {
-      log.warn(`recovery entry left out (${isLink ? 'link' : 'outside the target'}): ${name}`);
-      skipped.push(name);
-      return;
+/** An entry name for a log line: control characters made visible, long names cut. */
+function printable(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const visible = name.replace(/[\u0000-\u001f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return visible.length > 200 ? `${visible.slice(0, 200)}…` : visible;
+}
+
+/**
+ * Unpacks into chosen/subfolder; the student's own differing files go to chosen/.snapshot/recovery-{moment}/, a
+ * folder the working directory's watcher never uploads from. Nothing is left behind there when nothing was kept.
+ */
+async function extractKeepingOwnCopies(
+  data: Buffer,
+  chosen: string,
+  subfolder: string,
+): Promise<{ written: number; kept: number; skipped: number; keptIn: string | null }> {
+  const snapshotFolder = path.join(chosen, SNAPSHOT_FOLDER);
+  const hadSnapshotFolder = await stat(snapshotFolder).then(() => true, () => false);
+  const keepRoot = await freshFolder(path.join(snapshotFolder, `recovery-${new Date().toISOString().replace(/[:.]/g, '-')}`));
+  try {
+    const outcome = await extractArchive(data, path.join(chosen, subfolder), {
+      keepFolder: path.join(keepRoot, subfolder),
+      stagingFolder: path.join(keepRoot, '.incoming'),
+    });
+    return { written: outcome.written, kept: outcome.kept, skipped: outcome.skipped.length, keptIn: outcome.kept ? keepRoot : null };
+  } finally {
+    if (!(await hasKeptFiles(keepRoot))) {
+      await rm(keepRoot, { recursive: true, force: true }).catch(() => undefined);
+      if (!hadSnapshotFolder) await rmdir(snapshotFolder).catch(() => undefined);
     }
-    const isFolder = name.endsWith('/');
-    const folder = isFolder ? target : path.dirname(target);
-    await mkdir(folder, { recursive: true });
-    // A link that already sits inside the target must not carry the write elsewhere.
-    if (!isInside(realRoot, await realpath(folder))) {
-      log.warn(`recovery entry left out (its folder leads outside the target): ${name}`);
-      skipped.push(name);
-      return;
+  }
+}
+
+async function hasKeptFiles(keepRoot: string): Promise<boolean> {
+  return readdir(keepRoot).then((names) => names.some((name) => name !== '.incoming'), () => false);
+}
+
+/** A new folder at this path, or beside it with a counter when a recovery of the same moment made one. */
+async function freshFolder(wanted: string): Promise<string> {
+  await mkdir(path.dirname(wanted), { recursive: true });
+  for (let attempt = 0; ; attempt += 1) {
+    const candidate = attempt === 0 ? wanted : `${wanted}-${attempt}`;
+    try {
+      await mkdir(candidate);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 100) throw error;
     }
-    if (isFolder) return;
-    const existing = await lstat(target).catch(() => null);
-    if (existing?.isSymbolicLink() || existing?.isDirectory()) {
-      log.warn(`recovery entry left out (a link or folder is in its place): ${name}`);
-      skipped.push(name);
-      return;
-    }
-    const stream = await entryStream(zip, entry);
-    await pipeline(stream, createWriteStream(target));
-    written += 1;
   }
 }
 
@@ -156,9 +298,23 @@ async function recover(
     }
     const extractedTo = path.join(chosen, subfolder);
     await mkdir(extractedTo, { recursive: true });
-    const { skipped } = await extractArchive(result.data, extractedTo);
-    if (skipped.length) log.warn(`recovery into ${extractedTo} left out ${skipped.length} entries`);
-    return { success: true, extractedTo, fileName: result.fileName ?? '' };
+    const { written, kept, skipped, keptIn } = await extractKeepingOwnCopies(result.data, chosen, subfolder);
+    if (skipped) log.warn(`recovery into ${extractedTo} left out ${skipped} entries`);
+    if (written === 0 && skipped > 0) {
+      return {
+        success: false,
+        error: `No file of the archive could be recovered: all ${skipped} entries were refused`,
+        skippedCount: skipped,
+      };
+    }
+    return {
+      success: true,
+      extractedTo,
+      fileName: result.fileName ?? '',
+      keptCount: kept,
+      ...(keptIn ? { keptIn } : {}),
+      skippedCount: skipped,
+    };
   } catch (error) {
     return { success: false, error: errorMessage(error) };
   }

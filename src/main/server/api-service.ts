@@ -35,6 +35,8 @@ export const EXAM_CLIENT_MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 
 export interface ApiServiceOptions {
   timeoutMs?: number;
+  /** Total time of a call, however steadily a server trickles; four idle time-outs when absent. */
+  deadlineMs?: number;
   maxResponseBytes?: number;
   maxDownloadBytes?: number;
   ca?: TransportOptions['ca'];
@@ -266,6 +268,7 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
   constructor(baseUrl: string, options: ApiServiceOptions = {}) {
     super(baseUrl, {
       timeoutMs: options.timeoutMs ?? EXAM_CLIENT_TIMEOUT_MS,
+      deadlineMs: options.deadlineMs,
       defaultHeaders: { 'Content-Type': 'application/json' },
       maxResponseBytes: options.maxResponseBytes ?? EXAM_CLIENT_MAX_RESPONSE_BYTES,
       maxDownloadBytes: options.maxDownloadBytes ?? EXAM_CLIENT_MAX_DOWNLOAD_BYTES,
@@ -318,7 +321,8 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
       form: [
         ['dvId', dvId],
         ['subjectId', subjectId],
-        ['password', password === '' ? undefined : password],
+        // Left out only when no password is given; an empty one is sent as such.
+        ['password', password],
       ],
     });
     const a = isRecord(answer) ? answer : {};

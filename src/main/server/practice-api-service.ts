@@ -13,6 +13,7 @@ import {
   HttpError,
   TransportError,
   errorMessage,
+  transferAllowanceMs,
   type RequestSpec,
   type TransportOptions,
 } from './transport.js';
@@ -36,6 +37,8 @@ export function transportCodeOf(answer: unknown): string | undefined {
 
 export interface PracticeApiServiceOptions {
   timeoutMs?: number;
+  /** Total time of a call (an upload gets more by its size); four idle time-outs when absent. */
+  deadlineMs?: number;
   ca?: TransportOptions['ca'];
 }
 
@@ -61,14 +64,43 @@ export function recoveryFileName(header: string | undefined): string {
   return (match[1] ?? match[2] ?? '').replace(/"/g, '').trim();
 }
 
+/** The RFC 8187 form of a text: UTF-8 bytes, every one outside the attribute characters percent-encoded. */
+function extendedValue(text: string): string {
+  // A lone surrogate (possible in a Windows file name) has no UTF-8 form; it stands as U+FFFD.
+  const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  return encodeURIComponent(wellFormed).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * The header of the upload's file part. Any file name survives it: "filename*" carries the exact name (UTF-8,
+ * percent-encoded, as RFC 8187 writes it) and is what the server reads; "filename" carries the same name with
+ * quotes, backslashes, percent signs and control characters replaced by "_", for a reader that knows only that.
+ */
+export function filePartHeader(boundary: string, fileName: string, contentType: string): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = fileName.replace(/["\\%\u0000-\u001f\u007f]/g, '_');
+  return [
+    `--${boundary}`,
+    `Content-Disposition: form-data; name="file"; filename="${plain}"; filename*=UTF-8''${extendedValue(fileName)}`,
+    `Content-Type: ${contentType}`,
+    '',
+    '',
+  ].join('\r\n');
+}
+
 /** The media type of a file from its extension, the generic one when the table does not know it. */
 export function mediaTypeOf(fileName: string): string {
   return mime.lookup(fileName) || 'application/octet-stream';
 }
 
 export class PracticeApiService extends ServiceClientBase implements PracticeServiceClient {
+  private readonly deadlineMs: number;
+
   constructor(baseUrl: string, options: PracticeApiServiceOptions = {}) {
-    super(baseUrl, { timeoutMs: options.timeoutMs ?? PRACTICE_CLIENT_TIMEOUT_MS, ca: options.ca });
+    const timeoutMs = options.timeoutMs ?? PRACTICE_CLIENT_TIMEOUT_MS;
+    const deadlineMs = options.deadlineMs ?? timeoutMs * 4;
+    super(baseUrl, { timeoutMs, deadlineMs, ca: options.ca });
+    this.deadlineMs = deadlineMs;
   }
 
   /**
@@ -97,10 +129,12 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
     isZipped: boolean,
     payloadFilePath: string,
   ): Promise<ServerAnswer<UploadAnswerData>> {
+    let size: number;
     try {
       // A missing payload is reported as such instead of as a broken connection.
       const stat = await fs.promises.stat(payloadFilePath);
       if (!stat.isFile()) throw new Error(`Not a file: ${path.basename(payloadFilePath)}`);
+      size = stat.size;
     } catch (error) {
       log.warn('UploadChangedFile: payload not readable:', errorMessage(error));
       return { errorCode: 1, message: errorMessage(error) };
@@ -111,16 +145,28 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
     form.append('relativePath', relativePath);
     form.append('isZipped', isZipped ? 'true' : 'false');
     // Streamed from disk; no length is declared, so a file that changes meanwhile cannot desynchronise the body.
-    form.append('file', fs.createReadStream(payloadFilePath), { filename: name, contentType: mediaTypeOf(name) });
-    return this.call<UploadAnswerData>(
-      {
-        method: 'POST',
-        path: '/PracticeApi/UploadChangedFile',
-        stream: { stream: form, headers: form.getHeaders() as Record<string, string> },
-      },
-      'UploadChangedFile',
-      true,
-    );
+    const file = fs.createReadStream(payloadFilePath);
+    form.append('file', file, { header: filePartHeader(form.getBoundary(), name, mediaTypeOf(name)) });
+    try {
+      return await this.call<UploadAnswerData>(
+        {
+          method: 'POST',
+          path: '/PracticeApi/UploadChangedFile',
+          stream: { stream: form, headers: form.getHeaders() as Record<string, string> },
+          deadlineMs: this.uploadDeadlineMs(size),
+        },
+        'UploadChangedFile',
+        true,
+      );
+    } finally {
+      // However the upload ended (refused early, broken off, timed out), the file is closed.
+      file.destroy();
+    }
+  }
+
+  /** The client's usual deadline plus the time the file needs at the slowest transfer waited for. */
+  private uploadDeadlineMs(bytes: number): number {
+    return this.deadlineMs + transferAllowanceMs(bytes);
   }
 
   async deleteChangedFile(candidateId: number, relativePath: string): Promise<ServerAnswer> {

@@ -5,6 +5,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { Readable } from 'node:stream';
 import { formBody, formConfig, formEntries, type FormValues } from './form-body.js';
+import { headerSafeText } from '../util/header-text.js';
 
 /** No HTTP answer at all: refused, unreachable, name not found, time-out, certificate rejected. */
 export class TransportError extends Error {
@@ -72,6 +73,8 @@ export interface RequestSpec {
   headers?: Record<string, string>;
   /** "bytes" keeps the raw body (downloads); "json" parses it when it is JSON. */
   responseType?: 'json' | 'bytes';
+  /** Total time this call may take, in place of the transport's own (an upload's grows with its size). */
+  deadlineMs?: number;
 }
 
 export interface TransportResponse<T = unknown> {
@@ -89,6 +92,11 @@ export interface TransportOptions {
   baseUrl: string;
   /** A request without progress for this long fails. */
   timeoutMs: number;
+  /**
+   * A request that has not completed after this long fails, however steadily a server trickles its answer.
+   * Four idle time-outs when absent. A download that announces its length gets more (see `transferAllowanceMs`).
+   */
+  deadlineMs?: number;
   /** Headers sent with every request that has a body, unless the request sets its own. */
   defaultHeaders?: Record<string, string>;
   /** Cap for JSON and text answers; none when absent. */
@@ -157,6 +165,14 @@ export function connectTarget(url: URL): { host: string; servername?: string } {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (host.toLowerCase() === 'localhost') return { host: '127.0.0.1', servername: 'localhost' };
   return { host };
+}
+
+/** The slowest transfer a call is given time for: about half a megabit per second. */
+export const MIN_TRANSFER_BYTES_PER_SECOND = 64 * 1024;
+
+/** Time a body of this many bytes may take at the slowest transfer the client waits for. */
+export function transferAllowanceMs(bytes: number): number {
+  return Number.isFinite(bytes) && bytes > 0 ? Math.ceil((bytes / MIN_TRANSFER_BYTES_PER_SECOND) * 1000) : 0;
 }
 
 export class HttpTransport {
@@ -237,7 +253,7 @@ export class HttpTransport {
     if (this.isOwnOrigin(address)) {
       const { token, deviceId } = this.options.credentials();
       if (token) headers.Authorization = `Bearer ${token}`;
-      if (deviceId) headers.Cookie = `DVID=${deviceId}`;
+      if (deviceId) headers.Cookie = `DVID=${headerSafeText(deviceId)}`;
     }
 
     const raw = await this.send(url, call, headers, payload);
@@ -258,12 +274,30 @@ export class HttpTransport {
     const target = connectTarget(url);
     const cap = call.responseType === 'bytes' ? this.options.maxDownloadBytes : this.options.maxResponseBytes;
     const timeoutMs = this.options.timeoutMs;
+    const deadlineMs = call.deadlineMs ?? this.options.deadlineMs ?? timeoutMs * 4;
 
     return new Promise((resolve, reject) => {
       let settled = false;
+      let deadline: ReturnType<typeof setTimeout> | undefined;
+      const armDeadline = (ms: number): void => {
+        clearTimeout(deadline);
+        deadline = setTimeout(() => {
+          req.destroy(new TransportError(`deadline of ${ms}ms exceeded`, 'ETIMEDOUT'));
+        }, ms);
+      };
+      const finish = (): void => {
+        settled = true;
+        clearTimeout(deadline);
+      };
       const fail = (error: unknown): void => {
         if (settled) return;
-        settled = true;
+        finish();
+        // A body that did not go out whole must not keep its source (an open file) behind.
+        const source = call.stream?.stream as Partial<Readable> | undefined;
+        if (source) {
+          source.unpipe?.(req);
+          source.destroy?.();
+        }
         reject(asTransportError(error));
       };
       const requestOptions: https.RequestOptions = {
@@ -285,6 +319,8 @@ export class HttpTransport {
           req.destroy(new TransportError(`Response too large (over ${cap} bytes)`, 'ERR_RESPONSE_TOO_LARGE'));
           return;
         }
+        // A large download that says how large it is gets the time its length needs, still bounded.
+        if (call.responseType === 'bytes' && transferAllowanceMs(declared) > 0) armDeadline(deadlineMs + transferAllowanceMs(declared));
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -303,7 +339,7 @@ export class HttpTransport {
             fail(new TransportError('Connection closed before the answer was complete', 'ECONNRESET'));
             return;
           }
-          settled = true;
+          finish();
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
         });
       });
@@ -312,6 +348,7 @@ export class HttpTransport {
       });
       req.on('error', fail);
       req.on('close', () => fail(new TransportError('Connection closed before an answer came', 'ECONNRESET')));
+      armDeadline(deadlineMs);
 
       if (call.stream) {
         const source = call.stream.stream;

@@ -59,7 +59,26 @@ function defaultSettings(): SettingsRecord {
 // ---------------------------------------------------------------------------------------------------------------
 // Files
 
-/** Writes the whole text beside the target and moves it into place, so a failed write leaves the old file. */
+/**
+ * The writes of each file, one after the other. Keyed by the file itself, since two stores may be bound to one
+ * directory; an entry goes once its last write is done.
+ */
+const fileWrites = new Map<string, Promise<unknown>>();
+
+/** Runs `write` after every earlier write of the same file has finished, whether or not they succeeded. */
+async function serialised<T>(file: string, write: () => Promise<T>): Promise<T> {
+  const key = path.resolve(file);
+  const previous = fileWrites.get(key) ?? Promise.resolve();
+  const current = previous.then(write, write);
+  const settled = current.catch(() => undefined);
+  fileWrites.set(key, settled);
+  try {
+    return await current;
+  } finally {
+    if (fileWrites.get(key) === settled) fileWrites.delete(key);
+  }
+}
+
 /** Creates the data directory when missing, then replaces the file whole (never truncated by a failed write). */
 async function saveFile(target: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
@@ -107,7 +126,8 @@ export async function saveSettings(dataDir: string, settings: SettingsRecord): P
   settings.lastUpdated = new Date().toISOString();
   try {
     const text = JSON.stringify(settings, null, 2);
-    await saveFile(path.join(dataDir, SETTINGS_FILE), text);
+    const file = path.join(dataDir, SETTINGS_FILE);
+    await serialised(file, () => saveFile(file, text));
   } catch (error) {
     log.error(`Cannot save ${SETTINGS_FILE}:`, errorMessage(error));
     throw error;
@@ -243,7 +263,8 @@ export async function getServerInfoCache(dataDir: string, serverAddress: string)
 export async function saveServerInfoCache(dataDir: string, serverAddress: string, info: unknown): Promise<SuccessAnswer> {
   try {
     const entry = { serverAddress, info, lastFetched: new Date().toISOString() };
-    await saveFile(path.join(dataDir, SERVER_INFO_CACHE_FILE), JSON.stringify(entry, null, 2));
+    const file = path.join(dataDir, SERVER_INFO_CACHE_FILE);
+    await serialised(file, () => saveFile(file, JSON.stringify(entry, null, 2)));
     return { success: true };
   } catch (error) {
     log.warn(`Cannot save ${SERVER_INFO_CACHE_FILE}:`, errorMessage(error));
@@ -280,12 +301,15 @@ export async function saveServerIntroCache(
 ): Promise<SuccessAnswer> {
   const file = path.join(dataDir, SERVER_INTRO_CACHE_FILE);
   try {
-    const read = await readJsonFile(file);
-    // An unreadable cache is not overwritten: the other entries in it would be lost.
-    if (read.kind === 'failed') throw read.error;
-    const all: Obj = read.kind === 'ok' && isRecord(read.value) ? read.value : {};
-    all[introKey(serverAddress, language)] = { data, lastFetched: new Date().toISOString() };
-    await saveFile(file, JSON.stringify(all, null, 2));
+    // Read, change and write as one step: a save that overlaps another must not write back what it read before.
+    await serialised(file, async () => {
+      const read = await readJsonFile(file);
+      // An unreadable cache is not overwritten: the other entries in it would be lost.
+      if (read.kind === 'failed') throw read.error;
+      const all: Obj = read.kind === 'ok' && isRecord(read.value) ? read.value : {};
+      all[introKey(serverAddress, language)] = { data, lastFetched: new Date().toISOString() };
+      await saveFile(file, JSON.stringify(all, null, 2));
+    });
     return { success: true };
   } catch (error) {
     log.warn(`Cannot save ${SERVER_INTRO_CACHE_FILE}:`, errorMessage(error));

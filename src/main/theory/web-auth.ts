@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import type { CoreState } from '../app/core-state.js';
 import type { CookieDetails } from '../platform/desktop.js';
 import { connectTarget, joinUrl, trustedAuthorities } from '../server/transport.js';
+import { headerSafeText } from '../util/header-text.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('web-auth');
@@ -26,6 +27,8 @@ export interface WebAuthDeps {
   /** Extra trusted authorities (a school's own CA); the usual ones stay trusted. */
   ca?: string | Buffer | Array<string | Buffer>;
   timeoutMs?: number;
+  /** Total time of the sign-in request, however steadily the server trickles; four idle time-outs when absent. */
+  deadlineMs?: number;
   now?: () => number;
 }
 
@@ -78,7 +81,7 @@ function postJwtLogin(url: URL, payload: string, deviceId: string, deps: WebAuth
       'Content-Length': Buffer.byteLength(payload),
       Accept: 'application/json',
       Host: url.host,
-      Cookie: `${DEVICE_COOKIE}=${deviceId}`,
+      Cookie: `${DEVICE_COOKIE}=${headerSafeText(deviceId)}`,
     },
   };
   if (secure) {
@@ -89,7 +92,8 @@ function postJwtLogin(url: URL, payload: string, deviceId: string, deps: WebAuth
     const ca = trustedAuthorities(deps.ca);
     if (ca) options.ca = ca;
   }
-  return new Promise((resolve, reject) => {
+  const deadlineMs = deps.deadlineMs ?? timeoutMs * 4;
+  return new Promise<JwtLoginAnswer>((resolve, reject) => {
     const request = (secure ? https : http).request(options, (response) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -121,6 +125,8 @@ function postJwtLogin(url: URL, payload: string, deviceId: string, deps: WebAuth
       });
     });
     request.setTimeout(timeoutMs, () => request.destroy(new Error(`timeout of ${timeoutMs}ms exceeded`)));
+    const deadline = setTimeout(() => request.destroy(new Error(`deadline of ${deadlineMs}ms exceeded`)), deadlineMs);
+    request.on('close', () => clearTimeout(deadline));
     request.on('error', reject);
     request.end(payload);
   });
@@ -155,7 +161,7 @@ export async function authenticateForWebView(
     await replaceCookie(core, {
       url: cookieUrl,
       name: DEVICE_COOKIE,
-      value: core.deviceId,
+      value: headerSafeText(core.deviceId),
       path: '/',
       secure,
       httpOnly: false,

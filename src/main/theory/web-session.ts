@@ -8,6 +8,7 @@ import { generateConfigKeyHash, getConfigKey } from '../app/app-config.js';
 import { sendToWindow } from '../bridges/register-handler.js';
 import type { CoreState } from '../app/core-state.js';
 import type { CaptureSource, EmbeddedView, WebSession } from '../platform/desktop.js';
+import { headerSafeText } from '../util/header-text.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('web-session');
@@ -105,26 +106,33 @@ export function ensureExamDownloadFolder(core: CoreState): boolean {
   }
 }
 
-/** A server's WebSocket connections share its origin: ws goes with http, wss with https. */
-const ORIGIN_SCHEMES: Readonly<Record<string, string>> = { 'http:': 'http:', 'https:': 'https:', 'ws:': 'http:', 'wss:': 'https:' };
+/** A server's WebSocket connections go with its pages: ws with http, wss with https. */
+const WEB_SCHEMES: Readonly<Record<string, string>> = { 'http:': 'http:', 'https:': 'https:', 'ws:': 'http:', 'wss:': 'https:' };
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
 
-function normalisedOrigin(address: string): string | null {
+function webAddress(address: string): { scheme: string; host: string; port: string } | null {
   try {
     const url = new URL(address);
-    const scheme = Object.prototype.hasOwnProperty.call(ORIGIN_SCHEMES, url.protocol) ? ORIGIN_SCHEMES[url.protocol] : undefined;
+    const scheme = Object.prototype.hasOwnProperty.call(WEB_SCHEMES, url.protocol) ? WEB_SCHEMES[url.protocol] : undefined;
     if (!scheme) return null;
     // The request layer reaches "localhost" at 127.0.0.1; both spellings are the same server.
     const host = url.hostname.toLowerCase() === 'localhost' ? '127.0.0.1' : url.hostname.toLowerCase();
-    return `${scheme}//${host}:${url.port || (scheme === 'https:' ? '443' : '80')}`;
+    return { scheme, host, port: url.port || DEFAULT_PORTS[scheme]! };
   } catch {
     return null;
   }
 }
 
-/** True when an address lies on the configured exam server's origin (scheme, host and port). */
-export function isServerOrigin(apiBaseUrl: string, address: string): boolean {
-  const server = normalisedOrigin(apiBaseUrl);
-  return server !== null && server === normalisedOrigin(address);
+/**
+ * True when an address lies on the configured exam server: its host, over http or https (or their WebSockets), on
+ * the configured port or the default port of the address's own scheme. A school address given as http that
+ * redirects to https therefore keeps the server's headers and permissions; another host or port never gets them.
+ */
+export function isServerHost(apiBaseUrl: string, address: string): boolean {
+  const server = webAddress(apiBaseUrl);
+  const other = webAddress(address);
+  if (!server || !other || server.host !== other.host) return false;
+  return other.port === server.port || other.port === DEFAULT_PORTS[other.scheme];
 }
 
 /** The three client identification headers, computed once per installation of a rule. */
@@ -132,7 +140,8 @@ export function identificationHeaders(core: CoreState): Record<string, string> {
   return {
     'proctiva-client-configkeyhash': generateConfigKeyHash(core.config.apiBaseUrl, getConfigKey(), core.appVersion),
     'X-Proctiva-Client': 'true',
-    'X-Proctiva-Device-Id': core.deviceId,
+    // A host name with letters beyond ASCII would make the header unsendable; escapes keep it one stable text.
+    'X-Proctiva-Device-Id': headerSafeText(core.deviceId),
   };
 }
 
@@ -150,7 +159,7 @@ export function installRequestHeaderRule(core: CoreState, session: WebSession): 
     for (const [name, value] of Object.entries(requestHeaders)) {
       if (!IDENTIFICATION_HEADER_NAMES.includes(name.toLowerCase())) out[name] = value;
     }
-    return isServerOrigin(serverBase, url) ? { ...out, ...headers } : out;
+    return isServerHost(serverBase, url) ? { ...out, ...headers } : out;
   });
 }
 
@@ -177,7 +186,7 @@ export function decidePermission(
 ): boolean {
   const rule = Object.prototype.hasOwnProperty.call(PERMISSION_RULES, permission) ? PERMISSION_RULES[permission] : undefined;
   if (!rule || !rule[mode]) return false;
-  return isServerOrigin(apiBaseUrl, requestingUrl);
+  return isServerHost(apiBaseUrl, requestingUrl);
 }
 
 export function installPermissionRules(core: CoreState, session: WebSession): void {
@@ -209,7 +218,7 @@ export function pickCaptureSource(sources: CaptureSource[]): CaptureSource | nul
 export function installDisplayCaptureRule(core: CoreState, session: WebSession): void {
   const serverBase = core.config.apiBaseUrl;
   session.setDisplayMediaRequestHandler(async ({ requestingUrl }) => {
-    if (!isServerOrigin(serverBase, requestingUrl)) {
+    if (!isServerHost(serverBase, requestingUrl)) {
       log.warn(`refused display capture to ${originForLog(requestingUrl)}`);
       return null;
     }

@@ -111,6 +111,7 @@ describe('UploadChangedFile', () => {
     ['a zipped upload whose entry sits in a folder', 'Q1/bai1.txt', 'true', 'changed.zip', 'Q1/bai1.txt'],
     ['a plain upload whose file part is named otherwise', 'Q1/bai1.txt', 'false', 'khac.txt', null],
     ['a plain upload whose file part differs in case', 'Q1/bai1.txt', 'false', 'BAI1.txt', null],
+    ['a plain upload whose file part names a folder too', 'Q1/bai1.txt', 'false', 'Q1/bai1.txt', null],
   ])('refuses %s with 400 and stores nothing', async (_label, relativePath, isZipped, partName, entryName) => {
     const content = entryName === null ? 'nội dung' : await zipBuffer([{ name: entryName, content: 'nội dung' }]);
     const res = await upload(relativePath, content, isZipped, partName);
@@ -133,6 +134,20 @@ describe('UploadChangedFile', () => {
     expect(late.body.message).toMatch(/after the file part/);
     expect(fixture.server.state.uploads(cid)).toEqual([]);
     expect((await wire.rawUpload([...fields, file])).body.errorCode).toBe(0);
+  });
+
+  it('reads the exact file name from filename*, and holds the plain one strictly when there is none', async () => {
+    const fields = [
+      { name: 'candidateId', value: String(cid) },
+      { name: 'relativePath', value: 'Q1/a"b.txt' },
+      { name: 'isZipped', value: 'false' },
+    ];
+    // The escape a browser writes for a quote is not read back as one: only the extended form carries it.
+    const escaped = await wire.rawUpload([...fields, { name: 'file', value: 'x', filename: 'a%22b.txt' }]);
+    expect(escaped.status).toBe(400);
+    const extended = await wire.rawUpload([...fields, { name: 'file', value: 'x', fileParams: `filename="a_b.txt"; filename*=UTF-8''a%22b.txt` }]);
+    expect(extended.body).toMatchObject({ errorCode: 0 });
+    expect([...fixture.server.state.currentFiles(cid).keys()]).toEqual(['Q1/a"b.txt']);
   });
 
   it.each(['bài #1?.txt', '50%.docx', 'a&b=c+d.txt'])('keeps %s addressable: the answered path and the essay link lead to the file', async (name) => {

@@ -127,6 +127,41 @@ describe('exam room', () => {
     }
   });
 
+  it('takes the hash over a host name as the client wrote it: in Unicode, or in a spelling it was told of', async () => {
+    await fixture.cleanup();
+    fixture = await useExamServer({ configKey: KEY, acceptedVersions: [VERSION], clientHostNames: ['Thi.Trường.VN', 'Other.VN'] });
+    wire = new Wire(fixture.server);
+    await wire.login();
+    const { cookie } = await webSignIn();
+    const ascii = new URL('http://thi.trường.vn').hostname;
+    for (const [hashed, status] of [
+      ['thi.trường.vn', 200],
+      ['Thi.Trường.VN', 200],
+      [ascii, 200],
+      ['THI.TRƯỜNG.VN', 403],
+      ['Other.VN', 403],
+    ] as const) {
+      const res = await getWithHost('/Testing/Room/101', { Host: `${ascii}:${fixture.server.port}`, Cookie: cookie, ...clientHeaders(hashed) });
+      expect(res.status, hashed).toBe(status);
+    }
+  });
+
+  it('reads an escaped device header as the identity it stands for', async () => {
+    const deviceId = 'desktop_Máy-Hồng_0123456789abcdef';
+    await wire.login('hs001', '123456', deviceId);
+    const res = await fetch(`${fixture.server.baseUrl}/Account/JwtLogin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: `DVID=${encodeURIComponent(deviceId)}` },
+      body: JSON.stringify({ token: wire.token, deviceId, examSubjectId: 101 }),
+    });
+    expect(await res.json()).toMatchObject({ errorCode: 0 });
+    const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const headers = { ...clientHeaders(), 'x-proctiva-device-id': encodeURIComponent(deviceId) };
+    expect((await getWithHost('/Testing/Room/101', { Host: `127.0.0.1:${fixture.server.port}`, Cookie: cookie, ...headers })).status).toBe(200);
+    const raw = { ...headers, 'x-proctiva-device-id': 'desktop_other_0123456789abcdef' };
+    expect((await getWithHost('/Testing/Room/101', { Host: `127.0.0.1:${fixture.server.port}`, Cookie: cookie, ...raw })).status).toBe(403);
+  });
+
   it('sends a genuine client without a web sign-in to the login page', async () => {
     const res = await getWithHost('/Testing/Room/101', { Host: `127.0.0.1:${fixture.server.port}`, ...clientHeaders() });
     expect(res.status).toBe(302);

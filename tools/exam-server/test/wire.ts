@@ -88,12 +88,13 @@ export class Wire {
   }
 
   /** A multipart upload with its parts written by hand, in the given order, for what FormData will not send. */
-  async rawUpload(parts: Array<{ name: string; value: string | Buffer; filename?: string }>): Promise<Answer> {
+  async rawUpload(parts: Array<{ name: string; value: string | Buffer; filename?: string; fileParams?: string }>): Promise<Answer> {
     const boundary = 'wire-boundary-5f1c';
     const chunks: Buffer[] = [];
     for (const part of parts) {
-      const disposition = part.filename === undefined ? `form-data; name="${part.name}"` : `form-data; name="${part.name}"; filename="${part.filename}"`;
-      const type = part.filename === undefined ? '' : 'Content-Type: application/octet-stream\r\n';
+      const params = part.fileParams ?? (part.filename === undefined ? undefined : `filename="${part.filename}"`);
+      const disposition = params === undefined ? `form-data; name="${part.name}"` : `form-data; name="${part.name}"; ${params}`;
+      const type = params === undefined ? '' : 'Content-Type: application/octet-stream\r\n';
       chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`), Buffer.from(part.value), Buffer.from('\r\n'));
     }
     chunks.push(Buffer.from(`--${boundary}--\r\n`));
