@@ -91,6 +91,12 @@ export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = proc
       logLevel: quiet ? 'error' : 'warning',
     });
   }
+  // Native helpers built by native/build.sh sit beside the bundle, where the development helper searches look.
+  const nativeBin = path.join(ROOT, 'native', 'bin');
+  await rm(path.join(outDir, 'native'), { recursive: true, force: true });
+  if ((await listFiles(path.join(nativeBin, 'x64'), () => true)).length > 0) {
+    await cp(nativeBin, path.join(outDir, 'native', 'bin'), { recursive: true });
+  }
   return { outDir, preloads: preloads.map((p) => path.basename(p, '.ts')), pageScripts: pageScripts.length };
 }
 

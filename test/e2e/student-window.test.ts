@@ -22,7 +22,8 @@ describe('student window on the browser shell', () => {
   it('opens the index page maximised and shown, with the screen bridge answering from the core', async () => {
     const { student, studentWindow, server } = journey;
     await expect.poll(() => studentWindow.isVisible()).toBe(true);
-    expect(await student.title()).toBe('Proctiva - Ứng dụng Thi Trực Tuyến');
+    // The page's own title, then its localised one once the language tables are applied.
+    await expect.poll(() => student.title()).toBe('Proctiva - Ứng Dụng Thi Trực Tuyến');
     const answers = await student.evaluate(async () => {
       const bridge = window.proctiva!;
       return {
