@@ -131,6 +131,8 @@ export interface AppWindow {
   openDevTools(): void;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
+  /** The operating system's handle of the window (HWND on Windows); absent where the shell has none. */
+  getNativeWindowHandle?(): Uint8Array | null;
   /** Every new-window request of the page is refused; the handler is told the address. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;

@@ -296,6 +296,10 @@ class ElectronWindow implements AppWindow {
     this.contents.setUserAgent(userAgent);
   }
 
+  getNativeWindowHandle(): Uint8Array {
+    return this.bw.getNativeWindowHandle();
+  }
+
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.openHandler = handler;
   }

@@ -1,0 +1,95 @@
+// Scripts the core runs in the theory exam window's page: the completion listener and the restricted-apps layer.
+// Values enter them only as JSON literals, so no text from outside can change what a script does.
+
+export const RESTRICTED_APPS_WARNING_ID = 'restricted-apps-warning';
+
+/** The exam server's host and port, which alone may report completion to the page. */
+export interface ServerOriginInfo {
+  hostname: string;
+  port: string;
+  protocol: string;
+}
+
+export function serverOriginInfo(roomUrl: string): ServerOriginInfo | null {
+  try {
+    const url = new URL(roomUrl);
+    return { hostname: url.hostname.toLowerCase(), port: url.port, protocol: url.protocol };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Listens for the exam page's completion message ({ type: "exam-completed" }) and tells the core. Only messages
+ * from the exam server's pages count (same host; its port, or the other scheme of http/https at its default port,
+ * as a school server that redirects to https keeps); a page of another host cannot end the exam.
+ */
+export function completionListenerScript(roomUrl: string): string {
+  const origin = serverOriginInfo(roomUrl);
+  return `(() => {
+  if (window.__proctivaCompletionListener) return true;
+  const server = ${JSON.stringify(origin)};
+  const fromServer = (origin) => {
+    if (!server) return false;
+    let url;
+    try { url = new URL(origin); } catch (e) { return false; }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    if (url.hostname.toLowerCase() !== server.hostname) return false;
+    if (url.protocol === server.protocol) return url.port === server.port;
+    return url.port === '' && (server.port === '' || server.port === '80' || server.port === '443');
+  };
+  window.__proctivaCompletionListener = true;
+  window.addEventListener('message', (event) => {
+    const data = event.data;
+    if (!data || typeof data !== 'object' || data.type !== 'exam-completed') return;
+    if (!fromServer(event.origin)) {
+      console.warn('completion message from another origin ignored');
+      return;
+    }
+    const bridge = window.proctivaTheory;
+    if (bridge && typeof bridge.examCompleted === 'function') bridge.examCompleted();
+  });
+  return true;
+})();`;
+}
+
+/** Covers the page with the list of programs to close; a layer already shown keeps its first list. */
+export function restrictedAppsOverlayScript(names: readonly string[]): string {
+  return `(() => {
+  const id = ${JSON.stringify(RESTRICTED_APPS_WARNING_ID)};
+  if (document.getElementById(id)) return true;
+  const names = ${JSON.stringify(names.map(String))};
+  const layer = document.createElement('div');
+  layer.id = id;
+  layer.setAttribute('role', 'alertdialog');
+  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.95);color:#fff;' +
+    'display:flex;flex-direction:column;align-items:center;justify-content:center;gap:18px;padding:32px;' +
+    'text-align:center;font-family:system-ui,-apple-system,"Segoe UI",sans-serif;';
+  const sign = document.createElement('div');
+  sign.textContent = '⚠️';
+  sign.style.cssText = 'font-size:72px;line-height:1;';
+  const heading = document.createElement('h2');
+  heading.textContent = 'Vui lòng đóng các ứng dụng sau';
+  heading.style.cssText = 'margin:0;font-size:28px;font-weight:700;';
+  const list = document.createElement('p');
+  list.textContent = names.join(', ');
+  list.style.cssText = 'margin:0;font-size:20px;color:#ffd166;font-weight:600;max-width:800px;';
+  const help = document.createElement('p');
+  help.style.cssText = 'margin:0;font-size:16px;line-height:1.6;color:#e6e6e6;';
+  help.append('Bạn cần đóng các ứng dụng trên để tiếp tục làm bài thi.', document.createElement('br'), document.createElement('br'), 'Sử dụng ');
+  const keys = document.createElement('b');
+  keys.textContent = '⌘+Q';
+  const quit = document.createElement('b');
+  quit.textContent = 'Quit';
+  help.append(keys, ' hoặc menu ', quit, ' để đóng ứng dụng.');
+  layer.append(sign, heading, list, help);
+  (document.body || document.documentElement).appendChild(layer);
+  return true;
+})();`;
+}
+
+export const REMOVE_RESTRICTED_APPS_OVERLAY_SCRIPT = `(() => {
+  const layer = document.getElementById(${JSON.stringify(RESTRICTED_APPS_WARNING_ID)});
+  if (layer) layer.remove();
+  return true;
+})();`;

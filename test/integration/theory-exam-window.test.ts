@@ -1,0 +1,490 @@
+// The theory exam in the core against the reference exam server, on the fake desktop: start checks, the locked
+// window, exit addresses, completion, quit and force quit, and the tear-down.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ExamConfigForPage } from '../../src/shared/bridge.js';
+import { BLOCKED_SHORTCUTS } from '../../src/main/lockdown/exam-mode-scripts.js';
+import { readMarker } from '../../src/main/lockdown/exam-mode-marker.js';
+import { DEFAULT_RESTRICTED_APPS_WINDOWS } from '../../src/main/lockdown/process-monitor-service.js';
+import { VmDetectionPolicy } from '../../src/main/lockdown/vm-detection-policy.js';
+import {
+  CLOSE_WARNING,
+  multipleDisplaysError,
+  roomUrlFor,
+  SIGN_IN_ERROR_TITLE,
+  VM_DIALOG,
+} from '../../src/main/theory/theory-exam-window.js';
+import { RESTRICTED_APPS_WARNING_ID } from '../../src/main/theory/theory-window-scripts.js';
+import { logSink } from '../../src/main/util/log.js';
+import { ok } from '../support/fake-command-runner.js';
+import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
+import { DEVICE_ID, makeTheoryRig, subject, wrapperUrl, type TheoryRig, type TheoryRigOptions } from './theory-rig.js';
+
+const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] };
+
+let fixture: ExamServerFixture;
+let token: string;
+const rigs: TheoryRig[] = [];
+
+beforeAll(async () => {
+  fixture = await useExamServer();
+  token = await signIn(fixture.server, 'hs001', DEVICE_ID);
+});
+afterAll(async () => {
+  await fixture?.cleanup();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const restore of restoreLog.splice(0)) restore();
+  for (const rig of rigs.splice(0)) await rig.cleanup();
+});
+
+/** Collects the module loggers' lines for the rest of the test. */
+function captureLog(): string[] {
+  const lines: string[] = [];
+  const saved = { out: logSink.out, err: logSink.err };
+  logSink.out = (text) => lines.push(text);
+  logSink.err = (text) => lines.push(text);
+  restoreLog.push(() => Object.assign(logSink, saved));
+  return lines;
+}
+const restoreLog: Array<() => void> = [];
+
+async function rig(options: Partial<TheoryRigOptions> = {}): Promise<TheoryRig> {
+  const made = await makeTheoryRig(fixture.server, { token, ...options });
+  rigs.push(made);
+  return made;
+}
+
+/** Starts an exam and lets the page load and the window become ready, as the shell would. */
+async function startAndShow(r: TheoryRig, id: number, fullScreen: boolean | undefined) {
+  const result = await r.flow.handleStartTheoryExam(id, subject(id, fullScreen));
+  expect(result.success, result.error).toBe(true);
+  const win = r.theoryWindow();
+  win.fire('ready-to-show');
+  return { result, win };
+}
+
+describe('starting a theory exam', () => {
+  it('in full-screen mode checks first, then locks, signs in and opens the window with its settings', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig();
+    const result = await r.flow.handleStartTheoryExam(101, subject(101, undefined, 'Toán học'));
+    const room = `${fixture.server.baseUrl}/Testing/Room/101`;
+    expect(result).toEqual({ success: true, examType: 'theory', examSubject: subject(101, undefined, 'Toán học'), roomUrl: room });
+    expect(r.vmChecks).toEqual([VmDetectionPolicy.BLOCK]);
+
+    const win = r.theoryWindow();
+    expect(win.options).toMatchObject({
+      kind: 'theory', width: 1400, height: 900, minWidth: 1024, minHeight: 768, title: 'Thi Lý Thuyết - Toán học',
+      fullscreen: true, kiosk: true, alwaysOnTop: true, skipTaskbar: true, frame: false, closable: false,
+      minimizable: false, resizable: false, movable: false, maximizable: true, preload: 'theory', session: 'theory',
+      webviewTag: true, backgroundThrottling: false,
+    });
+    expect(win.menuRemoved).toBe(true);
+    expect(win.contentProtection).toBe(true);
+    expect(win.userAgent).toMatch(/Safari\/537\.36 ProctivaClient\/1\.0$/);
+    expect(win.loadedPage).toEqual({ page: 'theory-exam-wrapper.html', query: { url: room } });
+    expect(win.url).toBe(wrapperUrl(r, room));
+
+    // Exam mode, the monitor and the web session are in place before the window shows.
+    expect(r.examMode.isActive()).toBe(true);
+    expect([...r.desktop.shortcuts.keys()]).toEqual([...BLOCKED_SHORTCUTS]);
+    expect(r.monitors).toHaveLength(1);
+    expect(r.monitors[0]!.isActive()).toBe(true);
+    const cookies = await r.desktop.theorySession().getCookies(fixture.server.baseUrl);
+    expect(cookies.map((c) => c.name)).toEqual(expect.arrayContaining(['DVID', '.AspNetCore.Culture', '.AspNetCore.Cookies']));
+    expect(r.desktop.theorySession().runRequestHeaderRule(room)).toMatchObject({ 'X-Proctiva-Client': 'true', 'X-Proctiva-Device-Id': DEVICE_ID });
+
+    // The load told the page its room address and installed the completion listener.
+    expect(r.theorySent(win, 'onExamUrl')).toEqual([room]);
+    expect(win.scripts.filter((s) => s.includes('exam-completed'))).toHaveLength(1);
+
+    expect(win.visible).toBe(false);
+    win.fire('ready-to-show');
+    expect(win.visible).toBe(true);
+    expect(win.fullScreen && win.kiosk).toBe(true);
+    expect(r.student.visible).toBe(false);
+    expect(r.theorySent(win, 'onSystemInfo')).toHaveLength(1);
+    expect(r.desktop.calls.filter((c) => c.method === 'clearClipboard').length).toBeGreaterThan(0);
+
+    expect(r.theorySent(win, 'onExamConfig')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    const configs = r.theorySent(win, 'onExamConfig') as ExamConfigForPage[];
+    expect(configs).toHaveLength(2);
+    for (const config of configs) {
+      expect(config).toMatchObject({ allowQuit: true, language: 'vi', fullScreen: true, autoSaveInterval: 60 });
+      expect(config).not.toHaveProperty('offlineQuitPasswordHash');
+    }
+    // Server's configuration for 101 carries a hash; it stays in the core.
+    expect(JSON.stringify(win.sent)).not.toContain('pbkdf2');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.theorySent(win, 'onSystemInfo')).toHaveLength(2);
+  });
+
+  it('in windowed mode skips the checks and exam mode but still monitors processes, framed and maximised', async () => {
+    const r = await rig();
+    const { win } = await startAndShow(r, 102, false);
+    expect(r.vmChecks).toEqual([]);
+    expect(r.desktop.calls.some((c) => c.method === 'getAllDisplays')).toBe(false);
+    expect(r.examMode.isActive()).toBe(false);
+    expect(r.desktop.shortcuts.size).toBe(0);
+    expect(win.options).toMatchObject({ fullscreen: false, kiosk: false, alwaysOnTop: false, skipTaskbar: false, frame: true, closable: true, movable: true });
+    expect(win.contentProtection).toBe(false);
+    expect(win.maximized).toBe(true);
+    expect(r.student.visible).toBe(true);
+    expect(r.desktop.calls.some((c) => c.method === 'clearClipboard')).toBe(false);
+    // 102's configuration restricts nothing: the monitor uses its default list.
+    expect(r.monitors[0]!.getRestrictedApps()).toEqual(DEFAULT_RESTRICTED_APPS_WINDOWS.map((n) => n.toLowerCase()));
+    expect(win.pressKey({ key: 'Escape' })).toBe(false);
+    expect(win.fire('close')).toBe(false);
+    expect(win.isDestroyed()).toBe(true);
+    expect(r.desktop.messageBoxes).toEqual([]);
+  });
+
+  it('refuses in a virtual machine before anything is locked, with the dialog over the student window', async () => {
+    const r = await rig({
+      vm: {
+        allowed: false,
+        message: 'Phát hiện máy ảo: VMware (95%)',
+        result: { isVirtualMachine: true, vendor: 'VMware', confidence: 95, evidence: ['bios'], detectionTimeMs: 12 },
+      },
+    });
+    const before = fixture.server.requests.length;
+    expect(await r.flow.handleStartTheoryExam(101, subject(101, true))).toEqual({ success: false, error: 'Phát hiện máy ảo: VMware (95%)' });
+    expect(r.desktop.messageBoxes).toEqual([
+      {
+        parent: r.student,
+        options: {
+          type: 'error',
+          title: VM_DIALOG.title,
+          message: 'Phát hiện máy ảo!',
+          detail: 'Phần mềm thi không cho phép chạy trên máy ảo.\n\nPhát hiện: VMware\nĐộ tin cậy: 95%\n\nVui lòng sử dụng máy tính thật để tham gia kỳ thi.',
+          buttons: ['Đã hiểu'],
+        },
+      },
+    ]);
+    expect(r.examMode.isActive()).toBe(false);
+    expect(r.monitors).toEqual([]);
+    expect(r.desktop.lastWindow('theory')).toBeUndefined();
+    expect(fixture.server.requests.length).toBe(before);
+    expect(r.flow.currentTheoryExamSubjectId).toBe(0);
+  });
+
+  it('refuses with two displays before anything is locked', async () => {
+    const r = await rig();
+    r.desktop.addDisplay();
+    expect(await r.flow.handleStartTheoryExam(101, subject(101, true))).toEqual({ success: false, error: multipleDisplaysError(2) });
+    expect(multipleDisplaysError(2)).toBe('Phát hiện 2 màn hình. Vui lòng chỉ sử dụng 1 màn hình khi thi.');
+    expect(r.desktop.messageBoxes[0]).toMatchObject({ parent: r.student, options: { title: 'Phát hiện nhiều màn hình' } });
+    expect(r.examMode.isActive()).toBe(false);
+    expect(r.monitors).toEqual([]);
+    expect(r.desktop.lastWindow('theory')).toBeUndefined();
+  });
+
+  it('when the web sign-in is refused shows the server message, undoes the lock and reports the same failure', async () => {
+    const r = await rig({ token: 'not-a-token' });
+    const lines = captureLog();
+    const result = await r.flow.handleStartTheoryExam(101, subject(101, true));
+    expect(lines).toEqual([expect.stringContaining('GetExamConfig failed'), expect.stringContaining('web sign-in refused')]);
+    expect(result).toEqual({ success: false, error: 'Phiên đăng nhập không hợp lệ, vui lòng đăng nhập lại' });
+    expect(r.desktop.errorBoxes).toEqual([{ title: SIGN_IN_ERROR_TITLE, content: 'Phiên đăng nhập không hợp lệ, vui lòng đăng nhập lại' }]);
+    await r.examMode.whenSettled();
+    expect(r.examMode.isActive()).toBe(false);
+    expect(r.desktop.shortcuts.size).toBe(0);
+    expect(await readMarker(path.join(r.root, 'data'))).toBeNull();
+    expect(r.monitors[0]!.isActive()).toBe(false);
+    expect(r.desktop.lastWindow('theory')).toBeUndefined();
+    expect(r.flow.theoryExamWindow).toBeNull();
+  });
+
+  it('goes on with quitting allowed and the default lists when the configuration cannot be had', async () => {
+    const r = await rig({
+      practiceClient: (real) => ({
+        getExamConfig: async () => ({ errorCode: 500, message: 'Internal error' }),
+        verifyQuitPassword: (id, pw) => real.verifyQuitPassword(id, pw),
+      }),
+    });
+    vi.useFakeTimers(FAKE_TIMERS);
+    const { win } = await startAndShow(r, 102, false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.theorySent(win, 'onExamConfig')).toEqual([
+      { allowQuit: true, language: 'vi', fullScreen: false },
+      { allowQuit: true, language: 'vi', fullScreen: false },
+    ]);
+    expect(r.monitors[0]!.getRestrictedApps().length).toBeGreaterThan(10);
+    // Without an offline hash and with the server refusing, no quit is possible.
+    fixture.server.stop();
+    try {
+      expect(await r.flow.verifyQuitPassword('123456')).toMatchObject({ errorCode: 1, message: expect.stringContaining('Không có mạng') });
+    } finally {
+      await fixture.server.start();
+    }
+  });
+
+  it('builds the room address with a single "/" before Testing', () => {
+    expect(roomUrlFor('https://exam.school.vn/', 7)).toBe('https://exam.school.vn/Testing/Room/7');
+    expect(roomUrlFor('https://exam.school.vn/thi', 7)).toBe('https://exam.school.vn/thi/Testing/Room/7');
+  });
+});
+
+describe('the locked window', () => {
+  it('drops the escape keys before the page sees them', async () => {
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    const dropped: Array<Partial<Parameters<typeof win.pressKey>[0]>> = [
+      { key: 'Meta' }, { key: 'OS' }, { key: 'Escape' }, { key: 'Escape', control: true, shift: true }, { key: 'F4', alt: true },
+      { key: 'f4', alt: true }, { key: 'Tab', alt: true }, { key: 'Delete', control: true, alt: true }, { key: 'F11' },
+      { key: 'PrintScreen' }, { key: 'Print' },
+    ];
+    for (const input of dropped) expect(win.pressKey({ key: '', ...input }), JSON.stringify(input)).toBe(true);
+    for (const input of [{ key: 'a' }, { key: 'F4' }, { key: 'Tab' }, { key: 'Delete', control: true }, { key: 'escape' }, { key: 'meta' }]) {
+      expect(win.pressKey(input), JSON.stringify(input)).toBe(false);
+    }
+  });
+
+  it('refuses Alt+F4 or a close request before completion with the warning, and the window stays', async () => {
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    expect(win.pressKey({ key: 'F4', alt: true })).toBe(true);
+    expect(win.fire('close')).toBe(true);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(r.desktop.messageBoxes).toHaveLength(2);
+    expect(r.desktop.messageBoxes[0]).toEqual({
+      parent: win,
+      options: { type: 'warning', title: CLOSE_WARNING.title, message: 'Bạn phải hoàn thành bài thi trước khi thoát.', detail: 'Nếu gặp sự cố, hãy liên hệ giám thị.', buttons: ['Tiếp tục làm bài'] },
+    });
+  });
+
+  it('takes the focus and full screen back 100 ms after losing the focus, and re-asserts every second', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    win.fire('leave-full-screen');
+    expect(win.fullScreen && win.kiosk).toBe(true);
+
+    win.setKiosk(false);
+    win.fire('blur');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(win.focused).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win.focused).toBe(true);
+    expect(win.kiosk).toBe(true);
+
+    win.fire('blur');
+    win.fullScreen = false;
+    await vi.advanceTimersByTimeAsync(1000 - ((Date.now() % 1000) + 1));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(win.focused).toBe(true);
+    expect(win.fullScreen).toBe(true);
+    expect(win.alwaysOnTopLevel).toBe('screen-saver');
+
+    // Once completed nothing re-locks the window any more.
+    r.flow.examCompleted();
+    expect(win.isDestroyed()).toBe(true);
+    const reassertions = win.callNames().filter((n) => n === 'setAlwaysOnTop').length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(win.callNames().filter((n) => n === 'setAlwaysOnTop').length).toBe(reassertions);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on macOS shows the restricted-apps layer from the first check that finds programs while the window exists', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig({ platform: 'darwin' });
+    let listing = 'PID COMM\n  41 /Applications/Zalo.app/Contents/MacOS/Zalo\n  42 /Applications/Discord.app/Contents/MacOS/Discord\n';
+    r.runner.behaviour = (run) => (run.program === 'ps' ? ok(listing) : ok());
+    const { win } = await startAndShow(r, 102, false);
+    await vi.advanceTimersByTimeAsync(0);
+    // The first check ran during the start, before the window: it showed nothing.
+    expect(win.scripts.filter((s) => s.includes(RESTRICTED_APPS_WARNING_ID))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    const overlays = win.scripts.filter((s) => s.includes('Vui lòng đóng các ứng dụng sau'));
+    expect(overlays).toHaveLength(1);
+    expect(overlays[0]).toContain('"zalo","discord"');
+    listing = 'PID COMM\n';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(win.scripts.at(-1)).toContain('.remove()');
+  });
+});
+
+describe('the ends of a theory exam', () => {
+  it('keeps the window on a result page and ends the exam on the testing index', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    r.flow.handleTheoryNavigation(`${fixture.server.baseUrl}/Testing/Result/12`);
+    expect(r.flow.theoryExamCompleted).toBe(false);
+    expect(win.visible).toBe(true);
+
+    r.flow.handleTheoryNavigation(`${fixture.server.baseUrl}/testing/INDEX?from=room`);
+    expect(r.flow.theoryExamCompleted).toBe(true);
+    expect(r.flow.statusBarRunning()).toBe(false);
+    expect(win.kiosk || win.fullScreen || win.visible).toBe(false);
+    expect(r.student.visible && r.student.focused).toBe(true);
+    expect(win.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(win.isDestroyed()).toBe(true);
+    await r.examMode.whenSettled();
+    expect(r.examMode.isActive()).toBe(false);
+    expect(r.monitors[0]!.isActive()).toBe(false);
+    expect(r.studentEvents()).toEqual([['onReloadExamList', undefined], ['onReloadExamList', undefined]]);
+    expect(r.flow.theoryExamWindow).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on the login page signs the student out, then the tear-down asks for the exam list', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    win.fire('did-navigate', `${fixture.server.baseUrl}/Account/Login?ReturnUrl=%2FTesting%2FRoom%2F101`);
+    // The wrapper page itself navigating counts too (the status bar is then left to the tear-down).
+    expect(r.flow.theoryExamCompleted).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(r.signOuts).toBe(1);
+    expect(r.studentEvents()).toEqual([['onForceLogout', 'server-signout'], ['onReloadExamList', undefined]]);
+    expect(r.flow.statusBarRunning()).toBe(false);
+  });
+
+  it('on completion closes without a dialog, and the tear-down restores the machine and the student window', async () => {
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    r.desktop.clipboardText = 'copied in the exam';
+    r.flow.examCompleted();
+    expect(win.isDestroyed()).toBe(true);
+    expect(r.desktop.messageBoxes).toEqual([]);
+    await r.examMode.whenSettled();
+    expect(r.examMode.isActive()).toBe(false);
+    expect(r.desktop.shortcuts.size).toBe(0);
+    expect(r.desktop.clipboardText).toBe('');
+    expect(r.student.visible).toBe(true);
+    expect(r.screenSent('onReloadExamList')).toHaveLength(1);
+  });
+
+  it('quits only after an accepted password: online, or offline when the server is down', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    r.flow.requestQuit();
+    expect(win.visible && win.kiosk).toBe(true);
+
+    expect(await r.flow.verifyQuitPassword('000000')).toEqual({ errorCode: 1, message: expect.any(String) });
+    r.flow.requestQuit();
+    expect(win.visible).toBe(true);
+
+    fixture.server.stop();
+    try {
+      expect(await r.flow.verifyQuitPassword('111111')).toEqual({ errorCode: 1, message: 'Mật khẩu thoát không đúng (xác thực ngoại tuyến).' });
+      expect(await r.flow.verifyQuitPassword('123456')).toEqual({ errorCode: 0, offline: true });
+    } finally {
+      await fixture.server.start();
+    }
+    r.flow.requestQuit();
+    expect(r.flow.theoryExamCompleted).toBe(true);
+    expect(win.kiosk || win.fullScreen || win.visible).toBe(false);
+    expect(r.student.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(win.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(r.screenSent('onReloadExamList')).toHaveLength(1);
+    expect(r.desktop.quitCount).toBe(0);
+  });
+
+  it('accepts the server verdict online and never carries an offline hash over to the next exam', async () => {
+    let configFails = false;
+    const r = await rig({
+      practiceClient: (real) => ({
+        getExamConfig: async (id) => {
+          if (configFails) throw new Error('boom');
+          return real.getExamConfig(id);
+        },
+        verifyQuitPassword: (id, pw) => real.verifyQuitPassword(id, pw),
+      }),
+    });
+    await startAndShow(r, 101, true);
+    expect(await r.flow.verifyQuitPassword('123456')).toMatchObject({ errorCode: 0 });
+    r.flow.examCompleted();
+    // The next start's configuration fails: the earlier exam's hash must not serve it.
+    configFails = true;
+    await startAndShow(r, 101, true);
+    r.flow.requestQuit();
+    expect(r.flow.theoryExamCompleted).toBe(false);
+    fixture.server.stop();
+    try {
+      expect(await r.flow.verifyQuitPassword('123456')).toMatchObject({ errorCode: 1, message: expect.stringContaining('Không có mạng') });
+    } finally {
+      await fixture.server.start();
+    }
+  });
+
+  it('force quit unlocks at once, then destroys the window and quits 300 ms later', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    r.flow.forceQuit('Giám thị yêu cầu');
+    expect(r.flow.theoryExamCompleted).toBe(true);
+    expect(win.kiosk || win.fullScreen || win.alwaysOnTop).toBe(false);
+    win.fire('blur');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.kiosk).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(r.desktop.quitCount).toBe(1);
+    await r.examMode.whenSettled();
+    expect(r.examMode.isActive()).toBe(false);
+  });
+
+  it('force quit on the exam list unlocks the student window and quits 300 ms later', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig();
+    r.student.setKiosk(true);
+    r.flow.forceQuitApp('');
+    expect(r.student.kiosk).toBe(false);
+    expect(r.desktop.quitCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(r.desktop.quitCount).toBe(1);
+  });
+
+  it('a second start closes the first window as completed and leaves the new exam untouched', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig();
+    const first = (await startAndShow(r, 102, false)).win;
+    const { win: second } = await startAndShow(r, 101, true);
+    expect(first.isDestroyed()).toBe(true);
+    expect(second).not.toBe(first);
+    expect(r.desktop.messageBoxes).toEqual([]);
+    expect(r.monitors[0]!.isActive()).toBe(false);
+    expect(r.monitors[1]!.isActive()).toBe(true);
+    expect(r.flow.theoryExamWindow).toBe(second);
+    expect(r.flow.theoryExamCompleted).toBe(false);
+    expect(r.examMode.isActive()).toBe(true);
+    expect(r.student.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.theorySent(second, 'onExamConfig')).toHaveLength(2);
+    expect(r.theorySent(first, 'onExamConfig')).toHaveLength(0);
+    // The new window is still locked.
+    expect(second.fire('close')).toBe(true);
+    expect(second.isDestroyed()).toBe(false);
+  });
+});
+
+describe('the theory window and downloads', () => {
+  it('sends download statuses to the page and reveals only saved files of the exam download folder', async () => {
+    const r = await rig();
+    const { win } = await startAndShow(r, 102, false);
+    const item = r.desktop.theorySession().startDownload(`${fixture.server.baseUrl}/data/banks/a.pdf`, 'a.pdf');
+    item.finish('completed', 'bytes');
+    const statuses = r.theorySent(win, 'onDownloadStatus');
+    const saved = path.join(r.downloadFolder, 'a.pdf');
+    expect(statuses).toEqual([{ state: 'started', filename: 'a.pdf' }, { state: 'completed', filename: 'a.pdf', savedPath: saved }]);
+    expect(await r.flow.openDownload(saved)).toEqual({ success: true });
+    await fs.writeFile(path.join(r.root, 'elsewhere.txt'), 'x');
+    expect(await r.flow.openDownload(path.join(r.root, 'elsewhere.txt'))).toEqual({ success: true });
+    expect(r.desktop.revealedPaths).toEqual([saved]);
+    expect(r.desktop.openedPaths).toEqual([r.downloadFolder]);
+  });
+});
