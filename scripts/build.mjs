@@ -28,6 +28,29 @@ async function buildDefines(env) {
   return define;
 }
 
+/**
+ * Builds the preloads into `outDir`/preload. They run sandboxed: one self-contained CommonJS file each, only
+ * `electron` left to the shell. Only the "*-preload.ts" files are entries; the others are parts they share.
+ */
+export async function buildPreloads({ outDir, define = {}, quiet = false }) {
+  const entries = await listFiles(path.join(ROOT, 'src', 'preload'), (n) => n.endsWith('-preload.ts'));
+  for (const entry of entries) {
+    await build({
+      entryPoints: [entry],
+      outfile: path.join(outDir, 'preload', `${path.basename(entry, '.ts')}.cjs`),
+      bundle: true,
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome120',
+      external: ['electron'],
+      define,
+      sourcemap: 'inline',
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  }
+  return entries.map((entry) => path.basename(entry, '.ts'));
+}
+
 /** Builds everything; `outDir` defaults to dist/ at the repository root. */
 export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = process.env, quiet = false } = {}) {
   const define = await buildDefines(env);
@@ -50,22 +73,7 @@ export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = proc
     logLevel: quiet ? 'error' : 'warning',
   });
 
-  // Preloads run sandboxed: one self-contained CommonJS file each, only `electron` left to the shell.
-  const preloads = await listFiles(path.join(srcDir, 'preload'), (n) => n.endsWith('.ts') && !n.endsWith('.d.ts'));
-  for (const entry of preloads) {
-    await build({
-      entryPoints: [entry],
-      outfile: path.join(outDir, 'preload', `${path.basename(entry, '.ts')}.cjs`),
-      bundle: true,
-      platform: 'browser',
-      format: 'cjs',
-      target: 'chrome120',
-      external: ['electron'],
-      define,
-      sourcemap: 'inline',
-      logLevel: quiet ? 'error' : 'warning',
-    });
-  }
+  const preloads = await buildPreloads({ outDir, define, quiet });
 
   // Pages: everything but TypeScript sources copied; the top-level scripts of renderer/js bundled as modules.
   const rendererDir = path.join(srcDir, 'renderer');
@@ -89,7 +97,7 @@ export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = proc
       logLevel: quiet ? 'error' : 'warning',
     });
   }
-  return { outDir, preloads: preloads.map((p) => path.basename(p, '.ts')), pageScripts: pageScripts.length };
+  return { outDir, preloads, pageScripts: pageScripts.length };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

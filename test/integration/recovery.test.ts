@@ -5,9 +5,7 @@ import path from 'node:path';
 import { ZipFile } from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenOperationName } from '../../src/shared/bridge.js';
-import { createScreenFlows } from '../../src/main/app/bridge-handlers.js';
-import type { CoreState } from '../../src/main/app/core-state.js';
-import { registerScreenBridge } from '../../src/main/bridges/screen-bridge.js';
+import type { Core } from '../../src/main/app/core.js';
 import type { ApiService } from '../../src/main/server/api-service.js';
 import type { FakeDesktop } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
@@ -35,7 +33,7 @@ afterEach(async () => {
 });
 
 interface Harness {
-  core: CoreState;
+  core: Core;
   desktop: FakeDesktop;
   call(member: ScreenOperationName, ...args: unknown[]): Promise<any>;
   /** The student picks a folder in the recovery folder chooser. */
@@ -45,7 +43,6 @@ interface Harness {
 async function harness(baseUrl: string): Promise<Harness> {
   const { core, desktop, apiService, call } = await makeScreenCore({ baseUrl, deviceId: DEVICE_ID, root: temp });
   clients.push(apiService);
-  registerScreenBridge(core, createScreenFlows(core));
   return {
     core,
     desktop,
@@ -89,7 +86,7 @@ describe('recovery from the reference exam server', () => {
     server = fixture.server;
     h = await harness(server.baseUrl);
     expect((await h.call('login', 'hs001', '123456')).success).toBe(true);
-    const { candidateInfo } = await h.core.apiService.getTest(DEVICE_ID, 301);
+    const { candidateInfo } = await h.core.server.apiService.getTest(DEVICE_ID, 301);
     candidateId = candidateInfo.candidateId;
     const work = path.join(temp, 'work');
     await fs.mkdir(work, { recursive: true });
@@ -99,7 +96,7 @@ describe('recovery from the reference exam server', () => {
     ] as const) {
       const file = path.join(work, path.basename(wire));
       await fs.writeFile(file, content);
-      expect((await h.core.practiceApiService.uploadChangedFile(candidateId, wire, false, file)).errorCode).toBe(0);
+      expect((await h.core.server.practiceApiService.uploadChangedFile(candidateId, wire, false, file)).errorCode).toBe(0);
     }
     chosen = path.join(temp, 'chosen');
     await fs.mkdir(chosen);
@@ -167,7 +164,7 @@ describe('recovery from the reference exam server', () => {
     server.supervisor.grantRecovery(candidateId);
     const workingDirectory = path.join(temp, 'home', 'Documents', 'Proctiva', 'hs001_Nguyen_Van_An');
     await fs.mkdir(workingDirectory, { recursive: true });
-    h.core.sessionManager = { getSession: () => ({ workingDirectory }) } as never;
+    h.core.practical.sessionManager = { getSession: () => ({ workingDirectory }) } as never;
     const result = await h.call('downloadSnapshot', candidateId, 'Q2', workingDirectory);
     expect(result.success).toBe(true);
     expect(await listing(workingDirectory)).toEqual(['Q2/bai2.txt']);
@@ -292,8 +289,7 @@ describe('archives that try to write outside the chosen folder', () => {
     { member: 'downloadAllSnapshots' as const, args: [7], answer: { success: true, data: Buffer.alloc(0) }, error: 'Failed to download snapshots' },
     { member: 'downloadSnapshot' as const, args: [7, 'Q1'], answer: { success: false, error: 'Hết thời gian chờ' }, error: 'Hết thời gian chờ' },
   ])('answers $error when the download brings nothing', async ({ member, args, answer, error }) => {
-    const practice = h.core.practiceApiService;
-    h.core.practiceApiService = Object.assign(Object.create(practice) as typeof practice, {
+    Object.assign(h.core.server.practiceApiService, {
       downloadSnapshot: async () => answer,
       downloadAllSnapshots: async () => answer,
     });
@@ -301,8 +297,7 @@ describe('archives that try to write outside the chosen folder', () => {
   });
 
   it('answers errorCode 1 when the permission check or the listing fails unexpectedly', async () => {
-    const practice = h.core.practiceApiService;
-    h.core.practiceApiService = Object.assign(Object.create(practice) as typeof practice, {
+    Object.assign(h.core.server.practiceApiService, {
       checkRedownloadPermission: async () => {
         throw new Error('client closed');
       },

@@ -80,7 +80,6 @@ const state = {
   noticeListeners: new Map<string, Listener[]>(),
   applicationMenu: undefined as unknown,
   ready: false,
-  messageBoxAnswers: [] as number[],
   openDialogAnswers: [] as Array<{ canceled: boolean; filePaths: string[] }>,
   captureSources: [] as Array<{ id: string; name: string }>,
   sessions: new Map<string, StubSession>(),
@@ -119,7 +118,6 @@ export class StubWebFrame {
 export class StubWebContents extends Emitter {
   readonly id = state.nextContentsId++;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
-  readonly scripts: string[] = [];
   windowOpenHandler: ((details: { url: string }) => { action: string }) | null = null;
   userAgent = 'Mozilla/5.0 StubChrome Electron/39.8.9';
   devToolsOptions: unknown;
@@ -153,12 +151,6 @@ export class StubWebContents extends Emitter {
   send(channel: string, ...args: unknown[]): void {
     this.use('send', [channel, ...args]);
     this.sent.push({ channel, args: structuredClone(args) });
-  }
-
-  async executeJavaScript(code: string): Promise<unknown> {
-    this.use('executeJavaScript', [code]);
-    this.scripts.push(code);
-    return undefined;
   }
 
   openDevTools(options?: unknown): void {
@@ -305,26 +297,6 @@ export class StubBrowserWindow extends Emitter {
     this.emit('closed');
   }
 
-  isVisible(): boolean {
-    this.use('isVisible', []);
-    return this.visible;
-  }
-
-  isMinimized(): boolean {
-    this.use('isMinimized', []);
-    return this.minimized;
-  }
-
-  isFocused(): boolean {
-    this.use('isFocused', []);
-    return this.focused;
-  }
-
-  isFullScreen(): boolean {
-    this.use('isFullScreen', []);
-    return this.fullScreen;
-  }
-
   setFullScreen(on: boolean): void {
     this.use('setFullScreen', [on]);
     this.fullScreen = on;
@@ -338,21 +310,6 @@ export class StubBrowserWindow extends Emitter {
   setAlwaysOnTop(on: boolean, level?: string): void {
     this.use('setAlwaysOnTop', [on, level]);
     this.alwaysOnTop = on;
-  }
-
-  setContentProtection(on: boolean): void {
-    this.use('setContentProtection', [on]);
-    this.contentProtection = on;
-  }
-
-  setPosition(x: number, y: number): void {
-    this.use('setPosition', [x, y]);
-    this.position = [x, y];
-  }
-
-  setTitle(title: string): void {
-    this.use('setTitle', [title]);
-    this.title = title;
   }
 
   removeMenu(): void {
@@ -570,11 +527,6 @@ export const nativeImage = strict('nativeImage', {
 });
 
 export const dialog = strict('dialog', {
-  showMessageBox: async (...args: unknown[]): Promise<{ response: number; checkboxChecked: boolean }> => {
-    record('dialog', 'showMessageBox', args);
-    return { response: state.messageBoxAnswers.shift() ?? 0, checkboxChecked: false };
-  },
-  showErrorBox: (title: string, content: string): void => record('dialog', 'showErrorBox', [title, content]),
   showOpenDialog: async (...args: unknown[]): Promise<{ canceled: boolean; filePaths: string[] }> => {
     record('dialog', 'showOpenDialog', args);
     return state.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
@@ -590,39 +542,9 @@ export const shell = strict('shell', {
   openExternal: async (url: string): Promise<void> => record('shell', 'openExternal', [url]),
 });
 
-let clipboardText = '';
-export const clipboard = strict('clipboard', {
-  readText: (): string => clipboardText,
-  writeText: (text: string): void => {
-    clipboardText = text;
-  },
-  clear: (): void => {
-    clipboardText = '';
-  },
-});
-
-const screenEvents = new Emitter();
 const primary = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
 export const screen = strict('screen', {
-  getAllDisplays: () => [structuredClone(primary)],
   getPrimaryDisplay: () => structuredClone(primary),
-  on: (event: string, listener: Listener): void => {
-    screenEvents.on(event, listener);
-  },
-});
-
-const shortcuts = new Map<string, Listener>();
-export const globalShortcut = strict('globalShortcut', {
-  register: (accelerator: string, listener: Listener): boolean => {
-    record('globalShortcut', 'register', [accelerator]);
-    if (shortcuts.has(accelerator)) return false;
-    shortcuts.set(accelerator, listener);
-    return true;
-  },
-  unregisterAll: (): void => {
-    record('globalShortcut', 'unregisterAll', []);
-    shortcuts.clear();
-  },
 });
 
 export const session = strict('session', {
@@ -668,13 +590,6 @@ export const stub = {
   emitApp(event: string, ...args: unknown[]): unknown[] {
     return appEvents.emit(event, ...args);
   },
-  emitScreen(event: string, ...args: unknown[]): unknown[] {
-    return screenEvents.emit(event, ...args);
-  },
-  pressShortcut(accelerator: string): void {
-    shortcuts.get(accelerator)?.();
-  },
-  clipboardText: (): string => clipboardText,
   /** The web contents of an embedded view inside a window's page. */
   guestContents(host: StubBrowserWindow): StubWebContents {
     return new StubWebContents(null, host.webContents.session, host);
@@ -687,13 +602,10 @@ export const stub = {
     state.noticeListeners.clear();
     state.applicationMenu = undefined;
     state.ready = false;
-    state.messageBoxAnswers.length = 0;
     state.openDialogAnswers.length = 0;
     state.captureSources.length = 0;
     state.sessions.clear();
-    clipboardText = '';
-    shortcuts.clear();
-    for (const emitter of [appEvents, screenEvents]) (emitter as unknown as { listeners: Map<string, unknown> }).listeners.clear();
+    for (const emitter of [appEvents]) (emitter as unknown as { listeners: Map<string, unknown> }).listeners.clear();
   },
 };
 
@@ -706,9 +618,7 @@ const electronStandIn = strict('electron', {
   nativeImage,
   dialog,
   shell,
-  clipboard,
   screen,
-  globalShortcut,
   session,
   desktopCapturer,
 });

@@ -16,8 +16,6 @@ import type {
   DownloadItemHandle,
   EmbeddedView,
   FolderDialogOptions,
-  KeyInput,
-  MessageBoxOptions,
   PathName,
   PermissionRequest,
   TrayHandle,
@@ -74,7 +72,6 @@ export class FakeWindow implements AppWindow {
   readonly sent: Array<{ channel: string; values: unknown[] }> = [];
   /** Addresses the page asked to open in a new window; none ever became a window. */
   readonly openRequests: string[] = [];
-  readonly scripts: string[] = [];
   readonly embeddedViews: FakeEmbeddedView[] = [];
 
   visible = false;
@@ -85,7 +82,6 @@ export class FakeWindow implements AppWindow {
   kiosk: boolean;
   alwaysOnTop: boolean;
   alwaysOnTopLevel: AlwaysOnTopLevel | undefined;
-  contentProtection = false;
   position: { x: number; y: number } | undefined;
   title: string;
   menuRemoved = false;
@@ -93,14 +89,11 @@ export class FakeWindow implements AppWindow {
   userAgent = DEFAULT_USER_AGENT;
   url = '';
   loadedPage: { page: string; query?: Record<string, string> } | undefined;
-  loadedHtml: string | undefined;
   loadedUrl: string | undefined;
   windowOpenHandler: ((url: string) => void) | null = null;
 
   /** Makes the next loads fail like a missing page or an unreachable server. */
   loadFailure: { code: number; description: string } | null = null;
-  /** Answers `executeJavaScript`; throw inside to make the script fail. */
-  scriptHandler: (code: string) => unknown = () => undefined;
 
   private destroyed = false;
   private readonly listeners = new Map<string, Listener[]>();
@@ -142,7 +135,7 @@ export class FakeWindow implements AppWindow {
   hide(): void {
     this.use('hide', []);
     this.visible = false;
-    if (this.focused) this.fire('blur');
+    if (this.focused) this.loseFocus();
   }
 
   focus(): void {
@@ -154,7 +147,12 @@ export class FakeWindow implements AppWindow {
     if (this.focused) return;
     this.focused = true;
     this.owner.focusMoved(this);
-    this.emit('focus', []);
+  }
+
+  /** @internal The window lost the focus (hidden, or another window took it). */
+  loseFocus(): void {
+    this.focused = false;
+    if (this.owner.focusedWindow === this) this.owner.focusedWindow = null;
   }
 
   /** A minimise asked by the core; its listeners may cancel it, as for one the student asks. */
@@ -179,31 +177,6 @@ export class FakeWindow implements AppWindow {
     this.applyClose();
   }
 
-  destroy(): void {
-    this.use('destroy', []);
-    this.end();
-  }
-
-  isVisible(): boolean {
-    this.use('isVisible', []);
-    return this.visible;
-  }
-
-  isMinimized(): boolean {
-    this.use('isMinimized', []);
-    return this.minimized;
-  }
-
-  isFocused(): boolean {
-    this.use('isFocused', []);
-    return this.focused;
-  }
-
-  isFullScreen(): boolean {
-    this.use('isFullScreen', []);
-    return this.fullScreen;
-  }
-
   setFullScreen(on: boolean): void {
     this.use('setFullScreen', [on]);
     this.fullScreen = on;
@@ -220,21 +193,6 @@ export class FakeWindow implements AppWindow {
     this.alwaysOnTopLevel = on ? level : undefined;
   }
 
-  setContentProtection(on: boolean): void {
-    this.use('setContentProtection', [on]);
-    this.contentProtection = on;
-  }
-
-  setPosition(x: number, y: number): void {
-    this.use('setPosition', [x, y]);
-    this.position = { x, y };
-  }
-
-  setTitle(title: string): void {
-    this.use('setTitle', [title]);
-    this.title = title;
-  }
-
   removeMenu(): void {
     this.use('removeMenu', []);
     this.menuRemoved = true;
@@ -248,21 +206,10 @@ export class FakeWindow implements AppWindow {
     return this.finishLoad(url.href);
   }
 
-  loadHtml(html: string): Promise<void> {
-    this.use('loadHtml', [html]);
-    this.loadedHtml = html;
-    return this.finishLoad(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-  }
-
   loadURL(url: string): Promise<void> {
     this.use('loadURL', [url]);
     this.loadedUrl = url;
     return this.finishLoad(url);
-  }
-
-  getURL(): string {
-    this.use('getURL', []);
-    return this.url;
   }
 
   /** Dropped once the window is gone, as the port promises. */
@@ -272,16 +219,6 @@ export class FakeWindow implements AppWindow {
     const copied = cloneForBridge(values, `send '${channel}'`);
     this.sent.push({ channel, values: copied });
     for (const handler of this.pageHandlers.get(channel) ?? []) handler(copied);
-  }
-
-  executeJavaScript(code: string): Promise<unknown> {
-    this.use('executeJavaScript', [code]);
-    this.scripts.push(code);
-    try {
-      return Promise.resolve(this.scriptHandler(code));
-    } catch (error) {
-      return Promise.reject(error);
-    }
   }
 
   openDevTools(): void {
@@ -317,42 +254,27 @@ export class FakeWindow implements AppWindow {
 
   // ---- the test's side: the student, the page and the system ----
 
+  /** The shell ends the window without a close request (a crash, or the process ending it). */
+  destroy(): void {
+    this.use('destroy', []);
+    this.end();
+  }
+
   /**
-   * Fires a window event as the student or the system would cause it. For the preventable events
-   * (`close`, `minimize`, `before-input-event`) the answer says whether a listener cancelled it; an
-   * uncancelled close or minimise then happens, as in the shell.
+   * Fires a window event as the student or the system would cause it. For the preventable events (`close`,
+   * `minimize`) the answer says whether a listener cancelled it; an uncancelled close or minimise then happens, as
+   * in the shell.
    */
   fire<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): boolean {
     if (this.destroyed) throw new TypeError(DESTROYED_MESSAGE);
     if (event === 'close') return !this.applyClose();
     if (event === 'minimize') return !this.applyMinimize();
-    if (event === 'blur') {
-      this.focused = false;
-      if (this.owner.focusedWindow === this) this.owner.focusedWindow = null;
-    }
-    if (event === 'focus') {
-      this.focused = true;
-      this.owner.focusMoved(this);
-    }
-    if (event === 'leave-full-screen') this.fullScreen = false;
     if (event === 'did-navigate' || event === 'did-navigate-in-page') this.url = String(args[0]);
     if (event === 'closed') {
       this.end();
       return false;
     }
     return this.emit(event, args);
-  }
-
-  /** A key press reaching the page; true when the core dropped it. */
-  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
-    return this.fire('before-input-event', {
-      type: 'keyDown',
-      alt: false,
-      control: false,
-      shift: false,
-      meta: false,
-      ...input,
-    });
   }
 
   /** The page asks to open an address in a new window: the core's handler hears it, no window opens. */
@@ -469,7 +391,8 @@ export class FakeDownloadItem implements DownloadItemHandle {
   private readonly doneListeners: Array<(state: DownloadState) => void> = [];
 
   constructor(
-    private readonly url: string,
+    /** The address the download came from. */
+    readonly url: string,
     private readonly filename: string,
     /** Failure mode: `setSavePath` throws this (the shell does so for an item it has already dropped). */
     private readonly savePathError: Error | null = null,
@@ -477,10 +400,6 @@ export class FakeDownloadItem implements DownloadItemHandle {
 
   getFilename(): string {
     return this.filename;
-  }
-
-  getURL(): string {
-    return this.url;
   }
 
   setSavePath(savePath: string): void {
@@ -571,12 +490,6 @@ export class FakeWebSession implements WebSession {
     this.record('removeCookie', [url, name]);
     if (this.removeCookieError) throw this.removeCookieError;
     this.cookies.delete(cookieKey(url, name));
-  }
-
-  async getCookies(url: string): Promise<CookieDetails[]> {
-    this.record('getCookies', [url]);
-    const host = new URL(url).host;
-    return [...this.cookies.values()].filter((c) => new URL(c.url).host === host).map((c) => ({ ...c }));
   }
 
   /** The stored cookie of that name for the address's host, if any. */
@@ -686,36 +599,27 @@ export class FakeDesktop implements Desktop {
   readonly calls: RecordedCall[] = [];
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
-  readonly messageBoxes: Array<{ parent: AppWindow | null; options: MessageBoxOptions }> = [];
-  readonly errorBoxes: Array<{ title: string; content: string }> = [];
   readonly folderDialogs: Array<{ parent: AppWindow | null; options: FolderDialogOptions }> = [];
   readonly openedPaths: string[] = [];
   readonly revealedPaths: string[] = [];
   readonly openedExternal: string[] = [];
-  readonly shortcuts = new Map<string, () => void>();
   displays: Display[];
-  clipboardText = '';
   ready = false;
   quitCount = 0;
   gpuDisabled = false;
   dockIcon: string | undefined;
 
   // Failure modes and answers.
-  /** Answers of the next message boxes, in order; 0 (the first button) when the queue is empty. */
-  readonly messageBoxAnswers: number[] = [];
   /** Answers of the next folder choosers; cancelled (undefined) when the queue is empty. */
   readonly folderAnswers: Array<string | undefined> = [];
   /** The error text `openPath` returns; by default "" for a path that exists and an error text otherwise. */
   openPathResult: ((target: string) => string) | null = null;
   openExternalError: Error | null = null;
-  /** Accelerators the system refuses to register (taken by another program). */
-  readonly refusedShortcuts = new Set<string>();
   /** Tray icons fail to load from a path (a damaged file); the built-in image still works. */
   trayIconFails = false;
 
   private nextWindowId = 1;
   private readonly appListeners = new Map<AppEvent, Array<() => void>>();
-  private readonly displayListeners: Array<(display: Display) => void> = [];
   private readonly operations = new Map<string, (sender: BridgeSender, args: unknown[]) => unknown>();
   private readonly notices = new Map<string, Array<(sender: BridgeSender, args: unknown[]) => void>>();
   private readonly resourceDir: string;
@@ -806,20 +710,6 @@ export class FakeDesktop implements Desktop {
     return [...this.windows].reverse().find((w) => w.kind === kind);
   }
 
-  async showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number> {
-    this.record('showMessageBox', [options]);
-    if (parent?.isDestroyed()) throw new TypeError(DESTROYED_MESSAGE);
-    this.messageBoxes.push({ parent, options: structuredClone(options) });
-    const answer = this.messageBoxAnswers.shift() ?? 0;
-    if (answer < 0 || answer >= options.buttons.length) throw new Error(`queued answer ${answer} has no button`);
-    return answer;
-  }
-
-  showErrorBox(title: string, content: string): void {
-    this.record('showErrorBox', [title, content]);
-    this.errorBoxes.push({ title, content });
-  }
-
   async chooseFolder(parent: AppWindow | null, options: FolderDialogOptions): Promise<string | undefined> {
     this.record('chooseFolder', [options]);
     if (parent?.isDestroyed()) throw new TypeError(DESTROYED_MESSAGE);
@@ -855,71 +745,11 @@ export class FakeDesktop implements Desktop {
     this.openedExternal.push(url);
   }
 
-  readClipboardText(): string {
-    this.record('readClipboardText', []);
-    return this.clipboardText;
-  }
-
-  writeClipboardText(text: string): void {
-    this.record('writeClipboardText', [text]);
-    this.clipboardText = text;
-  }
-
-  clearClipboard(): void {
-    this.record('clearClipboard', []);
-    this.clipboardText = '';
-  }
-
-  getAllDisplays(): Display[] {
-    this.record('getAllDisplays', []);
-    return structuredClone(this.displays);
-  }
-
   getPrimaryDisplay(): Display {
     this.record('getPrimaryDisplay', []);
     const primary = this.displays[0];
     if (!primary) throw new Error('FakeDesktop: no display');
     return structuredClone(primary);
-  }
-
-  onDisplayAdded(listener: (display: Display) => void): void {
-    this.record('onDisplayAdded', []);
-    this.displayListeners.push(listener);
-  }
-
-  /** A display is plugged in. */
-  addDisplay(display: Partial<Display> = {}): Display {
-    const id = Math.max(0, ...this.displays.map((d) => d.id)) + 1;
-    const last = this.displays[this.displays.length - 1] ?? DEFAULT_DISPLAY;
-    const x = last.bounds.x + last.bounds.width;
-    const added: Display = {
-      id,
-      bounds: { x, y: 0, width: 1920, height: 1080 },
-      workArea: { x, y: 0, width: 1920, height: 1040 },
-      ...display,
-    };
-    this.displays.push(added);
-    for (const listener of [...this.displayListeners]) listener(structuredClone(added));
-    return added;
-  }
-
-  registerGlobalShortcut(accelerator: string, listener: () => void): boolean {
-    this.record('registerGlobalShortcut', [accelerator]);
-    if (this.refusedShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
-    this.shortcuts.set(accelerator, listener);
-    return true;
-  }
-
-  unregisterAllGlobalShortcuts(): void {
-    this.record('unregisterAllGlobalShortcuts', []);
-    this.shortcuts.clear();
-  }
-
-  /** The student presses a registered system-wide shortcut; false when none is registered. */
-  pressShortcut(accelerator: string): boolean {
-    const listener = this.shortcuts.get(accelerator);
-    listener?.();
-    return listener !== undefined;
   }
 
   handleOperation(channel: string, handler: (sender: BridgeSender, args: unknown[]) => unknown): void {
@@ -989,6 +819,6 @@ export class FakeDesktop implements Desktop {
   focusMoved(win: FakeWindow): void {
     const previous = this.focusedWindow;
     this.focusedWindow = win;
-    if (previous && previous !== win && !previous.isDestroyed() && previous.focused) previous.fire('blur');
+    if (previous && previous !== win && !previous.isDestroyed() && previous.focused) previous.loseFocus();
   }
 }

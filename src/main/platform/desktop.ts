@@ -43,16 +43,6 @@ export interface WindowOptions {
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
-/** A key press as the shell reports it before the page sees it. */
-export interface KeyInput {
-  type: 'keyDown' | 'keyUp' | string;
-  key: string;
-  alt: boolean;
-  control: boolean;
-  shift: boolean;
-  meta: boolean;
-}
-
 /** Events a window reports. Listeners returning `true` from a preventable event cancel the default. */
 export interface WindowEvents {
   'ready-to-show': () => void;
@@ -64,16 +54,10 @@ export interface WindowEvents {
    * a cancelling listener then hides or restores the window itself.
    */
   minimize: () => boolean | void;
-  blur: () => void;
-  focus: () => void;
-  'leave-full-screen': () => void;
-  'leave-html-full-screen': () => void;
   'did-finish-load': () => void;
   'did-fail-load': (errorCode: number, description: string, url: string) => void;
   'did-navigate': (url: string) => void;
   'did-navigate-in-page': (url: string) => void;
-  /** Return true to drop the key before the page sees it. */
-  'before-input-event': (input: KeyInput) => boolean | void;
   /** An embedded view was attached to the page; its popups go to the handler the port installs. */
   'did-attach-webview': (view: EmbeddedView) => void;
 }
@@ -95,28 +79,18 @@ export interface AppWindow {
   restore(): void;
   /** An ordinary close request: the `close` listeners may cancel it. */
   close(): void;
-  /** Ends the window without a close request. */
-  destroy(): void;
-  isVisible(): boolean;
-  isMinimized(): boolean;
-  isFocused(): boolean;
-  isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
   setKiosk(on: boolean): void;
   setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void;
-  setContentProtection(on: boolean): void;
-  setPosition(x: number, y: number): void;
-  setTitle(title: string): void;
   removeMenu(): void;
   /** Loads one of the application's own pages (a path below the page resources) with a query. */
   loadPage(page: string, query?: Record<string, string>): Promise<void>;
-  /** Loads a built-in page from its markup. */
-  loadHtml(html: string): Promise<void>;
   loadURL(url: string): Promise<void>;
-  getURL(): string;
-  /** Pushes an event to the page over its bridge. Dropped when the window is gone. */
+  /**
+   * Pushes an event to the page over its bridge. Dropped when the window is gone. The core pushes only through the
+   * typed `send` of bridges/register-handler.ts.
+   */
   send(channel: string, ...values: unknown[]): void;
-  executeJavaScript(code: string): Promise<unknown>;
   openDevTools(): void;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
@@ -136,14 +110,6 @@ export interface Display {
   id: number;
   bounds: Rectangle;
   workArea: Rectangle;
-}
-
-export interface MessageBoxOptions {
-  type: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
 }
 
 export interface FolderDialogOptions {
@@ -174,7 +140,6 @@ export interface CookieDetails {
 
 export interface DownloadItemHandle {
   getFilename(): string;
-  getURL(): string;
   setSavePath(path: string): void;
   /** Stops the download; its end state is then "cancelled". */
   cancel(): void;
@@ -197,7 +162,6 @@ export interface PermissionRequest {
 export interface WebSession {
   setCookie(details: CookieDetails): Promise<void>;
   removeCookie(url: string, name: string): Promise<void>;
-  getCookies(url: string): Promise<CookieDetails[]>;
   /** Replaces the earlier rule: headers are computed per request. */
   setRequestHeaderRule(rule: (url: string, headers: Record<string, string>) => Record<string, string>): void;
   setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
@@ -238,8 +202,6 @@ export interface Desktop {
   createWindow(options: WindowOptions): AppWindow;
   getAllWindows(): AppWindow[];
 
-  showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number>;
-  showErrorBox(title: string, content: string): void;
   /** The chosen folder, or undefined when cancelled. */
   chooseFolder(parent: AppWindow | null, options: FolderDialogOptions): Promise<string | undefined>;
 
@@ -250,16 +212,7 @@ export interface Desktop {
   showItemInFolder(path: string): void;
   openExternal(url: string): Promise<void>;
 
-  readClipboardText(): string;
-  writeClipboardText(text: string): void;
-  clearClipboard(): void;
-
-  getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
-  onDisplayAdded(listener: (display: Display) => void): void;
-
-  registerGlobalShortcut(accelerator: string, listener: () => void): boolean;
-  unregisterAllGlobalShortcuts(): void;
 
   /** Installs the handler of a bridge operation; what it returns (or throws) answers the page. */
   handleOperation(channel: string, handler: (sender: BridgeSender, args: unknown[]) => unknown): void;

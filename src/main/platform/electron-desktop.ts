@@ -13,7 +13,6 @@ import type {
   Display,
   DownloadItemHandle,
   EmbeddedView,
-  KeyInput,
   PathName,
   PermissionRequest,
   PreloadKind,
@@ -48,8 +47,8 @@ const BUILT_IN_TRAY_ICON =
 
 const log = createLogger('desktop');
 
-/** How a window's page may move on: its own app pages, its built-in markup only, or the web. */
-type NavigationScope = 'app-pages' | 'built-in' | 'web';
+/** How a window's page may move on: nowhere before its first load, within its own app pages, or on the web. */
+type NavigationScope = 'none' | 'app-pages' | 'web';
 
 function isInside(folder: string, candidate: string): boolean {
   const relative = path.relative(folder, candidate);
@@ -123,7 +122,7 @@ class ElectronEmbeddedView implements EmbeddedView {
 class ElectronWindow implements AppWindow {
   readonly id: number;
   private openHandler: ((url: string) => void) | null = null;
-  private scope: NavigationScope = 'built-in';
+  private scope: NavigationScope = 'none';
   private readonly contents: WebContents;
 
   constructor(
@@ -180,7 +179,7 @@ class ElectronWindow implements AppWindow {
           return false;
         }
       }
-      case 'built-in':
+      case 'none':
         return false;
       case 'web':
         return schemeOf(url) === 'http:' || schemeOf(url) === 'https:';
@@ -211,21 +210,6 @@ class ElectronWindow implements AppWindow {
   close(): void {
     this.bw.close();
   }
-  destroy(): void {
-    this.bw.destroy();
-  }
-  isVisible(): boolean {
-    return this.bw.isVisible();
-  }
-  isMinimized(): boolean {
-    return this.bw.isMinimized();
-  }
-  isFocused(): boolean {
-    return this.bw.isFocused();
-  }
-  isFullScreen(): boolean {
-    return this.bw.isFullScreen();
-  }
   setFullScreen(on: boolean): void {
     this.bw.setFullScreen(on);
   }
@@ -235,15 +219,6 @@ class ElectronWindow implements AppWindow {
   setAlwaysOnTop(on: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
     if (level === undefined) this.bw.setAlwaysOnTop(on);
     else this.bw.setAlwaysOnTop(on, level);
-  }
-  setContentProtection(on: boolean): void {
-    this.bw.setContentProtection(on);
-  }
-  setPosition(x: number, y: number): void {
-    this.bw.setPosition(Math.round(x), Math.round(y));
-  }
-  setTitle(title: string): void {
-    this.bw.setTitle(title);
   }
   removeMenu(): void {
     this.bw.removeMenu();
@@ -256,11 +231,6 @@ class ElectronWindow implements AppWindow {
     await this.bw.loadFile(file, query ? { query } : undefined);
   }
 
-  async loadHtml(html: string): Promise<void> {
-    this.scope = 'built-in';
-    await this.bw.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-  }
-
   async loadURL(url: string): Promise<void> {
     const scheme = schemeOf(url);
     if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`only web addresses load here, not ${scheme || 'this address'}`);
@@ -268,17 +238,9 @@ class ElectronWindow implements AppWindow {
     await this.bw.loadURL(url);
   }
 
-  getURL(): string {
-    return this.contents.getURL();
-  }
-
   send(channel: string, ...values: unknown[]): void {
     if (this.bw.isDestroyed() || this.contents.isDestroyed()) return;
     this.contents.send(channel, ...values);
-  }
-
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.contents.executeJavaScript(code);
   }
 
   openDevTools(): void {
@@ -304,10 +266,6 @@ class ElectronWindow implements AppWindow {
     switch (event) {
       case 'ready-to-show':
       case 'closed':
-      case 'blur':
-      case 'focus':
-      case 'leave-full-screen':
-      case 'leave-html-full-screen':
         bw.on(event as 'ready-to-show', () => void fn());
         return;
       case 'close':
@@ -333,19 +291,6 @@ class ElectronWindow implements AppWindow {
       case 'did-navigate-in-page':
         contents.on('did-navigate-in-page', (_e, url, isMainFrame) => {
           if (isMainFrame) fn(url);
-        });
-        return;
-      case 'before-input-event':
-        contents.on('before-input-event', (e, input) => {
-          const key: KeyInput = {
-            type: input.type,
-            key: input.key,
-            alt: input.alt,
-            control: input.control,
-            shift: input.shift,
-            meta: input.meta,
-          };
-          if (fn(key) === true) e.preventDefault();
         });
         return;
       case 'did-attach-webview':
@@ -382,21 +327,6 @@ class ElectronWebSession implements WebSession {
 
   async removeCookie(url: string, name: string): Promise<void> {
     await this.ses.cookies.remove(url, name);
-  }
-
-  async getCookies(url: string): Promise<CookieDetails[]> {
-    const cookies = await this.ses.cookies.get({ url });
-    return cookies.map((c) =>
-      withoutUndefined({
-        url,
-        name: c.name,
-        value: c.value,
-        path: c.path,
-        secure: c.secure,
-        httpOnly: c.httpOnly,
-        expirationDate: c.expirationDate,
-      }),
-    );
   }
 
   setRequestHeaderRule(rule: (url: string, headers: Record<string, string>) => Record<string, string>): void {
@@ -465,7 +395,6 @@ class ElectronWebSession implements WebSession {
       if (!current) return;
       const handle: DownloadItemHandle = {
         getFilename: () => item.getFilename(),
-        getURL: () => item.getURL(),
         setSavePath: (savePath) => item.setSavePath(savePath),
         cancel: () => item.cancel(),
         onDone: (listener) => {
@@ -487,8 +416,7 @@ class ElectronWebSession implements WebSession {
 
 /** Builds the Desktop port on the real shell; the module object is handed in so this file loads under plain Node. */
 export function createElectronDesktop(electron: ElectronModule, options: ElectronDesktopOptions): Desktop {
-  const { app, BrowserWindow, ipcMain, Menu, Tray, nativeImage, dialog, shell, clipboard, screen, globalShortcut } =
-    electron;
+  const { app, BrowserWindow, ipcMain, Menu, Tray, nativeImage, dialog, shell, screen } = electron;
   const pagesDir = path.resolve(options.pagesDir);
   const windows = new Map<number, ElectronWindow>();
   let theorySession: ElectronWebSession | null = null;
@@ -586,20 +514,6 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
     },
     getAllWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
 
-    showMessageBox: async (parent, opts) => {
-      const boxOptions = withoutUndefined({
-        type: opts.type,
-        title: opts.title,
-        message: opts.message,
-        detail: opts.detail,
-        buttons: opts.buttons,
-        noLink: true,
-      });
-      const owner = browserWindowOf(parent);
-      const result = owner ? await dialog.showMessageBox(owner, boxOptions) : await dialog.showMessageBox(boxOptions);
-      return result.response;
-    },
-    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     chooseFolder: async (parent, opts) => {
       const properties: Array<'openDirectory' | 'createDirectory' | 'promptToCreate'> = ['openDirectory'];
       if (opts.createDirectory) properties.push('createDirectory', 'promptToCreate');
@@ -636,25 +550,7 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
       await shell.openExternal(url);
     },
 
-    readClipboardText: () => clipboard.readText(),
-    writeClipboardText: (text) => clipboard.writeText(text),
-    clearClipboard: () => clipboard.clear(),
-
-    getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
     getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
-    onDisplayAdded: (listener) => {
-      screen.on('display-added', (_event, display) => listener(toDisplay(display)));
-    },
-
-    registerGlobalShortcut: (accelerator, listener) => {
-      try {
-        return globalShortcut.register(accelerator, listener);
-      } catch (error) {
-        log.warn(`shortcut ${accelerator} could not be registered`, error);
-        return false;
-      }
-    },
-    unregisterAllGlobalShortcuts: () => globalShortcut.unregisterAll(),
 
     handleOperation: (channel, handler) => {
       ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), args));
