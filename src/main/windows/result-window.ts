@@ -62,7 +62,6 @@ export class ResultWindow {
   /** Opens (or reopens) the result page; never throws. */
   async open(examSubjectId: number, examSubject: ExamListItem): Promise<ResultPageRecord> {
     const { web, devMode } = this.parts;
-    const core = web;
     try {
       const previous = this.window();
       this.win = null;
@@ -78,15 +77,15 @@ export class ResultWindow {
         }
       }
 
-      const resultUrl = resultPageUrl(core.config.apiBaseUrl, examSubjectId);
-      const session = core.desktop.theorySession();
-      installRequestHeaderRule(core, session);
+      const resultUrl = resultPageUrl(web.config.apiBaseUrl, examSubjectId);
+      const session = web.desktop.theorySession();
+      installRequestHeaderRule(web, session);
       // The result page may end up anywhere the server sends it; grants stay with the server's own pages.
-      installPermissionRules(core, session);
+      installPermissionRules(web, session);
       if (!this.sessionsWithDownloads.has(session)) {
         this.sessionsWithDownloads.add(session);
-        ensureExamDownloadFolder(core);
-        installDownloadHandling(core, session, theoryWindowStatusSink(core));
+        ensureExamDownloadFolder(web);
+        installDownloadHandling(web, session, theoryWindowStatusSink(web));
       }
 
       // Another opening may have filled the slot while this one waited for the sign-in; only one window may stay.
@@ -94,7 +93,7 @@ export class ResultWindow {
       this.win = null;
       overtaken?.close();
 
-      const win = core.desktop.createWindow({
+      const win = web.desktop.createWindow({
         kind: 'result',
         width: 1200,
         height: 800,
