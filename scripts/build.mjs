@@ -28,33 +28,13 @@ async function buildDefines(env) {
   return define;
 }
 
-/** Builds everything; `outDir` defaults to dist/ at the repository root. */
-export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = process.env, quiet = false } = {}) {
-  const define = await buildDefines(env);
-  const srcDir = path.join(ROOT, 'src');
-  for (const part of ['main', 'preload', 'renderer']) await rm(path.join(outDir, part), { recursive: true, force: true });
-
-  // The core: one CommonJS file for Electron's main process, and one that runs it on the browser shell under Node.
-  for (const [entry, out] of [['electron-main.ts', 'main.cjs'], ['browser-main.ts', 'browser-main.cjs']]) {
-    await build({
-      entryPoints: [path.join(srcDir, 'main', 'platform', entry)],
-      outfile: path.join(outDir, 'main', out),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['electron', 'koffi', 'playwright-core'],
-      define,
-      sourcemap: true,
-      // The sources find their files through import.meta.url under Node and through __dirname in this bundle.
-      logOverride: { 'empty-import-meta': 'silent' },
-      logLevel: quiet ? 'error' : 'warning',
-    });
-  }
-
-  // Preloads run sandboxed: one self-contained CommonJS file each, only `electron` left to the shell.
-  const preloads = await listFiles(path.join(srcDir, 'preload'), (n) => n.endsWith('.ts') && !n.endsWith('.d.ts'));
-  for (const entry of preloads) {
+/**
+ * Builds the preloads into `outDir`/preload. They run sandboxed: one self-contained CommonJS file each, only
+ * `electron` left to the shell. Only the "*-preload.ts" files are entries; the others are parts they share.
+ */
+export async function buildPreloads({ outDir, define = {}, quiet = false }) {
+  const entries = await listFiles(path.join(ROOT, 'src', 'preload'), (n) => n.endsWith('-preload.ts'));
+  for (const entry of entries) {
     await build({
       entryPoints: [entry],
       outfile: path.join(outDir, 'preload', `${path.basename(entry, '.ts')}.cjs`),
@@ -68,6 +48,45 @@ export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = proc
       logLevel: quiet ? 'error' : 'warning',
     });
   }
+  return entries.map((entry) => path.basename(entry, '.ts'));
+}
+
+/** Builds everything; `outDir` defaults to dist/ at the repository root. */
+export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = process.env, quiet = false } = {}) {
+  const define = await buildDefines(env);
+  const srcDir = path.join(ROOT, 'src');
+  for (const part of ['main', 'preload', 'renderer']) await rm(path.join(outDir, part), { recursive: true, force: true });
+
+  // The core: one CommonJS file for Electron's main process, and one that runs it on the browser shell under Node.
+  // The browser shell carries its pages' bridge script (the preloads' member tables and builder) inside its bundle.
+  const pageBridges = await build({
+    entryPoints: [path.join(srcDir, 'preload', 'browser-page-bridges.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: quiet ? 'error' : 'warning',
+  });
+  const shellDefine = { ...define, __PROCTIVA_PAGE_BRIDGES__: JSON.stringify(pageBridges.outputFiles[0].text) };
+  for (const [entry, out] of [['electron-main.ts', 'main.cjs'], ['browser-main.ts', 'browser-main.cjs']]) {
+    await build({
+      entryPoints: [path.join(srcDir, 'main', 'platform', entry)],
+      outfile: path.join(outDir, 'main', out),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron', 'koffi', 'playwright-core', 'esbuild'],
+      define: entry === 'browser-main.ts' ? shellDefine : define,
+      sourcemap: true,
+      // The sources find their files through import.meta.url under Node and through __dirname in this bundle.
+      logOverride: { 'empty-import-meta': 'silent' },
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  }
+
+  const preloads = await buildPreloads({ outDir, define, quiet });
 
   // Pages: everything but TypeScript sources copied; the top-level scripts of renderer/js bundled as modules.
   const rendererDir = path.join(srcDir, 'renderer');
@@ -97,7 +116,7 @@ export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = proc
   if ((await listFiles(path.join(nativeBin, 'x64'), () => true)).length > 0) {
     await cp(nativeBin, path.join(outDir, 'native', 'bin'), { recursive: true });
   }
-  return { outDir, preloads: preloads.map((p) => path.basename(p, '.ts')), pageScripts: pageScripts.length };
+  return { outDir, preloads, pageScripts: pageScripts.length };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

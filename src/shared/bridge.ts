@@ -1,10 +1,9 @@
-// The contract of the two bridges between the core and its pages: every member, its arguments, result and channel.
+// The contract of the bridges between the core and its pages: every member declared once, with its kind, its
+// types, its channel and its argument checks. The page's bridge objects (`buildBridge`), the core's handler tables
+// and the typed pushes are all derived from the tables below, so a member added, removed or retyped here is a
+// compile error in every place that has not followed.
 //
-// Imported by the preloads (to build the page-side objects), by the pages (the `window` types) and by the core
-// (the handler tables and the argument schemas). A member added, removed or retyped here is a compile error in
-// every place that has not followed.
-//
-// Three kinds of member:
+// Three kinds of member (bridge-members.ts):
 // * operation - the page calls and waits for one result (or an error);
 // * notice    - the page sends and does not wait;
 // * event     - the core pushes a value to the page's registered callbacks.
@@ -13,15 +12,32 @@
 // the time-out submission, so it has to ask the page:
 //   1. the page registers a provider with `onRequestAnswers(provider)`;
 //   2. the core sends the event `onRequestAnswers` with `{ requestId }` (a number unique within the run);
-//   3. the screen preload calls the provider and replies with the notice `answersReply(requestId, answers)`,
+//   3. the page side of the bridge calls the provider and replies with the notice `answersReply(requestId, answers)`,
 //      sending `{}` when there is no provider, the provider fails, or it returns something that is not an object;
 //   4. the core resolves the waiting request with those answers; a reply for an unknown id is dropped, and no
 //      reply in time (no page, page gone, page stuck) gives `{}` on the core's side.
-// `answersReply` is internal to the preload: the page itself never sees it.
+// `answersReply` is internal to the bridge: the page itself never sees it.
 //
-// The theory page's `getExamUrl()` is answered by the theory preload from the last `onExamUrl` event the core sent
-// after the page's load; it does not cross to the core.
-import { z } from 'zod';
+// The theory page's `getExamUrl()` is answered by the page side from the last `onExamUrl` event the core sent after
+// the page's load; it does not cross to the core.
+import {
+  answeredEvent,
+  defineMembers,
+  event,
+  internalNotice,
+  keptEvent,
+  latestEvent,
+  notice,
+  operation,
+  type ArgCheck,
+  type ArgsOf,
+  type EventName,
+  type NoticeName,
+  type OperationName,
+  type PageBridge,
+  type ResultOf,
+  type ValueOf,
+} from './bridge-members.js';
 import type {
   AnswerMap,
   DownloadStatus,
@@ -40,10 +56,12 @@ import type {
 
 export const SCREEN_CHANNEL_PREFIX = 'proctiva:screen:';
 export const THEORY_CHANNEL_PREFIX = 'proctiva:theory:';
+export const CLOCK_CHANNEL_PREFIX = 'proctiva:clock:';
 
 /** Names under which the preloads expose the bridges in the page's `window`. */
 export const SCREEN_BRIDGE_GLOBAL = 'proctiva';
 export const THEORY_BRIDGE_GLOBAL = 'proctivaTheory';
+export const CLOCK_BRIDGE_GLOBAL = 'proctivaClock';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Results and values
@@ -213,337 +231,193 @@ export interface ExamConfigForPage extends Omit<ExamConfig, 'offlineQuitPassword
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Screen bridge (student window)
+// Argument checks (built by the core with zod; see bridge-members.ts)
 
-export interface ScreenOperations {
-  /** Stores the code unchanged as the core's interface language. */
-  setLanguage: { args: [language: string]; result: { success: true } };
-  /** The stored language code, "vi" at start. */
-  getLanguage: { args: []; result: string };
-  getSettings: { args: []; result: SettingsRecord };
-  /** Fails with the store's error; a non-empty "serverAddress" points both server clients at it. */
-  saveSettings: { args: [settings: SettingsRecord]; result: void };
-  testConnection: { args: [serverAddress: string]; result: ProbeResult };
-  getServerInfo: { args: [serverAddress: string]; result: ServerInfoResult };
-  getServerJson: { args: [serverAddress: string, relativePath: string]; result: ServerJsonResult };
-  getServerInfoCache: { args: [serverAddress: string]; result: ServerInfoCacheAnswer };
-  saveServerInfoCache: { args: [serverAddress: string, info: unknown]; result: SuccessAnswer };
-  getServerIntroCache: { args: [serverAddress: string, language: string]; result: ServerIntroCacheAnswer };
-  saveServerIntroCache: { args: [serverAddress: string, language: string, data: unknown]; result: SuccessAnswer };
+const text: ArgCheck<string> = (z) => z.string();
+const optionalText: ArgCheck<string | null | undefined> = (z) => z.string().nullish();
+const id: ArgCheck<number> = (z) => z.number().int();
+const plainObject: ArgCheck<Record<string, unknown>> = (z) => z.record(z.string(), z.unknown());
+const anything: ArgCheck<unknown> = (z) => z.unknown();
+const settingsRecord: ArgCheck<SettingsRecord> = (z) =>
+  z.looseObject({ serverAddress: z.string().optional(), lastUpdated: z.string().optional() });
+const optionalAnswers: ArgCheck<AnswerMap | null | undefined> = (z) => z.record(z.string(), z.string()).nullish();
 
-  login: { args: [username: string, password: string]; result: LoginResult };
-  getExamList: { args: []; result: ExamListResult };
-  startExam: { args: [examSubjectId: number, password?: string | null]; result: StartExamResult };
-  getExamState: { args: []; result: ExamStateResult };
-
-  /** The running practical exam's working directory, "" when there is none. */
-  getWorkingDirectory: { args: []; result: string };
-  /** Opens a path inside the working directory with the desktop's default handler. */
-  openFolder: { args: [path: string]; result: void };
-  openFile: { args: [path: string]; result: void };
-  getFileTree: { args: []; result: FileTreeResult };
-  /** Fails with "No active session" outside a practical exam. */
-  manualSave: { args: []; result: void };
-  /** Fails with "No active session" outside a practical exam, or with the submission's error. */
-  submitExam: { args: [answers?: AnswerMap | null]; result: void };
-  getServerBaseUrl: { args: []; result: string };
-  downloadAttachment: { args: [url: string, suggestedName?: string | null]; result: AttachmentDownloadResult };
-  openDownload: { args: [savedPath?: string | null]; result: SuccessAnswer };
-
-  checkRedownloadPermission: { args: [candidateId: number]; result: PermissionAnswer };
-  getUploadedSnapshots: { args: [candidateId: number]; result: SnapshotListAnswer };
-  downloadSnapshot: {
-    args: [candidateId: number, folderName: string, targetFolder: string];
-    result: SnapshotDownloadResult;
-  };
-  downloadAllSnapshots: { args: [candidateId: number, targetFolder: string]; result: SnapshotDownloadResult };
-  /** The chosen folder, or undefined when the student cancelled. */
-  selectRecoveryFolder: { args: []; result: string | undefined };
+/** Keeps only question-id-to-text entries; anything else from the page is no answer. */
+export function cleanAnswers(value: unknown): AnswerMap {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const answers: AnswerMap = {};
+  for (const [key, answer] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof answer === 'string') answers[key] = answer;
+  }
+  return answers;
 }
-
-export interface ScreenNotices {
-  minimizeWindow: [];
-  restoreWindow: [];
-  /** The supervisor's ForceQuit seen on the exam list; the reason is only logged. */
-  forceQuitApp: [reason?: string | null];
-  /** Internal to the screen preload: the reply to an `onRequestAnswers` event. */
-  answersReply: [requestId: number, answers: unknown];
-}
-
-export interface ScreenEvents {
-  onTimeUpdate: number;
-  onSnapshotCreated: SnapshotCreatedEvent;
-  onSubmitComplete: SubmitCompleteEvent;
-  onError: string;
-  onReloadExamList: undefined;
-  onForceLogout: ForceLogoutReason;
-  onFileStatusChanged: FileStatusChangedEvent;
-  onNetworkStatus: NetworkStatusEvent;
-  onUploadFailed: UploadFailedEvent;
-  onDownloadStatus: DownloadStatus;
-  onRequestAnswers: AnswersRequest;
-}
-
-export type ScreenOperationName = keyof ScreenOperations;
-export type ScreenNoticeName = keyof ScreenNotices;
-export type ScreenEventName = keyof ScreenEvents;
-export type ScreenArgs<K extends ScreenOperationName | ScreenNoticeName> = K extends ScreenOperationName
-  ? ScreenOperations[K]['args']
-  : K extends ScreenNoticeName
-    ? ScreenNotices[K]
-    : never;
-
-/** Notices the preload keeps to itself. */
-type InternalScreenNotice = 'answersReply';
-
-/** The screen bridge as the student window's page sees it. Event registrations add a callback each time. */
-export type ScreenBridge = {
-  [K in ScreenOperationName]: (...args: ScreenOperations[K]['args']) => Promise<ScreenOperations[K]['result']>;
-} & {
-  [K in Exclude<ScreenNoticeName, InternalScreenNotice>]: (...args: ScreenNotices[K]) => void;
-} & {
-  [K in Exclude<ScreenEventName, 'onRequestAnswers'>]: (callback: (value: ScreenEvents[K]) => void) => void;
-} & {
-  /** Registers the provider of the current answers (the question renderer's, `{}` without one). */
-  onRequestAnswers(provider: AnswersProvider): void;
-};
 
 // ---------------------------------------------------------------------------------------------------------------
-// Theory bridge (theory exam window)
+// Screen bridge (student window). Event registrations add a callback each time.
 
-export interface TheoryOperations {
-  getSystemInfo: { args: []; result: SystemInfo };
-  verifyQuitPassword: { args: [password: string]; result: QuitPasswordAnswer };
+export const SCREEN_MEMBERS = defineMembers(SCREEN_CHANNEL_PREFIX, {
+  // Language and settings
+  /** Stores the code unchanged as the core's interface language. */
+  setLanguage: operation<[language: string], { success: true }>(text),
+  /** The stored language code, "vi" at start. */
+  getLanguage: operation<[], string>(),
+  getSettings: operation<[], SettingsRecord>(),
+  /** Fails with the store's error; a non-empty "serverAddress" points both server clients at it. */
+  saveSettings: operation<[settings: SettingsRecord], void>(settingsRecord),
+  testConnection: operation<[serverAddress: string], ProbeResult>(text),
+  getServerInfo: operation<[serverAddress: string], ServerInfoResult>(text),
+  getServerJson: operation<[serverAddress: string, relativePath: string], ServerJsonResult>(text, text),
+  getServerInfoCache: operation<[serverAddress: string], ServerInfoCacheAnswer>(text),
+  saveServerInfoCache: operation<[serverAddress: string, info: unknown], SuccessAnswer>(text, plainObject),
+  getServerIntroCache: operation<[serverAddress: string, language: string], ServerIntroCacheAnswer>(text, text),
+  saveServerIntroCache: operation<[serverAddress: string, language: string, data: unknown], SuccessAnswer>(
+    text,
+    text,
+    anything,
+  ),
+
+  // Sign-in, exam list and exam start
+  login: operation<[username: string, password: string], LoginResult>(text, text),
+  getExamList: operation<[], ExamListResult>(),
+  startExam: operation<[examSubjectId: number, password?: string | null], StartExamResult>(id, optionalText),
+  getExamState: operation<[], ExamStateResult>(),
+
+  // Practical exam
+  /** The running practical exam's working directory, "" when there is none. */
+  getWorkingDirectory: operation<[], string>(),
+  /** Opens a path inside the working directory with the desktop's default handler. */
+  openFolder: operation<[path: string], void>(text),
+  openFile: operation<[path: string], void>(text),
+  getFileTree: operation<[], FileTreeResult>(),
+  /** Fails with "No active session" outside a practical exam. */
+  manualSave: operation<[], void>(),
+  /** Fails with "No active session" outside a practical exam, or with the submission's error. */
+  submitExam: operation<[answers?: AnswerMap | null], void>(optionalAnswers),
+  getServerBaseUrl: operation<[], string>(),
+  downloadAttachment: operation<[url: string, suggestedName?: string | null], AttachmentDownloadResult>(text, optionalText),
+  openDownload: operation<[savedPath?: string | null], SuccessAnswer>(optionalText),
+
+  // Recovery of uploaded work
+  checkRedownloadPermission: operation<[candidateId: number], PermissionAnswer>(id),
+  getUploadedSnapshots: operation<[candidateId: number], SnapshotListAnswer>(id),
+  downloadSnapshot: operation<[candidateId: number, folderName: string, targetFolder: string], SnapshotDownloadResult>(
+    id,
+    text,
+    text,
+  ),
+  downloadAllSnapshots: operation<[candidateId: number, targetFolder: string], SnapshotDownloadResult>(id, text),
+  /** The chosen folder, or undefined when the student cancelled. */
+  selectRecoveryFolder: operation<[], string | undefined>(),
+
+  // Window control
+  minimizeWindow: notice<[]>(),
+  restoreWindow: notice<[]>(),
+  /** The supervisor's ForceQuit seen on the exam list; the reason is only logged. */
+  forceQuitApp: notice<[reason?: string | null]>(optionalText),
+  /** The reply to an `onRequestAnswers` event. */
+  answersReply: internalNotice<[requestId: number, answers: unknown]>(id, anything),
+
+  // Events pushed by the core
+  onTimeUpdate: event<number>(),
+  onSnapshotCreated: event<SnapshotCreatedEvent>(),
+  onSubmitComplete: event<SubmitCompleteEvent>(),
+  onError: event<string>(),
+  onReloadExamList: event<undefined>(),
+  onForceLogout: event<ForceLogoutReason>(),
+  onFileStatusChanged: event<FileStatusChangedEvent>(),
+  onNetworkStatus: event<NetworkStatusEvent>(),
+  onUploadFailed: event<UploadFailedEvent>(),
+  onDownloadStatus: event<DownloadStatus>(),
+  /** Registers the provider of the current answers (the question renderer's); a later one takes over. */
+  onRequestAnswers: answeredEvent<AnswersRequest, AnswerMap>('answersReply', cleanAnswers),
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Theory bridge (theory exam window). Each event keeps one callback; a later registration replaces it.
+
+export const THEORY_MEMBERS = defineMembers(THEORY_CHANNEL_PREFIX, {
+  getSystemInfo: operation<[], SystemInfo>(),
+  verifyQuitPassword: operation<[password: string], QuitPasswordAnswer>(text),
   /** Empty on systems other than Windows. */
-  listKeyboardLayouts: { args: []; result: KeyboardLayout[] };
-  switchKeyboardLayout: { args: [hkl: string]; result: SwitchLayoutResult };
-  getCurrentKeyboardLayout: { args: []; result: KeyboardLayout | null };
+  listKeyboardLayouts: operation<[], KeyboardLayout[]>(),
+  switchKeyboardLayout: operation<[hkl: string], SwitchLayoutResult>(text),
+  getCurrentKeyboardLayout: operation<[], KeyboardLayout | null>(),
   /** Reveals the saved file, or opens the exam download folder. */
-  openDownload: { args: [savedPath?: string | null]; result: SuccessAnswer };
-}
+  openDownload: operation<[savedPath?: string | null], SuccessAnswer>(optionalText),
 
-export interface TheoryNotices {
   /** A navigation of the embedded exam view. */
-  onNavigate: [url: string];
-  examCompleted: [];
+  onNavigate: notice<[url: string]>(text),
+  examCompleted: notice<[]>(),
   /** Leave the exam after the quit password was accepted. */
-  requestQuit: [];
+  requestQuit: notice<[]>(),
   /** A supervisor's force quit from the exam page; the reason is only logged. */
-  forceQuit: [reason?: string | null];
-}
+  forceQuit: notice<[reason?: string | null]>(optionalText),
 
-export interface TheoryEvents {
-  onExamConfig: ExamConfigForPage;
-  onSystemInfo: SystemInfo;
-  onDownloadStatus: DownloadStatus;
-  onTimeUpdate: number;
-  /** Internal to the theory preload: the room address, sent after each load of the page. */
-  onExamUrl: string;
-}
+  onExamConfig: latestEvent<ExamConfigForPage>(),
+  onSystemInfo: latestEvent<SystemInfo>(),
+  onDownloadStatus: latestEvent<DownloadStatus>(),
+  onTimeUpdate: latestEvent<number>(),
+  /** The room address, sent after each load of the page; the page reads it with `getExamUrl()` ("" until then). */
+  onExamUrl: keptEvent<string, 'getExamUrl'>('getExamUrl', ''),
+});
 
-export type TheoryOperationName = keyof TheoryOperations;
-export type TheoryNoticeName = keyof TheoryNotices;
-export type TheoryEventName = keyof TheoryEvents;
-export type TheoryArgs<K extends TheoryOperationName | TheoryNoticeName> = K extends TheoryOperationName
-  ? TheoryOperations[K]['args']
-  : K extends TheoryNoticeName
-    ? TheoryNotices[K]
-    : never;
+// ---------------------------------------------------------------------------------------------------------------
+// Floating clock bridge: the remaining seconds in, back to the exam out.
 
-/** The theory bridge as the wrapper page sees it. Each event keeps one callback; a later one replaces it. */
-export type TheoryBridge = {
-  [K in TheoryOperationName]: (...args: TheoryOperations[K]['args']) => Promise<TheoryOperations[K]['result']>;
-} & {
-  [K in TheoryNoticeName]: (...args: TheoryNotices[K]) => void;
-} & {
-  [K in Exclude<TheoryEventName, 'onExamUrl'>]: (callback: (value: TheoryEvents[K]) => void) => void;
-} & {
-  /** The room address the core sent after the page's load, "" until it has arrived. */
-  getExamUrl(): string;
-};
+export const CLOCK_MEMBERS = defineMembers(CLOCK_CHANNEL_PREFIX, {
+  /** Close the clock and bring the student window back. */
+  restoreWindow: notice<[]>(),
+  /** Remaining seconds of the practical exam; anything but a number never reaches the page. */
+  onTimeUpdate: event<number>({ accept: (value) => typeof value === 'number' }),
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Derived names and types
+
+export type ScreenMembers = typeof SCREEN_MEMBERS;
+export type TheoryMembers = typeof THEORY_MEMBERS;
+export type ClockMembers = typeof CLOCK_MEMBERS;
+
+/** The screen bridge as the student window's page sees it. */
+export type ScreenBridge = PageBridge<ScreenMembers>;
+/** The theory bridge as the wrapper page sees it. */
+export type TheoryBridge = PageBridge<TheoryMembers>;
+/** The floating clock's bridge as its page sees it. */
+export type ClockBridge = PageBridge<ClockMembers>;
+
+export type ScreenMemberName = keyof ScreenMembers;
+export type TheoryMemberName = keyof TheoryMembers;
+export type ClockMemberName = keyof ClockMembers;
+export type ScreenOperationName = OperationName<ScreenMembers>;
+export type ScreenNoticeName = NoticeName<ScreenMembers>;
+export type ScreenEventName = EventName<ScreenMembers>;
+export type TheoryOperationName = OperationName<TheoryMembers>;
+export type TheoryNoticeName = NoticeName<TheoryMembers>;
+export type TheoryEventName = EventName<TheoryMembers>;
+
+export type ScreenArgs<K extends ScreenOperationName | ScreenNoticeName> = ArgsOf<ScreenMembers[K]>;
+export type ScreenResult<K extends ScreenOperationName> = ResultOf<ScreenMembers[K]>;
+export type ScreenEvents = { [K in ScreenEventName]: ValueOf<ScreenMembers[K]> };
+export type TheoryArgs<K extends TheoryOperationName | TheoryNoticeName> = ArgsOf<TheoryMembers[K]>;
+export type TheoryResult<K extends TheoryOperationName> = ResultOf<TheoryMembers[K]>;
+export type TheoryEvents = { [K in TheoryEventName]: ValueOf<TheoryMembers[K]> };
 
 declare global {
   interface Window {
     proctiva?: ScreenBridge;
     proctivaTheory?: TheoryBridge;
+    proctivaClock?: ClockBridge;
   }
 }
 
-// ---------------------------------------------------------------------------------------------------------------
-// Member tables and channels
-
-export type MemberKind = 'operation' | 'notice' | 'event';
-
-export const SCREEN_MEMBERS = {
-  setLanguage: 'operation',
-  getLanguage: 'operation',
-  getSettings: 'operation',
-  saveSettings: 'operation',
-  testConnection: 'operation',
-  getServerInfo: 'operation',
-  getServerJson: 'operation',
-  getServerInfoCache: 'operation',
-  saveServerInfoCache: 'operation',
-  getServerIntroCache: 'operation',
-  saveServerIntroCache: 'operation',
-  login: 'operation',
-  getExamList: 'operation',
-  startExam: 'operation',
-  getExamState: 'operation',
-  getWorkingDirectory: 'operation',
-  openFolder: 'operation',
-  openFile: 'operation',
-  getFileTree: 'operation',
-  manualSave: 'operation',
-  submitExam: 'operation',
-  getServerBaseUrl: 'operation',
-  downloadAttachment: 'operation',
-  openDownload: 'operation',
-  checkRedownloadPermission: 'operation',
-  getUploadedSnapshots: 'operation',
-  downloadSnapshot: 'operation',
-  downloadAllSnapshots: 'operation',
-  selectRecoveryFolder: 'operation',
-  minimizeWindow: 'notice',
-  restoreWindow: 'notice',
-  forceQuitApp: 'notice',
-  answersReply: 'notice',
-  onTimeUpdate: 'event',
-  onSnapshotCreated: 'event',
-  onSubmitComplete: 'event',
-  onError: 'event',
-  onReloadExamList: 'event',
-  onForceLogout: 'event',
-  onFileStatusChanged: 'event',
-  onNetworkStatus: 'event',
-  onUploadFailed: 'event',
-  onDownloadStatus: 'event',
-  onRequestAnswers: 'event',
-} as const satisfies Record<ScreenOperationName, 'operation'> &
-  Record<ScreenNoticeName, 'notice'> &
-  Record<ScreenEventName, 'event'>;
-
-export const THEORY_MEMBERS = {
-  getSystemInfo: 'operation',
-  verifyQuitPassword: 'operation',
-  listKeyboardLayouts: 'operation',
-  switchKeyboardLayout: 'operation',
-  getCurrentKeyboardLayout: 'operation',
-  openDownload: 'operation',
-  onNavigate: 'notice',
-  examCompleted: 'notice',
-  requestQuit: 'notice',
-  forceQuit: 'notice',
-  onExamConfig: 'event',
-  onSystemInfo: 'event',
-  onDownloadStatus: 'event',
-  onTimeUpdate: 'event',
-  onExamUrl: 'event',
-} as const satisfies Record<TheoryOperationName, 'operation'> &
-  Record<TheoryNoticeName, 'notice'> &
-  Record<TheoryEventName, 'event'>;
-
-export type ScreenMemberName = keyof typeof SCREEN_MEMBERS;
-export type TheoryMemberName = keyof typeof THEORY_MEMBERS;
-
 export function screenChannel(member: ScreenMemberName): string {
-  return SCREEN_CHANNEL_PREFIX + member;
+  return SCREEN_MEMBERS[member].channel;
 }
 
 export function theoryChannel(member: TheoryMemberName): string {
-  return THEORY_CHANNEL_PREFIX + member;
+  return THEORY_MEMBERS[member].channel;
 }
 
-/** The member name of a channel, for messages ("proctiva:screen:saveSettings" -> "saveSettings"). */
-export function memberOfChannel(channel: string): string {
-  for (const prefix of [SCREEN_CHANNEL_PREFIX, THEORY_CHANNEL_PREFIX]) {
-    if (channel.startsWith(prefix)) return channel.slice(prefix.length);
-  }
-  return channel;
+export function clockChannel(member: ClockMemberName): string {
+  return CLOCK_MEMBERS[member].channel;
 }
-
-const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
-
-/**
- * The message a failed operation owes the page. Electron prefixes a handler's failure with "Error invoking remote
- * method '<channel>': Error: "; the preloads strip that so the page sees the handler's own words.
- */
-export function handlerMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.replace(REMOTE_PREFIX, '');
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Argument schemas: what a page may send, checked in the core before any flow runs.
-
-// Built inside pure factories so that a bundle which only needs the channel names (the preloads) leaves zod out.
-function commonSchemas() {
-  return {
-    text: z.string(),
-    optionalText: z.string().nullish(),
-    id: z.number().int(),
-    plainObject: z.record(z.string(), z.unknown()),
-  };
-}
-
-/** Question id text to answer text. */
-export const answerMapSchema = /* @__PURE__ */ (() => z.record(z.string(), z.string()))();
-
-export const screenArgSchemas = /* @__PURE__ */ (() => {
-  const { text, optionalText, id, plainObject } = commonSchemas();
-  const settingsSchema = z.looseObject({
-    serverAddress: z.string().optional(),
-    lastUpdated: z.string().optional(),
-  });
-  return {
-    setLanguage: z.tuple([text]),
-    getLanguage: z.tuple([]),
-    getSettings: z.tuple([]),
-    saveSettings: z.tuple([settingsSchema]),
-    testConnection: z.tuple([text]),
-    getServerInfo: z.tuple([text]),
-    getServerJson: z.tuple([text, text]),
-    getServerInfoCache: z.tuple([text]),
-    saveServerInfoCache: z.tuple([text, plainObject]),
-    getServerIntroCache: z.tuple([text, text]),
-    saveServerIntroCache: z.tuple([text, text, z.unknown()]),
-    login: z.tuple([text, text]),
-    getExamList: z.tuple([]),
-    startExam: z.tuple([id, optionalText]),
-    getExamState: z.tuple([]),
-    getWorkingDirectory: z.tuple([]),
-    openFolder: z.tuple([text]),
-    openFile: z.tuple([text]),
-    getFileTree: z.tuple([]),
-    manualSave: z.tuple([]),
-    submitExam: z.tuple([z.record(z.string(), z.string()).nullish()]),
-    getServerBaseUrl: z.tuple([]),
-    downloadAttachment: z.tuple([text, optionalText]),
-    openDownload: z.tuple([optionalText]),
-    checkRedownloadPermission: z.tuple([id]),
-    getUploadedSnapshots: z.tuple([id]),
-    downloadSnapshot: z.tuple([id, text, text]),
-    downloadAllSnapshots: z.tuple([id, text]),
-    selectRecoveryFolder: z.tuple([]),
-    minimizeWindow: z.tuple([]),
-    restoreWindow: z.tuple([]),
-    forceQuitApp: z.tuple([optionalText]),
-    answersReply: z.tuple([id, z.unknown()]),
-  } satisfies { [K in ScreenOperationName | ScreenNoticeName]: z.ZodType<ScreenArgs<K>> };
-})();
-
-export const theoryArgSchemas = /* @__PURE__ */ (() => {
-  const { text, optionalText } = commonSchemas();
-  return {
-    getSystemInfo: z.tuple([]),
-    verifyQuitPassword: z.tuple([text]),
-    listKeyboardLayouts: z.tuple([]),
-    switchKeyboardLayout: z.tuple([text]),
-    getCurrentKeyboardLayout: z.tuple([]),
-    openDownload: z.tuple([optionalText]),
-    onNavigate: z.tuple([text]),
-    examCompleted: z.tuple([]),
-    requestQuit: z.tuple([]),
-    forceQuit: z.tuple([optionalText]),
-  } satisfies { [K in TheoryOperationName | TheoryNoticeName]: z.ZodType<TheoryArgs<K>> };
-})();

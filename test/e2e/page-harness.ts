@@ -10,8 +10,9 @@ import {
   SCREEN_MEMBERS,
   type ScreenEvents,
   type ScreenOperationName,
-  type ScreenOperations,
+  type ScreenMembers,
 } from '../../src/shared/bridge.js';
+import type { ResultOf } from '../../src/shared/bridge-members.js';
 import type { ExamListItem } from '../../src/shared/records.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -21,7 +22,7 @@ export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'screenshots');
 export type Reply<T> = { result: T } | { fail: string } | { hold: string };
 
 /** Per operation, the answers in order; the last one keeps answering. */
-export type CoreScript = { [K in ScreenOperationName]?: Reply<ScreenOperations[K]['result']>[] };
+export type CoreScript = { [K in ScreenOperationName]?: Reply<ResultOf<ScreenMembers[K]>>[] };
 
 export interface RecordedCall {
   member: string;
@@ -166,9 +167,9 @@ export interface StudentPage {
   /** Uncaught errors of the page; a test fails on any. */
   pageErrors: string[];
   calls(member?: string): Promise<RecordedCall[]>;
-  script<K extends ScreenOperationName>(member: K, replies: Reply<ScreenOperations[K]['result']>[]): Promise<void>;
+  script<K extends ScreenOperationName>(member: K, replies: Reply<ResultOf<ScreenMembers[K]>>[]): Promise<void>;
   fire<K extends keyof ScreenEvents>(member: K, value: ScreenEvents[K]): Promise<void>;
-  release<K extends ScreenOperationName>(key: string, reply: Reply<ScreenOperations[K]['result']>): Promise<number>;
+  release<K extends ScreenOperationName>(key: string, reply: Reply<ResultOf<ScreenMembers[K]>>): Promise<number>;
   /** Advances the page's fake clock, running the timers that fall due. */
   tick(ms: number): Promise<void>;
   screenshot(name: string): Promise<string>;
@@ -205,7 +206,7 @@ export async function openStudentPage(browser: Browser, indexUrl: string, option
   );
   const init = {
     global: SCREEN_BRIDGE_GLOBAL,
-    members: SCREEN_MEMBERS,
+    members: Object.fromEntries(Object.entries(SCREEN_MEMBERS).map(([name, member]) => [name, member.kind])),
     script: { ...DEFAULT_SCRIPT, ...options.script },
     storage: options.storage ?? {},
   };

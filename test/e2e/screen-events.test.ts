@@ -48,7 +48,7 @@ describe('core events', () => {
   it('every event is registered once; without a question renderer the answers are empty', async () => {
     const student = await open({ script: configured() });
     const events = Object.entries(SCREEN_MEMBERS)
-      .filter(([name, kind]) => kind === 'event' && name !== 'onRequestAnswers' && name !== 'onDownloadStatus')
+      .filter(([name, member]) => member.kind === 'event' && name !== 'onRequestAnswers' && name !== 'onDownloadStatus')
       .map(([name]) => name);
     const counts = await student.page.evaluate(
       (names) => names.map((name) => (window as any).__fakeCore.listenerCount(name) as number),

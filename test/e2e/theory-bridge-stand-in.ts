@@ -28,7 +28,7 @@ function install(script: StandInScript): void {
     calls.push({ member, args: JSON.parse(JSON.stringify(args)) as unknown[] });
   };
   let quitIndex = 0;
-  const bridge: Partial<TheoryBridge> = {
+  const bridge: { -readonly [K in keyof TheoryBridge]?: TheoryBridge[K] } = {
     getExamUrl: () => script.examUrl ?? '',
     getSystemInfo: async () => {
       record('getSystemInfo', []);
@@ -57,10 +57,22 @@ function install(script: StandInScript): void {
     examCompleted: () => record('examCompleted', []),
     requestQuit: () => record('requestQuit', []),
     forceQuit: (reason) => record('forceQuit', [reason ?? '']),
-    onExamConfig: (cb) => void (callbacks.onExamConfig = cb as (value: unknown) => void),
-    onSystemInfo: (cb) => void (callbacks.onSystemInfo = cb as (value: unknown) => void),
-    onDownloadStatus: (cb) => void (callbacks.onDownloadStatus = cb as (value: unknown) => void),
-    onTimeUpdate: (cb) => void (callbacks.onTimeUpdate = cb as (value: unknown) => void),
+    onExamConfig: (cb) => {
+      callbacks.onExamConfig = cb as (value: unknown) => void;
+      return () => undefined;
+    },
+    onSystemInfo: (cb) => {
+      callbacks.onSystemInfo = cb as (value: unknown) => void;
+      return () => undefined;
+    },
+    onDownloadStatus: (cb) => {
+      callbacks.onDownloadStatus = cb as (value: unknown) => void;
+      return () => undefined;
+    },
+    onTimeUpdate: (cb) => {
+      callbacks.onTimeUpdate = cb as (value: unknown) => void;
+      return () => undefined;
+    },
   };
   if (script.layouts !== null) {
     bridge.listKeyboardLayouts = async () => {

@@ -1,10 +1,9 @@
-// The build: a core bundle for Electron, sandbox-safe preloads that expose their bridge, and the pages.
+// The build: a core bundle for Electron, the preloads, and the pages.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREEN_BRIDGE_GLOBAL, THEORY_BRIDGE_GLOBAL } from '../../src/shared/bridge.js';
 
 let outDir: string;
 
@@ -21,25 +20,6 @@ afterAll(() => {
   rmSync(outDir, { recursive: true, force: true });
 });
 
-/** Runs a preload bundle the way a sandboxed renderer does: only `electron` can be required. */
-function runPreload(file: string): { exposed: Map<string, Record<string, unknown>>; required: string[] } {
-  const exposed = new Map<string, Record<string, unknown>>();
-  const required: string[] = [];
-  const electron = {
-    contextBridge: { exposeInMainWorld: (name: string, api: Record<string, unknown>) => exposed.set(name, api) },
-    ipcRenderer: { invoke: async () => undefined, send: () => undefined, on: () => undefined },
-  };
-  const sandboxRequire = (id: string): unknown => {
-    required.push(id);
-    if (id === 'electron') return electron;
-    throw new Error(`module not found in a sandboxed preload: ${id}`);
-  };
-  const module = { exports: {} };
-  const code = readFileSync(file, 'utf8');
-  vm.runInNewContext(code, { require: sandboxRequire, module, exports: module.exports, console });
-  return { exposed, required };
-}
-
 describe('build', () => {
   it('writes the core bundle as CommonJS with Electron left to the shell', () => {
     const main = readFileSync(path.join(outDir, 'main', 'main.cjs'), 'utf8');
@@ -49,14 +29,21 @@ describe('build', () => {
     expect(main).toContain(JSON.stringify(manifest.version));
   });
 
-  it.each([
-    ['screen-preload.cjs', SCREEN_BRIDGE_GLOBAL, ['getSettings', 'onRequestAnswers']],
-    ['theory-preload.cjs', THEORY_BRIDGE_GLOBAL, ['getExamUrl', 'verifyQuitPassword']],
-  ])('%s runs sandboxed, needs only electron and exposes %s', (file, global, members) => {
-    const { exposed, required } = runPreload(path.join(outDir, 'preload', file));
-    expect([...new Set(required)]).toEqual(['electron']);
-    expect([...exposed.keys()]).toEqual([global]);
-    for (const member of members) expect(typeof exposed.get(global)?.[member]).toBe('function');
+  it('writes the three preloads (their sandbox run is in preloads.test.ts)', () => {
+    for (const file of ['screen-preload.cjs', 'theory-preload.cjs', 'clock-preload.cjs']) {
+      expect(existsSync(path.join(outDir, 'preload', file))).toBe(true);
+    }
+    expect(existsSync(path.join(outDir, 'preload', 'ipc-transport.cjs'))).toBe(false);
+  });
+
+  it('builds the floating clock page with its own script and style', () => {
+    const html = readFileSync(path.join(outDir, 'renderer', 'floating-clock.html'), 'utf8');
+    expect(html).toMatch(/Content-Security-Policy/);
+    const script = readFileSync(path.join(outDir, 'renderer', 'js', 'floating-clock.js'), 'utf8');
+    // Loaded as a plain script: no module syntax may be left in it.
+    expect(() => new vm.Script(script)).not.toThrow();
+    expect(existsSync(path.join(outDir, 'renderer', 'css', 'floating-clock.css'))).toBe(true);
+    expect(existsSync(path.join(outDir, 'renderer', 'clock', 'clock-text.ts'))).toBe(false);
   });
 
   it('copies the pages without their TypeScript sources', () => {

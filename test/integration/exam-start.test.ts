@@ -5,11 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenOperationName } from '../../src/shared/bridge.js';
 import type { ExamListItem } from '../../src/shared/records.js';
-import { createScreenFlows } from '../../src/main/app/bridge-handlers.js';
-import type { CoreState } from '../../src/main/app/core-state.js';
-import { clearLoginState, defaultExamStartPaths, type ExamStartPaths } from '../../src/main/app/exam-start.js';
-import { handleStartPracticalExam } from '../../src/main/practical/practical-exam.js';
-import { registerScreenBridge } from '../../src/main/bridges/screen-bridge.js';
+import type { Core } from '../../src/main/app/core.js';
+import { theoryNotAvailable, type ExamStartPaths } from '../../src/main/app/exam-start.js';
 import { ApiService } from '../../src/main/server/api-service.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { loadSeed } from '../../tools/exam-server/seed.js';
@@ -21,7 +18,7 @@ const DEVICE_ID = 'desktop_examstart_0123456789abcdef';
 
 interface Harness {
   server: ExamServer;
-  core: CoreState;
+  core: Core;
   win: FakeWindow;
   routes: Array<{ path: string; id: number; item: ExamListItem; password?: string | null }>;
   desktop: FakeDesktop;
@@ -31,46 +28,49 @@ interface Harness {
 
 let fixture: ExamServerFixture | null = null;
 let temp: string | null = null;
-let harnessCore: CoreState | null = null;
+let harnessCore: Core | null = null;
 
 async function setup(seed?: ExamServerOptions['seed']): Promise<Harness> {
   fixture = await useExamServer(seed ? { seed } : {});
   const server = fixture.server;
   temp = await fs.mkdtemp(path.join(os.tmpdir(), 'exam-start-'));
+  const routes: Harness['routes'] = [];
+  let started: Core | null = null;
+  const startPaths: ExamStartPaths = {
+    startTheory: (id, item) => {
+      routes.push({ path: 'theory', id, item });
+      return theoryNotAvailable();
+    },
+    openResultPage: (id, item) => {
+      routes.push({ path: 'result', id, item });
+      return { success: true, examType: 'result', examSubject: item, resultUrl: `result/${id}` };
+    },
+    startPractical: (id, item, password, user) => {
+      routes.push({ path: 'practical', id, item, password });
+      return started!.practical.handleStartPracticalExam(user, id, item, password);
+    },
+  };
   const { core, desktop, win, call, notify } = await makeScreenCore({
     baseUrl: server.baseUrl,
     deviceId: DEVICE_ID,
     root: temp,
     paths: { userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') },
+    core: {
+      startPaths,
+      createSessionManager: (k) =>
+        new ExamSessionManager(k.apiService, k.practiceApiService, k.config, {
+          createProcessMonitor: () => new IdleProcessMonitor(),
+        }),
+    },
   });
+  started = core;
   harnessCore = core;
-  const routes: Harness['routes'] = [];
-  const startPaths: ExamStartPaths = {
-    startTheory: (c, id, item) => {
-      routes.push({ path: 'theory', id, item });
-      return defaultExamStartPaths.startTheory(c, id, item);
-    },
-    openResultPage: (_c, id, item) => {
-      routes.push({ path: 'result', id, item });
-      return { success: true, examType: 'result', examSubject: item, resultUrl: `result/${id}` };
-    },
-    startPractical: (c, id, item, password) => {
-      routes.push({ path: 'practical', id, item, password });
-      return handleStartPracticalExam(c, id, item, password, {
-        createSessionManager: (k) =>
-          new ExamSessionManager(k.apiService, k.practiceApiService, k.config, {
-            createProcessMonitor: () => new IdleProcessMonitor(),
-          }),
-      });
-    },
-  };
-  registerScreenBridge(core, createScreenFlows(core, { startPaths }));
   return { server, core, win, routes, desktop, call, notify };
 }
 
 afterEach(async () => {
-  await harnessCore?.sessionManager?.stopSession();
-  (harnessCore?.apiService as ApiService | undefined)?.dispose();
+  await harnessCore?.practical.sessionManager?.stopSession();
+  (harnessCore?.server.apiService as ApiService | undefined)?.dispose();
   harnessCore = null;
   await fixture?.cleanup();
   fixture = null;
@@ -92,9 +92,9 @@ describe('sign-in', () => {
     expect(result.success).toBe(true);
     expect(result.user).toMatchObject({ username, code: username, fullName, imageUrl: '' });
     expect(result.user.token).not.toBe('');
-    expect(h.core.currentUser).toEqual(result.user);
+    expect(h.core.examStart.currentUser).toEqual(result.user);
     // Both clients carry the token now: the practice service answers a call that needs the sign-in.
-    const config = await h.core.practiceApiService.getExamConfig(301);
+    const config = await h.core.server.practiceApiService.getExamConfig(301);
     expect(config.errorCode).toBe(0);
   });
 
@@ -105,7 +105,7 @@ describe('sign-in', () => {
     expect(failed.success).toBe(false);
     expect(failed.error).toEqual(expect.any(String));
     expect(failed.error).not.toBe('');
-    expect(h.core.currentUser).toEqual(first.user);
+    expect(h.core.examStart.currentUser).toEqual(first.user);
     expect((await h.call('getExamList')).success).toBe(true);
   });
 });
@@ -116,17 +116,17 @@ describe('forgetting the sign-in', () => {
     expect((await h.call('login', 'hs001', '123456')).success).toBe(true);
     const lastTo = (prefix: string) => [...h.server.requests].reverse().find((r) => r.path.startsWith(prefix));
     const authorizationOf = (prefix: string) => lastTo(prefix)?.headers.authorization;
-    await h.core.apiService.getExamList(DEVICE_ID);
-    await h.core.practiceApiService.getExamConfig(301);
+    await h.core.server.apiService.getExamList(DEVICE_ID);
+    await h.core.server.practiceApiService.getExamConfig(301);
     // Both carried the token before, so the check below is not vacuous.
     expect(authorizationOf('/AppApi/ExamList')).toMatch(/^Bearer \S+/);
     expect(authorizationOf('/PracticeApi/GetExamConfig')).toMatch(/^Bearer \S+/);
 
-    clearLoginState(h.core);
-    expect(h.core.currentUser).toBeNull();
+    h.core.examStart.clearLoginState();
+    expect(h.core.examStart.currentUser).toBeNull();
     const before = h.server.requests.length;
-    await h.core.apiService.getExamList(DEVICE_ID).catch(() => undefined);
-    await h.core.practiceApiService.getExamConfig(301);
+    await h.core.server.apiService.getExamList(DEVICE_ID).catch(() => undefined);
+    await h.core.server.practiceApiService.getExamConfig(301);
     const after = h.server.requests.slice(before);
     expect(after.map((r) => r.path)).toEqual(['/AppApi/ExamList', '/PracticeApi/GetExamConfig']);
     for (const request of after) expect(request.headers.authorization).toBeUndefined();
@@ -244,7 +244,7 @@ describe('exam start', () => {
     expect(none.error).not.toBe('');
     const wrong = await h.call('startExam', 302, '1111');
     expect(wrong).toMatchObject({ success: false, needPassword: true });
-    expect(h.core.sessionManager).toBeNull();
+    expect(h.core.practical.sessionManager).toBeNull();
 
     const right = await h.call('startExam', 302, '2468');
     expect(right).toMatchObject({ success: true, examType: 'practical' });

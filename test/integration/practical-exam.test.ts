@@ -4,13 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screenChannel, type ScreenEventName, type ScreenOperationName } from '../../src/shared/bridge.js';
-import { createScreenFlows } from '../../src/main/app/bridge-handlers.js';
-import type { CoreState } from '../../src/main/app/core-state.js';
-import { defaultExamStartPaths } from '../../src/main/app/exam-start.js';
-import { handleStartPracticalExam } from '../../src/main/practical/practical-exam.js';
-import { registerScreenBridge } from '../../src/main/bridges/screen-bridge.js';
+import type { Core } from '../../src/main/app/core.js';
 import { JWT_LOGIN_PATH } from '../../src/main/theory/web-auth.js';
-import { showFloatingClock } from '../../src/main/windows/floating-clock.js';
 import { ApiService } from '../../src/main/server/api-service.js';
 import { ExamSessionManager, type SessionConfig } from '../../src/main/practical/exam-session-manager.js';
 import type { PracticeServiceClient } from '../../src/main/server/service-contracts.js';
@@ -46,7 +41,7 @@ class StopHangingSessionManager extends ExamSessionManager {
 
 interface Harness {
   server: ExamServer;
-  core: CoreState;
+  core: Core;
   desktop: FakeDesktop;
   win: FakeWindow;
   home: string;
@@ -76,28 +71,17 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
   fixture = await useExamServer();
   const server = fixture.server;
   temp = await fs.mkdtemp(path.join(os.tmpdir(), 'practical-exam-'));
+  const Manager = options.stopFails ? StopFailingSessionManager : options.stopHangs ? StopHangingSessionManager : ExamSessionManager;
+  const makeManager = (api: ExamServiceClient, practice: PracticeServiceClient, config: SessionConfig): ExamSessionManager =>
+    new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor() });
   const { core, desktop, win, home, sender, call } = await makeScreenCore({
     baseUrl: server.baseUrl,
     deviceId: DEVICE_ID,
     root: temp,
     paths: { userData: path.join(temp, 'data'), downloads: path.join(temp, 'downloads') },
+    core: { createSessionManager: (k) => makeManager(k.apiService, k.practiceApiService, k.config) },
   });
   current = { core };
-  const Manager = options.stopFails ? StopFailingSessionManager : options.stopHangs ? StopHangingSessionManager : ExamSessionManager;
-  const makeManager = (api: ExamServiceClient, practice: PracticeServiceClient, config: SessionConfig): ExamSessionManager =>
-    new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor() });
-  registerScreenBridge(
-    core,
-    createScreenFlows(core, {
-      startPaths: {
-        ...defaultExamStartPaths,
-        startPractical: (c, id, item, password) =>
-          handleStartPracticalExam(c, id, item, password, {
-            createSessionManager: (k) => makeManager(k.apiService, k.practiceApiService, k.config),
-          }),
-      },
-    }),
-  );
   const page: Harness['page'] = { answers: null };
   // The page's side of the answers request: the renderer's answers, or {} without a renderer.
   win.onPageMessage(screenChannel('onRequestAnswers'), ([request]) => {
@@ -139,9 +123,9 @@ afterEach(async () => {
   current = null;
   try {
     if (core) {
-      await core.sessionManager?.stopSession().catch(() => undefined);
-      if (core.timeUpdateTimer) clearInterval(core.timeUpdateTimer);
-      (core.apiService as ApiService).dispose();
+      await core.practical.sessionManager?.stopSession().catch(() => undefined);
+      core.countdown.stop();
+      (core.server.apiService as ApiService).dispose();
     }
   } finally {
     await fixture?.cleanup();
@@ -181,8 +165,8 @@ describe('a practical exam from start to result page', () => {
     expect(h.sent('onFileStatusChanged').some((e: any) => e.type === 'sync-debug' && e.event === 'file-sync-succeeded')).toBe(true);
 
     await h.call('submitExam', { '41': '411' });
-    expect(h.core.sessionManager!.getSession()).toBeNull();
-    expect(h.core.timeUpdateTimer).toBeNull();
+    expect(h.core.practical.sessionManager!.getSession()).toBeNull();
+    expect(h.core.countdown.running).toBe(false);
     expect(h.testSubmissions()).toMatchObject([{ subjectId: SUBJECT, reason: 'Normal submit' }]);
     expect(h.sent('onSubmitComplete')).toHaveLength(1);
     expect(h.desktop.windowsOf('result')).toHaveLength(0);
@@ -222,7 +206,7 @@ describe('a practical exam from start to result page', () => {
 describe('starting', () => {
   it('takes the exam configuration into the session', async () => {
     const h = await setup();
-    expect(h.core.sessionManager!.getSession()!.examSubject).toMatchObject({
+    expect(h.core.practical.sessionManager!.getSession()!.examSubject).toMatchObject({
       id: SUBJECT,
       restrictedApps: [],
       ignorePatterns: ['*.log', 'bin'],
@@ -234,7 +218,7 @@ describe('starting', () => {
     const h = await setup({ noStart: true });
     h.server.faults.set({ failureRate: 1, pathPrefix: '/PracticeApi/GetExamConfig' });
     expect(await h.call('startExam', SUBJECT)).toMatchObject({ success: true, examType: 'practical' });
-    const subject = h.core.sessionManager!.getSession()!.examSubject;
+    const subject = h.core.practical.sessionManager!.getSession()!.examSubject;
     expect([subject.restrictedApps, subject.ignorePatterns, subject.autoSaveInterval]).toEqual([undefined, undefined, undefined]);
   });
 
@@ -245,9 +229,9 @@ describe('starting', () => {
     expect(second).toEqual(first);
     expect(h.server.requests.filter((r) => r.path === '/AppApi/GetTest')).toHaveLength(1);
     // Once it has ended, a new click starts afresh.
-    const earlier = h.core.sessionManager;
+    const earlier = h.core.practical.sessionManager;
     expect(await h.call('startExam', SUBJECT)).toMatchObject({ success: true });
-    expect(h.core.sessionManager).not.toBe(earlier);
+    expect(h.core.practical.sessionManager).not.toBe(earlier);
   });
 
   it('answers both clicks with the failure of one start', async () => {
@@ -261,11 +245,11 @@ describe('starting', () => {
 
   it('stops the running session before a new start replaces it', async () => {
     const h = await setup();
-    const earlier = h.core.sessionManager!;
+    const earlier = h.core.practical.sessionManager!;
     expect(await h.call('startExam', SUBJECT)).toMatchObject({ success: true });
-    expect(h.core.sessionManager).not.toBe(earlier);
+    expect(h.core.practical.sessionManager).not.toBe(earlier);
     expect(earlier.getSession()).toBeNull();
-    expect(h.core.sessionManager!.getSession()).not.toBeNull();
+    expect(h.core.practical.sessionManager!.getSession()).not.toBeNull();
   });
 
   it('leaves nothing running when the working directory cannot be made', async () => {
@@ -276,8 +260,8 @@ describe('starting', () => {
     expect(result.success).toBe(false);
     expect(result.error).not.toBe('');
     expect(result.needPassword).toBeUndefined();
-    expect(h.core.sessionManager!.getSession()).toBeNull();
-    expect(h.core.timeUpdateTimer).toBeNull();
+    expect(h.core.practical.sessionManager!.getSession()).toBeNull();
+    expect(h.core.countdown.running).toBe(false);
     expect(await h.call('getWorkingDirectory')).toBe('');
   });
 });
@@ -286,15 +270,15 @@ describe('automatic submissions', () => {
   it('submits at time-out with an empty answer set and retries each second after a failure', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const h = await setup({ elapsed: 3600 - 3 });
-    expect(h.core.sessionManager!.getRemainingTime()).toBe(3);
+    expect(h.core.practical.sessionManager!.getRemainingTime()).toBe(3);
     h.server.faults.set({ failureRate: 1, pathPrefix: '/PracticeApi/SubmitPractice' });
     const practiceCalls = (): number => h.server.requests.filter((r) => r.path === '/PracticeApi/SubmitPractice').length;
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.sent('onTimeUpdate')).toEqual([2, 1, 0]);
-    await until(() => practiceCalls() === 1 && !h.core.isAutoSubmitting, 'the failed submission');
+    await until(() => practiceCalls() === 1 && !h.core.countdown.isAutoSubmitting, 'the failed submission');
     expect(h.testSubmissions()).toEqual([]);
-    expect(h.core.sessionManager!.getSession()).not.toBeNull();
+    expect(h.core.practical.sessionManager!.getSession()).not.toBeNull();
 
     h.server.faults.clear();
     await vi.advanceTimersByTimeAsync(1000);
@@ -309,7 +293,7 @@ describe('automatic submissions', () => {
     const form = new URLSearchParams(submitTests[0]!.rawBody?.toString('utf8') ?? '');
     expect(JSON.parse(form.get('json') ?? '{}').answers).toEqual({ '42': ' ' });
     expect(h.sent('onSubmitComplete')[1]).toEqual({ success: true, reason: 'timeout' });
-    expect(h.core.timeUpdateTimer).toBeNull();
+    expect(h.core.countdown.running).toBe(false);
   });
 
   it('submits once when the server suspends and stops the exam in one answer', async () => {
@@ -320,12 +304,12 @@ describe('automatic submissions', () => {
     h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 3);
 
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => h.core.sessionManager!.getSession() === null, 'the server-stop submission');
+    await until(() => h.core.practical.sessionManager!.getSession() === null, 'the server-stop submission');
     expect(h.testSubmissions()).toMatchObject([{ reason: 'Tạm dừng thi', answers: { '41': '412' } }]);
     expect(h.server.state.submissions().filter((s) => s.kind === 'practice')).toHaveLength(1);
     expect(h.sent('onSubmitComplete')).toHaveLength(1);
     expect(h.sent('onSubmitComplete').some((e: any) => e.success === false)).toBe(false);
-    expect(h.core.timeUpdateTimer).toBeNull();
+    expect(h.core.countdown.running).toBe(false);
   });
 
   it('ignores a server stop while the time-out submission runs', async () => {
@@ -340,7 +324,7 @@ describe('automatic submissions', () => {
 
     // The answer save and the last second of the countdown come due together.
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(h.core.isAutoSubmitting).toBe(true);
+    expect(h.core.countdown.isAutoSubmitting).toBe(true);
     await until(() => syncDebug('save-temp-delta-accepted'), 'the answer save that brings the stop');
     await until(() => h.server.requests.some((r) => r.path === '/PracticeApi/SubmitPractice'), 'the held submission');
     await vi.advanceTimersByTimeAsync(2000);
@@ -360,7 +344,7 @@ describe('automatic submissions', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     await until(() => h.sent('onSubmitComplete').length === 1, 'the failure report');
     expect(h.sent('onSubmitComplete')[0]).toEqual({ success: false, reason: 'Exam ended by admin' });
-    expect(h.core.isAutoSubmitting).toBe(false);
+    expect(h.core.countdown.isAutoSubmitting).toBe(false);
   });
 });
 
@@ -376,8 +360,8 @@ describe('supervisor removals', () => {
     expect(order).toEqual([screenChannel('onError'), screenChannel('onForceLogout')]);
     expect(h.sent('onError')).toEqual(['Giám thị mời ra']);
     expect(h.sent('onForceLogout')).toEqual(['supervisor-kick']);
-    expect(h.core.sessionManager!.getSession()).toBeNull();
-    expect(h.core.timeUpdateTimer).toBeNull();
+    expect(h.core.practical.sessionManager!.getSession()).toBeNull();
+    expect(h.core.countdown.running).toBe(false);
     expect(h.server.state.submissions()).toEqual([]);
     expect(h.desktop.quitCount).toBe(0);
   });
@@ -389,10 +373,10 @@ describe('supervisor removals', () => {
     await other.login('desktop_other_fedcba9876543210', 'hs001', '123456');
     other.dispose();
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.core.sessionManager!.getSession() === null, 'the stop');
+    await until(() => h.core.practical.sessionManager!.getSession() === null, 'the stop');
     expect(h.sent('onError')).toEqual(['Logged in on another device']);
     expect(h.sent('onForceLogout')).toEqual([]);
-    expect(h.core.currentUser).not.toBeNull();
+    expect(h.core.examStart.currentUser).not.toBeNull();
     expect(h.server.state.submissions()).toEqual([]);
   });
 
@@ -413,7 +397,7 @@ describe('supervisor removals', () => {
     }
     h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 11, 'Thu máy');
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.core.sessionManager!.getSession() === null && !h.win.alwaysOnTop, 'the stop and the unlock');
+    await until(() => h.core.practical.sessionManager!.getSession() === null && !h.win.alwaysOnTop, 'the stop and the unlock');
     expect(h.sent('onError')).toEqual(['Thu máy']);
     expect(h.win.fullScreen).toBe(false);
     if (!unlockFails) expect(h.win.kiosk).toBe(false);
@@ -434,7 +418,7 @@ describe('supervisor removals', () => {
     h.win.setKiosk(true);
     h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', cmd, 'Giám thị mời ra');
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.core.sessionManager!.getSession() === null, 'the stop to begin');
+    await until(() => h.core.practical.sessionManager!.getSession() === null, 'the stop to begin');
     const done = (): boolean => (cmd === 10 ? h.sent('onForceLogout').length === 1 : !h.win.kiosk);
 
     await vi.advanceTimersByTimeAsync(4999);
@@ -460,19 +444,19 @@ describe('the floating clock', () => {
   ])('gives way to the student window when $name', async ({ end }) => {
     vi.useFakeTimers(FAKE_TIMERS);
     const h = await setup();
-    const clock = showFloatingClock(h.core) as FakeWindow;
+    const clock = h.core.clock.show() as FakeWindow;
     h.win.hide();
     await end(h);
-    await until(() => h.core.sessionManager!.getSession() === null, 'the end of the session');
+    await until(() => h.core.practical.sessionManager!.getSession() === null, 'the end of the session');
     expect(clock.isDestroyed()).toBe(true);
-    expect(h.core.floatingClockWindow).toBeNull();
+    expect(h.core.clock.window()).toBeNull();
     expect(h.win.visible).toBe(true);
     expect(h.desktop.windowsOf('clock')).toEqual([]);
   });
 
   it('stays while the session runs', async () => {
     const h = await setup();
-    showFloatingClock(h.core);
+    h.core.clock.show();
     h.win.hide();
     await h.call('manualSave');
     expect(h.desktop.windowsOf('clock')).toHaveLength(1);

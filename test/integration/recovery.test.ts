@@ -6,9 +6,7 @@ import zlib from 'node:zlib';
 import { ZipFile } from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreenOperationName } from '../../src/shared/bridge.js';
-import { createScreenFlows } from '../../src/main/app/bridge-handlers.js';
-import type { CoreState } from '../../src/main/app/core-state.js';
-import { registerScreenBridge } from '../../src/main/bridges/screen-bridge.js';
+import type { Core } from '../../src/main/app/core.js';
 import type { ApiService } from '../../src/main/server/api-service.js';
 import type { FakeDesktop } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
@@ -51,7 +49,7 @@ afterEach(async () => {
 });
 
 interface Harness {
-  core: CoreState;
+  core: Core;
   desktop: FakeDesktop;
   call(member: ScreenOperationName, ...args: unknown[]): Promise<any>;
   /** The student picks a folder in the recovery folder chooser. */
@@ -61,7 +59,6 @@ interface Harness {
 async function harness(baseUrl: string): Promise<Harness> {
   const { core, desktop, apiService, call } = await makeScreenCore({ baseUrl, deviceId: DEVICE_ID, root: temp });
   clients.push(apiService);
-  registerScreenBridge(core, createScreenFlows(core));
   return {
     core,
     desktop,
@@ -105,7 +102,7 @@ describe('recovery from the reference exam server', () => {
     server = fixture.server;
     h = await harness(server.baseUrl);
     expect((await h.call('login', 'hs001', '123456')).success).toBe(true);
-    const { candidateInfo } = await h.core.apiService.getTest(DEVICE_ID, 301);
+    const { candidateInfo } = await h.core.server.apiService.getTest(DEVICE_ID, 301);
     candidateId = candidateInfo.candidateId;
     const work = path.join(temp, 'work');
     await fs.mkdir(work, { recursive: true });
@@ -115,7 +112,7 @@ describe('recovery from the reference exam server', () => {
     ] as const) {
       const file = path.join(work, path.basename(wire));
       await fs.writeFile(file, content);
-      expect((await h.core.practiceApiService.uploadChangedFile(candidateId, wire, false, file)).errorCode).toBe(0);
+      expect((await h.core.server.practiceApiService.uploadChangedFile(candidateId, wire, false, file)).errorCode).toBe(0);
     }
     chosen = path.join(temp, 'chosen');
     await fs.mkdir(chosen);
@@ -198,7 +195,7 @@ describe('recovery from the reference exam server', () => {
     await fs.mkdir(path.join(workingDirectory, 'Q2'), { recursive: true });
     await fs.mkdir(path.join(workingDirectory, '.snapshot'));
     await fs.writeFile(path.join(workingDirectory, '.snapshot', 'upload-status.json'), '{}');
-    h.core.sessionManager = { getSession: () => ({ workingDirectory }) } as never;
+    h.core.practical.sessionManager = { getSession: () => ({ workingDirectory }) } as never;
 
     // Same content as the server's: nothing to keep.
     await fs.writeFile(path.join(workingDirectory, 'Q2', 'bai2.txt'), 'câu 2');
@@ -448,8 +445,7 @@ describe('archives that try to write outside the chosen folder', () => {
     { member: 'downloadAllSnapshots' as const, args: [7], answer: { success: true, data: Buffer.alloc(0) }, error: 'Failed to download snapshots' },
     { member: 'downloadSnapshot' as const, args: [7, 'Q1'], answer: { success: false, error: 'Hết thời gian chờ' }, error: 'Hết thời gian chờ' },
   ])('answers $error when the download brings nothing', async ({ member, args, answer, error }) => {
-    const practice = h.core.practiceApiService;
-    h.core.practiceApiService = Object.assign(Object.create(practice) as typeof practice, {
+    Object.assign(h.core.server.practiceApiService, {
       downloadSnapshot: async () => answer,
       downloadAllSnapshots: async () => answer,
     });
@@ -457,8 +453,7 @@ describe('archives that try to write outside the chosen folder', () => {
   });
 
   it('answers errorCode 1 when the permission check or the listing fails unexpectedly', async () => {
-    const practice = h.core.practiceApiService;
-    h.core.practiceApiService = Object.assign(Object.create(practice) as typeof practice, {
+    Object.assign(h.core.server.practiceApiService, {
       checkRedownloadPermission: async () => {
         throw new Error('client closed');
       },

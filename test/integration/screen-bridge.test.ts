@@ -6,19 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCREEN_MEMBERS, screenChannel, type ScreenMemberName } from '../../src/shared/bridge.js';
+import { CLOCK_MEMBERS, SCREEN_MEMBERS, THEORY_MEMBERS, screenChannel, type ScreenMemberName } from '../../src/shared/bridge.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { APP_VERSION, createAppConfig } from '../../src/main/app/app-config.js';
-import { createScreenFlows } from '../../src/main/app/bridge-handlers.js';
-import { createCoreState, type CoreState } from '../../src/main/app/core-state.js';
+import { buildCore, type Core } from '../../src/main/app/core.js';
 import type { BridgeSender } from '../../src/main/platform/desktop.js';
-import {
-  ANSWERS_TIMEOUT_MS,
-  RECOVERY_FOLDER_TITLE,
-  registerScreenBridge,
-  requestAnswers,
-  type ScreenFlows,
-} from '../../src/main/bridges/screen-bridge.js';
+import { ANSWERS_TIMEOUT_MS } from '../../src/main/bridges/answers-request.js';
+import { RECOVERY_FOLDER_TITLE, type ScreenFlows } from '../../src/main/bridges/screen-bridge.js';
 import { createServiceClients } from '../../src/main/server/service-clients.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { logSink } from '../../src/main/util/log.js';
@@ -72,22 +66,26 @@ async function startServer(): Promise<{ url: string; seen: SeenRequest[]; open: 
 let tmp: string;
 let userData: string;
 let desktop: FakeDesktop;
-let core: CoreState;
+let core: Core;
 let student: FakeWindow;
 let studentSender: BridgeSender;
 let warnings: string[];
 const servers: Array<{ close: () => Promise<void> }> = [];
 const savedSink = { ...logSink };
 
-function setUp(flows: ScreenFlows | ((core: CoreState) => ScreenFlows) = {}, baseUrl = 'https://127.0.0.1:65520/'): void {
-  const clients = createServiceClients(baseUrl, DEVICE_ID);
-  core = createCoreState({ desktop, config: { ...createAppConfig({}), apiBaseUrl: baseUrl }, appVersion: APP_VERSION, ...clients });
-  core.deviceId = DEVICE_ID;
-  student = desktop.createWindow({ kind: 'student', width: 1200, height: 800, title: 'Proctiva', preload: 'screen' });
-  void student.loadPage('index.html');
-  core.mainWindow = student;
+/** A core on the fake desktop with its student window and both bridges; the core's own flows when none are given. */
+function setUp(flows: ScreenFlows | 'own' = {}, baseUrl = 'https://127.0.0.1:65520/'): void {
+  core = buildCore(desktop, {
+    config: { ...createAppConfig({}), apiBaseUrl: baseUrl },
+    appVersion: APP_VERSION,
+    createServiceClients,
+    ...(flows === 'own' ? {} : { screenFlows: () => flows }),
+  });
+  core.server.setDeviceId(DEVICE_ID);
+  core.server.connectTo(baseUrl);
+  student = core.student.create() as FakeWindow;
   studentSender = desktop.senderFor(student, pathToFileURL(desktop.getResourcePath('index.html')).href);
-  registerScreenBridge(core, typeof flows === 'function' ? flows(core) : flows);
+  core.registerBridges();
 }
 
 function call(member: ScreenMemberName, ...args: unknown[]): Promise<unknown> {
@@ -99,9 +97,9 @@ function runPracticalSession(): string {
   const workingDirectory = path.join(tmp, 'Documents', 'Proctiva', 'hs001_NguyenVanAn');
   mkdirSync(path.join(workingDirectory, 'Cau1'), { recursive: true });
   writeFileSync(path.join(workingDirectory, 'Cau1', 'bai.docx'), 'x');
-  const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
+  const manager = new ExamSessionManager(core.server.apiService, core.server.practiceApiService, core.server.config);
   vi.spyOn(manager, 'getSession').mockReturnValue({ workingDirectory } as SessionRecord);
-  core.sessionManager = manager;
+  core.practical.sessionManager = manager;
   return workingDirectory;
 }
 
@@ -126,12 +124,13 @@ afterEach(async () => {
 });
 
 describe('registration', () => {
-  it('installs every operation and notice of the contract, and nothing else', () => {
+  it('installs every operation and notice of the contracts, and nothing else', () => {
     setUp();
     const expectChannels = (kind: string) =>
-      Object.entries(SCREEN_MEMBERS)
-        .filter(([, k]) => k === kind)
-        .map(([name]) => screenChannel(name as ScreenMemberName))
+      [SCREEN_MEMBERS, THEORY_MEMBERS, CLOCK_MEMBERS]
+        .flatMap((members) => Object.values(members))
+        .filter((member) => member.kind === kind)
+        .map((member) => member.channel)
         .sort();
     expect(desktop.operationChannels().sort()).toEqual(expectChannels('operation'));
     expect(desktop.noticeChannels().sort()).toEqual(expectChannels('notice'));
@@ -145,7 +144,7 @@ describe('registration', () => {
   ])('refuses a call from $name and runs nothing', async ({ sender }) => {
     setUp();
     await expect(desktop.invoke(screenChannel('setLanguage'), sender(), 'en')).rejects.toThrow('Bridge call refused: wrong sender');
-    expect(core.currentLanguage).toBe('vi');
+    expect(core.language.current).toBe('vi');
   });
 
   it('refuses calls once the student window is gone', async () => {
@@ -196,7 +195,7 @@ describe('language and window', () => {
     await expect(call('getLanguage')).resolves.toBe('vi');
     await expect(call('setLanguage', code)).resolves.toEqual({ success: true });
     await expect(call('getLanguage')).resolves.toBe(code);
-    expect(core.currentLanguage).toBe(code);
+    expect(core.language.current).toBe(code);
   });
 
   it('minimises and restores the student window', () => {
@@ -253,7 +252,7 @@ describe('flows not wired yet', () => {
   });
 
   it('manualSave and submitExam fail with "No active session" outside a practical exam once the flows are wired', async () => {
-    setUp(createScreenFlows);
+    setUp('own');
     await expect(call('manualSave')).rejects.toThrow('No active session');
     await expect(call('submitExam', { '1': 'A' })).rejects.toThrow('No active session');
     await expect(call('getWorkingDirectory')).resolves.toBe('');
@@ -340,14 +339,14 @@ describe('settings', () => {
     const newServer = await startServer();
     servers.push(oldServer, newServer);
     setUp({}, oldServer.url);
-    core.apiService.setToken('token-of-earlier-student');
-    core.practiceApiService.setToken('token-of-earlier-student');
+    core.server.apiService.setToken('token-of-earlier-student');
+    core.server.practiceApiService.setToken('token-of-earlier-student');
 
     await expect(call('saveSettings', { serverAddress: newServer.url, theme: 'dark' })).resolves.toBeUndefined();
 
-    expect(core.config.apiBaseUrl).toBe(newServer.url);
-    await core.apiService.getExamList(core.deviceId);
-    await core.practiceApiService.getExamConfig(12);
+    expect(core.server.config.apiBaseUrl).toBe(newServer.url);
+    await core.server.apiService.getExamList(core.server.deviceId);
+    await core.server.practiceApiService.getExamConfig(12);
     expect(oldServer.seen).toEqual([]);
     expect(newServer.seen.map((r) => r.url.split('?')[0])).toEqual(['/AppApi/ExamList', expect.stringMatching(/^\/PracticeApi\//)]);
     for (const request of newServer.seen) {
@@ -364,8 +363,8 @@ describe('settings', () => {
     const newServer = await startServer();
     servers.push(oldServer, newServer);
     setUp({}, oldServer.url);
-    await core.apiService.getExamList(core.deviceId);
-    await core.practiceApiService.getExamConfig(12);
+    await core.server.apiService.getExamList(core.server.deviceId);
+    await core.server.practiceApiService.getExamConfig(12);
     expect(oldServer.open.size).toBe(2);
     await call('saveSettings', { serverAddress: newServer.url });
     const deadline = Date.now() + 3000;
@@ -375,12 +374,12 @@ describe('settings', () => {
 
   it('saving an empty address writes the file but changes no client', async () => {
     setUp({}, 'https://exam.school.vn/');
-    const before = { api: core.apiService, practice: core.practiceApiService };
+    const before = { api: core.server.apiService, practice: core.server.practiceApiService };
     await call('saveSettings', { serverAddress: '' });
     expect(JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8'))).toMatchObject({ serverAddress: '' });
-    expect(core.config.apiBaseUrl).toBe('https://exam.school.vn/');
-    expect(core.apiService).toBe(before.api);
-    expect(core.practiceApiService).toBe(before.practice);
+    expect(core.server.config.apiBaseUrl).toBe('https://exam.school.vn/');
+    expect(core.server.apiService).toBe(before.api);
+    expect(core.server.practiceApiService).toBe(before.practice);
   });
 
   it('fails and changes nothing when the data directory cannot be written', async () => {
@@ -388,10 +387,10 @@ describe('settings', () => {
     writeFileSync(blocker, 'a file where the data directory should be');
     desktop.setPath('userData', path.join(blocker, 'Proctiva'));
     setUp({}, 'https://exam.school.vn/');
-    const before = core.apiService;
+    const before = core.server.apiService;
     await expect(call('saveSettings', { serverAddress: 'https://other.school.vn' })).rejects.toThrow();
-    expect(core.config.apiBaseUrl).toBe('https://exam.school.vn/');
-    expect(core.apiService).toBe(before);
+    expect(core.server.config.apiBaseUrl).toBe('https://exam.school.vn/');
+    expect(core.server.apiService).toBe(before);
   });
 
   it('wires the probe, the JSON fetch and both caches with their arguments in order', async () => {
@@ -424,31 +423,31 @@ describe('answers request', () => {
   it('returns the answers the page replies with', async () => {
     setUp();
     pageAnswers((id) => [id, { '101': 'A', '102': 'Hà Nội' }]);
-    await expect(requestAnswers(core)).resolves.toEqual({ '101': 'A', '102': 'Hà Nội' });
+    await expect(core.answers.request()).resolves.toEqual({ '101': 'A', '102': 'Hà Nội' });
   });
 
   it('matches concurrent replies to their requests', async () => {
     setUp();
     let n = 0;
     pageAnswers((id) => [id, { q: `answer-${++n}` }]);
-    const [a, b] = await Promise.all([requestAnswers(core), requestAnswers(core)]);
+    const [a, b] = await Promise.all([core.answers.request(), core.answers.request()]);
     expect([a, b]).toEqual([{ q: 'answer-1' }, { q: 'answer-2' }]);
   });
 
   it.each([
-    { name: 'no student window', prepare: () => (core.mainWindow = null) },
+    { name: 'no student window', prepare: () => student.fire('closed') },
     { name: 'a destroyed student window', prepare: () => student.destroy() },
   ])('yields {} at once with $name', async ({ prepare }) => {
     setUp();
     prepare();
-    await expect(requestAnswers(core)).resolves.toEqual({});
+    await expect(core.answers.request()).resolves.toEqual({});
     expect(warnings.join('\n')).toMatch(/no student window/);
   });
 
   it('yields {} when the page replies with something that is not a map of texts', async () => {
     setUp();
     pageAnswers((id) => [id, ['not', 'a', 'map']]);
-    await expect(requestAnswers(core)).resolves.toEqual({});
+    await expect(core.answers.request()).resolves.toEqual({});
   });
 
   it.each([
@@ -458,7 +457,7 @@ describe('answers request', () => {
     vi.useFakeTimers();
     setUp();
     pageAnswers(reply, sender);
-    const pending = requestAnswers(core);
+    const pending = core.answers.request();
     await vi.advanceTimersByTimeAsync(ANSWERS_TIMEOUT_MS - 1);
     let settled = false;
     void pending.then(() => (settled = true));
@@ -473,7 +472,7 @@ describe('answers request', () => {
     setUp();
     let lastId = 0;
     student.onPageMessage(screenChannel('onRequestAnswers'), ([request]) => (lastId = (request as { requestId: number }).requestId));
-    const pending = requestAnswers(core);
+    const pending = core.answers.request();
     await vi.advanceTimersByTimeAsync(ANSWERS_TIMEOUT_MS);
     await expect(pending).resolves.toEqual({});
     desktop.notify(screenChannel('answersReply'), studentSender, lastId, { q: 'late' });

@@ -9,8 +9,13 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenChannel, theoryChannel } from '../../src/shared/bridge.js';
 import type { SessionRecord } from '../../src/shared/records.js';
-import type { CoreState } from '../../src/main/app/core-state.js';
-import { FIRST_UPDATE_CHECK_MS, UPDATE_CHECK_INTERVAL_MS, startCore, type StartDeps } from '../../src/main/app/main.js';
+import {
+  FIRST_UPDATE_CHECK_MS,
+  UPDATE_CHECK_INTERVAL_MS,
+  startCore,
+  type RunningCore,
+  type StartDeps,
+} from '../../src/main/app/main.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { createUpdaterService } from '../../src/main/updates/updater-service.js';
 import { logSink } from '../../src/main/util/log.js';
@@ -30,13 +35,13 @@ function makeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   return desktop;
 }
 
-function start(deps: StartDeps = {}): Promise<CoreState> {
+function start(deps: StartDeps = {}): Promise<RunningCore> {
   return startCore(desktop, { env: {}, processEvents: new EventEmitter(), ...deps });
 }
 
-function theoryWindowOf(core: CoreState) {
+function theoryWindowOf(core: RunningCore) {
   const win = desktop.createWindow({ kind: 'theory', width: 1400, height: 900, title: 'Thi Lý Thuyết - Tin', preload: 'theory' });
-  core.theory.theoryExamWindow = win;
+  core.theoryWindow.set(win);
   return win;
 }
 
@@ -85,14 +90,14 @@ describe('start-up', () => {
     expect(at('whenReady')).toBeLessThan(at('createWindow'));
     expect(at('createWindow')).toBeLessThan(at('createTray'));
     expect(at('createTray')).toBeLessThan(at('handleOperation'));
-    expect(core.mainWindow?.kind).toBe('student');
+    expect(core.student.window()?.kind).toBe('student');
     expect(core.tray).toBe(desktop.trays[0]);
 
     const deviceId = readFileSync(path.join(userData, 'device-id.txt'), 'utf8');
     expect(deviceId).toMatch(/^desktop_.+_[0-9a-f]{16}$/);
-    expect(core.deviceId).toBe(deviceId);
-    expect(core.config.apiBaseUrl).toBe(address);
-    await core.apiService.getExamList(core.deviceId);
+    expect(core.server.deviceId).toBe(deviceId);
+    expect(core.server.config.apiBaseUrl).toBe(address);
+    await core.server.apiService.getExamList(core.server.deviceId);
     expect(seen).toHaveLength(1);
     expect(seen[0]?.cookie).toBe(`DVID=${deviceId}`);
     expect(seen[0]?.authorization).toBeUndefined();
@@ -124,7 +129,7 @@ describe('start-up', () => {
     makeDesktop();
     const core = await start();
     const pageUrl = (page: string) => pathToFileURL(path.join(resources, page)).href;
-    const student = core.mainWindow!;
+    const student = core.student.window()!;
     await expect(desktop.invoke(screenChannel('getLanguage'), desktop.senderFor(student, pageUrl('index.html')))).resolves.toBe('vi');
 
     const theory = theoryWindowOf(core);
@@ -189,20 +194,20 @@ describe('lifecycle', () => {
     const core = await start();
     desktop.emitApp('activate');
     expect(desktop.windowsOf('student')).toHaveLength(1);
-    core.mainWindow!.close();
-    expect(core.mainWindow).toBeNull();
+    core.student.window()!.close();
+    expect(core.student.window()).toBeNull();
     desktop.emitApp('activate');
     expect(desktop.windowsOf('student')).toHaveLength(1);
-    expect(core.mainWindow).toBe(desktop.windowsOf('student')[0]);
+    expect(core.student.window()).toBe(desktop.windowsOf('student')[0]);
   });
 
   it('a quit stops the running session without waiting for it', async () => {
     makeDesktop();
     const core = await start();
-    const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
+    const manager = new ExamSessionManager(core.server.apiService, core.server.practiceApiService, core.server.config);
     vi.spyOn(manager, 'getSession').mockReturnValue({ workingDirectory: tmp } as SessionRecord);
     const stop = vi.spyOn(manager, 'stopSession').mockReturnValue(new Promise<void>(() => undefined));
-    core.sessionManager = manager;
+    core.practical.sessionManager = manager;
     desktop.quit();
     expect(stop).toHaveBeenCalledTimes(1);
     expect(desktop.quitCount).toBe(1);
@@ -211,12 +216,12 @@ describe('lifecycle', () => {
   it('a quit whose session stop fails is only logged', async () => {
     makeDesktop();
     const core = await start();
-    const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
+    const manager = new ExamSessionManager(core.server.apiService, core.server.practiceApiService, core.server.config);
     vi.spyOn(manager, 'stopSession').mockRejectedValue(new Error('watcher stuck'));
-    core.sessionManager = manager;
+    core.practical.sessionManager = manager;
     expect(() => desktop.quit()).not.toThrow();
     await vi.waitFor(() => expect(logged.join('\n')).toMatch(/watcher stuck/));
-    core.sessionManager = null;
+    core.practical.sessionManager = null;
   });
 
   it('logs uncaught exceptions and unawaited rejections and keeps running', async () => {
@@ -230,12 +235,12 @@ describe('lifecycle', () => {
     const text = logged.join('\n');
     expect(text).toMatch(/uncaught exception.*handler exploded/s);
     expect(text).toMatch(/unhandled rejection.*lost upload.*Promise/s);
-    expect(core.mainWindow?.isDestroyed()).toBe(false);
+    expect(core.student.window()?.isDestroyed()).toBe(false);
   });
 });
 
 describe('update schedule', () => {
-  async function startWithUpdater(): Promise<{ core: CoreState; checks: () => number }> {
+  async function startWithUpdater(): Promise<{ core: RunningCore; checks: () => number }> {
     const component = new FakeUpdater();
     makeDesktop();
     const updater = createUpdaterService({ desktop, component, isInstalledBuild: true, appVersion: '1.0.0' });
@@ -261,14 +266,14 @@ describe('update schedule', () => {
   it.each([
     {
       name: 'a practical session runs',
-      busy: (core: CoreState) => {
-        const manager = new ExamSessionManager(core.apiService, core.practiceApiService, core.config);
+      busy: (core: RunningCore) => {
+        const manager = new ExamSessionManager(core.server.apiService, core.server.practiceApiService, core.server.config);
         vi.spyOn(manager, 'getSession').mockReturnValue({ workingDirectory: tmp } as SessionRecord);
-        core.sessionManager = manager;
+        core.practical.sessionManager = manager;
       },
     },
-    { name: 'a time-out submission is under way', busy: (core: CoreState) => (core.isAutoSubmitting = true) },
-    { name: 'a theory exam window is open', busy: (core: CoreState) => void theoryWindowOf(core) },
+    { name: 'a time-out submission is under way', busy: (core: RunningCore) => (core.countdown.isAutoSubmitting = true) },
+    { name: 'a theory exam window is open', busy: (core: RunningCore) => void theoryWindowOf(core) },
   ])('does nothing while $name', async ({ busy }) => {
     vi.useFakeTimers();
     const { core, checks } = await startWithUpdater();
@@ -276,9 +281,9 @@ describe('update schedule', () => {
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
     expect(checks()).toBe(0);
     // The exam is over: the next scheduled check goes through.
-    core.sessionManager = null;
-    core.isAutoSubmitting = false;
-    core.theory.theoryExamWindow?.destroy();
+    core.practical.sessionManager = null;
+    core.countdown.isAutoSubmitting = false;
+    core.theoryWindow.get()?.close();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
     expect(checks()).toBe(1);
   });

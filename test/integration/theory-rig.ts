@@ -6,7 +6,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { screenChannel, theoryChannel, type ScreenEventName, type TheoryEventName } from '../../src/shared/bridge.js';
 import type { ExamListItem } from '../../src/shared/records.js';
-import { createCoreState, type CoreState } from '../../src/main/app/core-state.js';
+import type { WebAuthContext } from '../../src/main/theory/web-auth.js';
+import type { WebSessionContext } from '../../src/main/theory/web-session.js';
 import { getSystemInfo } from '../../src/main/bridges/theory-bridge.js';
 import { ExamModeControls } from '../../src/main/lockdown/exam-mode-controls.js';
 import { ProcessMonitorService } from '../../src/main/lockdown/process-monitor-service.js';
@@ -52,7 +53,7 @@ export interface TheoryRig {
   runner: FakeCommandRunner;
   monitors: ProcessMonitorService[];
   vmChecks: VmDetectionPolicy[];
-  core: CoreState;
+  core: WebAuthContext & WebSessionContext;
   logLines: string[];
   signOuts: number;
   root: string;
@@ -83,14 +84,14 @@ export async function makeTheoryRig(server: ExamServer, options: TheoryRigOption
     client.setDeviceId(DEVICE_ID);
     if (options.token) client.setToken(options.token);
   }
-  const core = createCoreState({
+  const core: WebAuthContext & WebSessionContext = {
     desktop,
-    config: { apiBaseUrl: server.baseUrl, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
+    config: { apiBaseUrl: server.baseUrl },
+    deviceId: DEVICE_ID,
     appVersion: '1.0.0',
-    apiService,
-    practiceApiService: practice,
-  });
-  core.deviceId = DEVICE_ID;
+    currentLanguage: 'vi',
+    theory: { theoryExamWindow: null },
+  };
 
   const runner = new FakeCommandRunner();
   const { log, lines } = recordingLogger();

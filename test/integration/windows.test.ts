@@ -5,9 +5,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadAttachment, openDownload, saveLinkedAttachment } from '../../src/main/practical/attachments.js';
-import { createMainWindow, restoreMainWindow } from '../../src/main/windows/student-window.js';
-import { openResultPage } from '../../src/main/windows/result-window.js';
+import {
+  downloadAttachment,
+  openDownload,
+  saveLinkedAttachment,
+  type AttachmentContext,
+} from '../../src/main/practical/attachments.js';
 import { createTray } from '../../src/main/windows/tray.js';
 import { logSink } from '../../src/main/util/log.js';
 import { screenChannel } from '../../src/shared/bridge.js';
@@ -74,7 +77,7 @@ describe('student window', () => {
     [[], 'logo.png'],
   ])('with assets %j it is built hidden, without menu, on the index page, icon %s', (assets, icon) => {
     fixture = makeWindowCore({ assets });
-    const win = createMainWindow(fixture.core) as FakeWindow;
+    const win = fixture.app.student.create() as FakeWindow;
     expect(win.options).toEqual({
       kind: 'student',
       width: 1200,
@@ -90,18 +93,18 @@ describe('student window', () => {
     expect(win.loadedPage).toEqual({ page: 'index.html', query: undefined });
     expect(win.visible).toBe(false);
     expect(win.devToolsOpen).toBe(false);
-    expect(fixture.core.mainWindow).toBe(win);
+    expect(fixture.app.student.window()).toBe(win);
   });
 
   it('maximises and then shows itself when ready, and clears its slot when closed', () => {
     fixture = makeWindowCore({ devMode: true });
-    const win = createMainWindow(fixture.core) as FakeWindow;
+    const win = fixture.app.student.create() as FakeWindow;
     expect(win.devToolsOpen).toBe(true);
     win.fire('ready-to-show');
     expect(win.callNames().filter((m) => m === 'maximize' || m === 'show')).toEqual(['maximize', 'show']);
     expect(win.visible && win.maximized).toBe(true);
     win.fire('close');
-    expect(fixture.core.mainWindow).toBeNull();
+    expect(fixture.app.student.window()).toBeNull();
   });
 
   describe('minimise rule', () => {
@@ -110,29 +113,29 @@ describe('student window', () => {
     });
 
     it('minimises normally on the exam list', () => {
-      const win = createMainWindow(fixture.core) as FakeWindow;
+      const win = fixture.app.student.create() as FakeWindow;
       win.fire('ready-to-show');
       expect(win.fire('minimize')).toBe(false);
       expect(win.minimized).toBe(true);
-      expect(fixture.core.floatingClockWindow).toBeNull();
+      expect(fixture.app.clock.window()).toBeNull();
     });
 
     it.each(['the student', 'the page (minimizeWindow)'])('during a practical exam, a minimise by %s becomes the clock', (who) => {
       const manager = new SessionHandleDouble();
-      fixture.core.sessionManager = manager;
-      const win = createMainWindow(fixture.core) as FakeWindow;
+      fixture.app.practical.sessionManager = manager;
+      const win = fixture.app.student.create() as FakeWindow;
       win.fire('ready-to-show');
       if (who === 'the student') expect(win.fire('minimize')).toBe(true);
       else win.minimize();
       expect(win.minimized).toBe(false);
       expect(win.visible).toBe(false);
-      const clock = fixture.core.floatingClockWindow as FakeWindow;
+      const clock = fixture.app.clock.window() as FakeWindow;
       expect(clock.visible).toBe(true);
       expect(clock.position).toEqual({ x: 1920 - 220 - 20, y: 20 });
 
-      restoreMainWindow(fixture.core);
+      fixture.app.student.restore();
       expect(clock.isDestroyed()).toBe(true);
-      expect(fixture.core.floatingClockWindow).toBeNull();
+      expect(fixture.app.clock.window()).toBeNull();
       expect(win.visible).toBe(true);
       expect(win.callNames().slice(-3)).toEqual(['show', 'restore', 'focus']);
 
@@ -143,15 +146,20 @@ describe('student window', () => {
     });
 
     it('restores nothing and fails nowhere when the student window is gone', () => {
-      fixture.core.sessionManager = new SessionHandleDouble();
-      const win = createMainWindow(fixture.core) as FakeWindow;
+      fixture.app.practical.sessionManager = new SessionHandleDouble();
+      const win = fixture.app.student.create() as FakeWindow;
       win.fire('minimize');
       win.destroy();
-      expect(() => restoreMainWindow(fixture.core)).not.toThrow();
-      expect(fixture.core.floatingClockWindow).toBeNull();
+      expect(() => fixture.app.student.restore()).not.toThrow();
+      expect(fixture.app.clock.window()).toBeNull();
     });
   });
 });
+
+/** The tray as the core makes it: its icon and menu bring the student window back. */
+function trayOf(fixture: WindowCore, onQuit: () => void) {
+  return createTray({ desktop: fixture.desktop, onOpen: () => fixture.app.student.restore(), onQuit });
+}
 
 describe('tray', () => {
   let fixture: WindowCore;
@@ -164,33 +172,33 @@ describe('tray', () => {
     [[], null],
   ])('with assets %j uses %s', (assets, icon) => {
     fixture = makeWindowCore({ assets });
-    createTray(fixture.core, { onQuit: () => undefined });
+    const handle = trayOf(fixture, () => undefined);
     const tray = fixture.desktop.trays[0]!;
     expect(tray.iconPath).toBe(icon === null ? null : fixture.desktop.getResourcePath('assets', icon));
     expect(tray.tooltip).toBe('Proctiva - Ứng dụng Thi Trực Tuyến');
-    expect(fixture.core.tray).toBe(tray);
+    expect(handle).toBe(tray);
   });
 
   it('falls back to the built-in image when the icon file cannot be loaded', () => {
     fixture = makeWindowCore({ assets: ['logo.ico'] });
     fixture.desktop.trayIconFails = true;
-    createTray(fixture.core, { onQuit: () => undefined });
+    trayOf(fixture, () => undefined);
     expect(fixture.desktop.trays.map((t) => t.iconPath)).toEqual([null]);
   });
 
   it('opens the student window again from its menu and its icon, and quits from "Thoát"', () => {
     fixture = makeWindowCore();
-    fixture.core.sessionManager = new SessionHandleDouble();
-    const win = createMainWindow(fixture.core) as FakeWindow;
+    fixture.app.practical.sessionManager = new SessionHandleDouble();
+    const win = fixture.app.student.create() as FakeWindow;
     let quits = 0;
-    createTray(fixture.core, { onQuit: () => (quits += 1) });
+    trayOf(fixture, () => (quits += 1));
     const tray = fixture.desktop.trays[0]!;
     expect(tray.menuLabels()).toEqual(['Mở Proctiva', '---', 'Thoát']);
 
     win.fire('minimize');
     tray.clickMenu('Mở Proctiva');
     expect(win.visible).toBe(true);
-    expect(fixture.core.floatingClockWindow).toBeNull();
+    expect(fixture.app.clock.window()).toBeNull();
 
     win.hide();
     tray.click();
@@ -205,6 +213,8 @@ describe('attachments', () => {
   let files: Awaited<ReturnType<typeof startFileServer>>;
   let fixture: WindowCore;
   let win: FakeWindow;
+  /** The attachment downloads' view of the core. */
+  let view: AttachmentContext & { apiService: AttachmentContext['apiService'] };
 
   beforeAll(async () => {
     files = await startFileServer();
@@ -215,7 +225,16 @@ describe('attachments', () => {
   beforeEach(() => {
     files.paths.length = 0;
     fixture = makeWindowCore({ apiBaseUrl: files.baseUrl });
-    win = createMainWindow(fixture.core) as FakeWindow;
+    win = fixture.app.student.create() as FakeWindow;
+    const { app } = fixture;
+    view = {
+      desktop: fixture.desktop,
+      config: app.server.config,
+      apiService: app.server.apiService,
+      get mainWindow() {
+        return app.student.window();
+      },
+    };
   });
   afterEach(() => fixture.cleanup());
 
@@ -278,8 +297,8 @@ describe('attachments', () => {
 
   describe('downloadAttachment and openDownload of the screen bridge', () => {
     it('saves under the suggested name, a taken name with (1), and reports the saved name', async () => {
-      const first = await downloadAttachment(fixture.core, '/data/banks/x.pdf', 'Đề bài.pdf');
-      const second = await downloadAttachment(fixture.core, `${files.baseUrl}data/banks/x.pdf`, 'Đề bài.pdf');
+      const first = await downloadAttachment(view, '/data/banks/x.pdf', 'Đề bài.pdf');
+      const second = await downloadAttachment(view, `${files.baseUrl}data/banks/x.pdf`, 'Đề bài.pdf');
       expect(first).toEqual({ success: true, savedPath: path.join(fixture.examDownloads, 'Đề bài.pdf') });
       expect(second).toEqual({ success: true, savedPath: path.join(fixture.examDownloads, 'Đề bài (1).pdf') });
       expect(statuses(win).slice(2)).toEqual([
@@ -289,20 +308,20 @@ describe('attachments', () => {
     });
 
     it('takes the advertised name when none is suggested, and the address as the name in the status', async () => {
-      const result = await downloadAttachment(fixture.core, 'files/odd');
+      const result = await downloadAttachment(view, 'files/odd');
       expect(result.savedPath).toBe(path.join(fixture.examDownloads, 'a_b_.pdf'));
       expect(statuses(win)[0]).toEqual({ state: 'started', filename: 'files/odd' });
     });
 
     it('keeps both files when two downloads of one name finish at the same moment', async () => {
       // Both fetches are held and released together, so both saves choose their name at the same time.
-      const real = fixture.core.apiService;
+      const real = view.apiService;
       let release: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => {
         release = resolve;
       });
       let waiting = 0;
-      fixture.core.apiService = Object.assign(Object.create(real) as typeof real, {
+      view.apiService = Object.assign(Object.create(real) as typeof real, {
         downloadAttachment: async (url: string) => {
           const result = await real.downloadAttachment(url);
           waiting += 1;
@@ -312,8 +331,8 @@ describe('attachments', () => {
         },
       });
       const results = await Promise.all([
-        downloadAttachment(fixture.core, '/data/banks/one.txt', 'same.txt'),
-        downloadAttachment(fixture.core, '/data/banks/two.txt', 'same.txt'),
+        downloadAttachment(view, '/data/banks/one.txt', 'same.txt'),
+        downloadAttachment(view, '/data/banks/two.txt', 'same.txt'),
       ]);
       expect(new Set(results.map((r) => r.savedPath)).size).toBe(2);
       expect(saved()).toEqual(['same (1).txt', 'same.txt']);
@@ -325,7 +344,7 @@ describe('attachments', () => {
       ['an HTTP error', '/nothing/here.pdf', 'HTTP 404'],
       ['an empty answer', '/files/empty.txt', 'No data received'],
     ])('fails cleanly on %s', async (_label, url, error) => {
-      await expect(downloadAttachment(fixture.core, url, 'x.pdf')).resolves.toEqual({ success: false, error });
+      await expect(downloadAttachment(view, url, 'x.pdf')).resolves.toEqual({ success: false, error });
       expect(statuses(win).at(-1)).toEqual({ state: 'failed', filename: 'x.pdf', error });
       expect(saved()).toEqual([]);
     });
@@ -337,14 +356,14 @@ describe('attachments', () => {
     };
 
     it.each([
-      ['downloadAttachment', () => downloadAttachment(fixture.core, '/data/banks/x.pdf', 'x.pdf', { writeFile: diskFull })],
-      ['a linked file', () => saveLinkedAttachment(fixture.core, 'file:///data/banks/x.pdf', { writeFile: diskFull })],
+      ['downloadAttachment', () => downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf', { writeFile: diskFull })],
+      ['a linked file', () => saveLinkedAttachment(view, 'file:///data/banks/x.pdf', { writeFile: diskFull })],
     ])('leaves no partial file when the write of %s fails, and the name stays free', async (_label, save) => {
       const result = await save();
       expect(result).toEqual({ success: false, error: 'ENOSPC: no space left on device, write' });
       expect(statuses(win).at(-1)).toEqual({ state: 'failed', filename: 'x.pdf', error: 'ENOSPC: no space left on device, write' });
       expect(saved()).toEqual([]);
-      await expect(downloadAttachment(fixture.core, '/data/banks/x.pdf', 'x.pdf')).resolves.toEqual({
+      await expect(downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf')).resolves.toEqual({
         success: true,
         savedPath: path.join(fixture.examDownloads, 'x.pdf'),
       });
@@ -353,7 +372,7 @@ describe('attachments', () => {
     it('never removes a file of the same name that was there before', async () => {
       mkdirSync(fixture.examDownloads, { recursive: true });
       writeFileSync(path.join(fixture.examDownloads, 'x.pdf'), 'the student’s own copy');
-      const result = await downloadAttachment(fixture.core, '/data/banks/x.pdf', 'x.pdf', { writeFile: diskFull });
+      const result = await downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf', { writeFile: diskFull });
       expect(result.success).toBe(false);
       expect(saved()).toEqual(['x.pdf']);
       expect(readFileSync(path.join(fixture.examDownloads, 'x.pdf'), 'utf8')).toBe('the student’s own copy');
@@ -361,19 +380,19 @@ describe('attachments', () => {
 
     it('fails cleanly when the download folder cannot be made', async () => {
       writeFileSync(fixture.examDownloads, 'a file in the way');
-      const result = await downloadAttachment(fixture.core, '/data/banks/x.pdf', 'x.pdf');
+      const result = await downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf');
       expect(result.success).toBe(false);
       expect(result.error).toMatch(/EEXIST|ENOTDIR/);
       expect(statuses(win).at(-1)).toMatchObject({ state: 'failed', filename: 'x.pdf' });
     });
 
     it('reveals a saved file, and opens the folder for anything else', async () => {
-      const { savedPath } = await downloadAttachment(fixture.core, '/data/banks/x.pdf', 'x.pdf');
+      const { savedPath } = await downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf');
       const outside = path.join(fixture.root, 'outside.txt');
       writeFileSync(outside, 'not a download');
-      await expect(openDownload(fixture.core, savedPath)).resolves.toEqual({ success: true });
+      await expect(openDownload(view, savedPath)).resolves.toEqual({ success: true });
       for (const other of [outside, path.join(fixture.examDownloads, '..', 'outside.txt'), path.join(fixture.examDownloads, 'gone.pdf'), fixture.examDownloads, null]) {
-        await expect(openDownload(fixture.core, other)).resolves.toEqual({ success: true });
+        await expect(openDownload(view, other)).resolves.toEqual({ success: true });
       }
       expect(fixture.desktop.revealedPaths).toEqual([savedPath]);
       expect(fixture.desktop.openedPaths).toEqual(Array(5).fill(fixture.examDownloads));
@@ -381,7 +400,7 @@ describe('attachments', () => {
 
     it('reports the desktop failing to open the folder', async () => {
       fixture.desktop.openPathResult = () => 'No application is associated with this folder';
-      await expect(openDownload(fixture.core)).resolves.toEqual({
+      await expect(openDownload(view)).resolves.toEqual({
         success: false,
         error: 'No application is associated with this folder',
       });
@@ -403,19 +422,19 @@ describe('result window', () => {
   });
   beforeEach(async () => {
     fixture = makeWindowCore({ apiBaseUrl: `${exam.server.baseUrl}/` });
-    main = createMainWindow(fixture.core) as FakeWindow;
+    main = fixture.app.student.create() as FakeWindow;
     const token = await signIn(exam.server, 'hs001', fixture.core.deviceId);
-    fixture.core.currentUser = { username: 'hs001', fullName: 'Nguyễn Văn An', token, code: 'hs001', imageUrl: '' };
+    fixture.app.examStart.currentUser = { username: 'hs001', fullName: 'Nguyễn Văn An', token, code: 'hs001', imageUrl: '' };
   });
   afterEach(() => fixture.cleanup());
 
   const reloads = (): number => main.sentOn(screenChannel('onReloadExamList')).length;
 
   it('signs in, opens the result page with the client suffix and headers, and shows it when ready', async () => {
-    const record = await openResultPage(fixture.core, 101, subject);
+    const record = await fixture.app.results.open(101, subject);
     const resultUrl = `${exam.server.baseUrl}/Testing/Result/101`;
     expect(record).toEqual({ success: true, examType: 'result', examSubject: subject, resultUrl });
-    const win = fixture.core.theory.resultWindow as FakeWindow;
+    const win = fixture.app.results.window() as FakeWindow;
     expect(win.options).toMatchObject({
       kind: 'result',
       width: 1200,
@@ -446,27 +465,27 @@ describe('result window', () => {
   });
 
   it('keeps one result window when opened twice, and each closing asks for a fresh exam list', async () => {
-    await openResultPage(fixture.core, 101, subject);
-    const first = fixture.core.theory.resultWindow as FakeWindow;
-    await openResultPage(fixture.core, 102, { ...subject, id: 102, subjectName: 'Ngữ văn' });
-    const second = fixture.core.theory.resultWindow as FakeWindow;
+    await fixture.app.results.open(101, subject);
+    const first = fixture.app.results.window() as FakeWindow;
+    await fixture.app.results.open(102, { ...subject, id: 102, subjectName: 'Ngữ văn' });
+    const second = fixture.app.results.window() as FakeWindow;
     expect(first.isDestroyed()).toBe(true);
     expect(fixture.desktop.windowsOf('result')).toEqual([second]);
     expect(reloads()).toBe(1);
     second.fire('close');
-    expect(fixture.core.theory.resultWindow).toBeNull();
+    expect(fixture.app.results.window()).toBeNull();
     expect(reloads()).toBe(2);
   });
 
   it('keeps one result window when two openings overlap during their sign-ins', async () => {
     const records = await Promise.all([
-      openResultPage(fixture.core, 101, subject),
-      openResultPage(fixture.core, 102, { ...subject, id: 102, subjectName: 'Ngữ văn' }),
+      fixture.app.results.open(101, subject),
+      fixture.app.results.open(102, { ...subject, id: 102, subjectName: 'Ngữ văn' }),
     ]);
     expect(records.map((r) => r.success)).toEqual([true, true]);
     const open = fixture.desktop.windowsOf('result');
     expect(open).toHaveLength(1);
-    expect(fixture.core.theory.resultWindow).toBe(open[0]);
+    expect(fixture.app.results.window()).toBe(open[0]);
   });
 
   it.each([
@@ -475,27 +494,27 @@ describe('result window', () => {
     ['did-navigate', 'Account/Login?ReturnUrl=%2FTesting%2FResult%2F101', true],
     ['did-navigate', 'Testing/Result/101', false],
   ] as const)('closes on %s to %s: %s, without touching the sign-in', async (event, where, closes) => {
-    await openResultPage(fixture.core, 101, subject);
-    const win = fixture.core.theory.resultWindow as FakeWindow;
+    await fixture.app.results.open(101, subject);
+    const win = fixture.app.results.window() as FakeWindow;
     win.fire(event, `${exam.server.baseUrl}/${where}`);
     expect(win.isDestroyed()).toBe(closes);
     expect(reloads()).toBe(closes ? 1 : 0);
-    expect(fixture.core.currentUser).not.toBeNull();
+    expect(fixture.app.examStart.currentUser).not.toBeNull();
     expect(main.sentOn(screenChannel('onForceLogout'))).toEqual([]);
   });
 
   it('opens no window when the server refuses the web sign-in, and says why', async () => {
-    fixture.core.currentUser!.token = 'not-a-token';
-    const record = await openResultPage(fixture.core, 101, subject);
+    fixture.app.examStart.currentUser!.token = 'not-a-token';
+    const record = await fixture.app.results.open(101, subject);
     expect(record.success).toBe(false);
     expect(record.error).toBe('Phiên đăng nhập không hợp lệ, vui lòng đăng nhập lại');
     expect(fixture.desktop.windowsOf('result')).toEqual([]);
   });
 
   it('opens the page without a sign-in when the student has no token', async () => {
-    fixture.core.currentUser = null;
+    fixture.app.examStart.currentUser = null;
     fixture.core.config.apiBaseUrl = `${exam.server.baseUrl}/`;
-    const record = await openResultPage(fixture.core, 7, { ...subject, id: 7 });
+    const record = await fixture.app.results.open(7, { ...subject, id: 7 });
     expect(record.resultUrl).toBe(`${exam.server.baseUrl}/Testing/Result/7`);
     expect(fixture.desktop.theorySession().callNames()).not.toContain('setCookie');
   });

@@ -6,8 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startCore } from '../../src/main/app/main.js';
-import type { CoreState } from '../../src/main/app/core-state.js';
+import { startCore, type RunningCore } from '../../src/main/app/main.js';
 import { BrowserDesktop, type BrowserAppWindow } from '../../src/main/platform/browser-desktop.js';
 import type { Display } from '../../src/main/platform/desktop.js';
 import { useExamServer, type ExamServer, type ExamServerOptions } from './exam-server.js';
@@ -15,7 +14,7 @@ import { useExamServer, type ExamServer, type ExamServerOptions } from './exam-s
 export interface BrowserShellJourney {
   server: ExamServer;
   desktop: BrowserDesktop;
-  core: CoreState;
+  core: RunningCore;
   /** The student window's page, with the index page loaded. */
   student: Page;
   studentWindow: BrowserAppWindow;
@@ -80,7 +79,7 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
       processEvents: new EventEmitter() as never,
       updater: noUpdates,
     });
-    const studentWindow = core.mainWindow as BrowserAppWindow | null;
+    const studentWindow = core.student.window() as BrowserAppWindow | null;
     if (!studentWindow) throw new Error('the core opened no student window');
     const student = await studentWindow.page();
     await student.waitForURL(/index\.html/);

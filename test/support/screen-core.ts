@@ -1,11 +1,11 @@
 // Test fixture: a core with real server clients on the fake desktop, its student window and the page's sender,
-// ready for a test to register the screen bridge and call it as the page would.
+// ready for a test to register the bridges and call them as the page would.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { screenChannel, type ScreenNoticeName, type ScreenOperationName } from '../../src/shared/bridge.js';
-import { createCoreState, type CoreState } from '../../src/main/app/core-state.js';
+import { buildCore, type Core, type CoreOptions } from '../../src/main/app/core.js';
 import type { BridgeSender, PathName } from '../../src/main/platform/desktop.js';
 import { ApiService } from '../../src/main/server/api-service.js';
 import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
@@ -30,10 +30,14 @@ export interface ScreenCoreOptions {
   root: string;
   /** Further desktop paths the flows under test may ask for. */
   paths?: Partial<Record<PathName, string>>;
+  /** Further options of the core (flows, paths, session managers). */
+  core?: Partial<CoreOptions>;
+  /** Installs the bridges right away (the default). */
+  register?: boolean;
 }
 
 export interface ScreenCore {
-  core: CoreState;
+  core: Core;
   desktop: FakeDesktop;
   win: FakeWindow;
   home: string;
@@ -53,16 +57,25 @@ export async function makeScreenCore(options: ScreenCoreOptions): Promise<Screen
   const practiceApiService = new PracticeApiService(options.baseUrl);
   apiService.setDeviceId(options.deviceId);
   practiceApiService.setDeviceId(options.deviceId);
-  const core = createCoreState({
-    desktop,
+  let first = true;
+  const core = buildCore(desktop, {
     config: { apiBaseUrl: options.baseUrl, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
     appVersion: '1.0.0',
-    apiService,
-    practiceApiService,
+    // The first pair is the test's own; a changed server address gets fresh ones.
+    createServiceClients: (baseUrl, deviceId) => {
+      if (first) {
+        first = false;
+        return { apiService, practiceApiService };
+      }
+      const clients = { apiService: new ApiService(baseUrl), practiceApiService: new PracticeApiService(baseUrl) };
+      if (deviceId) for (const client of Object.values(clients)) client.setDeviceId(deviceId);
+      return clients;
+    },
+    ...options.core,
   });
-  core.deviceId = options.deviceId;
-  const win = desktop.createWindow({ kind: 'student', width: 1200, height: 800, title: 'student', preload: 'screen' });
-  core.mainWindow = win;
+  core.server.setDeviceId(options.deviceId);
+  const win = core.student.create() as FakeWindow;
+  if (options.register !== false) core.registerBridges();
   const sender = desktop.senderFor(win, pathToFileURL(path.join(resources, 'index.html')).href);
   return {
     core,

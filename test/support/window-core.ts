@@ -3,9 +3,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createCoreState, type CoreState, type SessionManagerHandle } from '../../src/main/app/core-state.js';
+import { buildCore, type Core, type CoreOptions } from '../../src/main/app/core.js';
+import type { SessionManagerHandle } from '../../src/main/practical/session-manager-handle.js';
 import { ApiService } from '../../src/main/server/api-service.js';
 import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
+import type { AppWindow } from '../../src/main/platform/desktop.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { FakeDesktop, type FakeDesktopOptions } from './fake-desktop.js';
 
@@ -17,10 +19,25 @@ export interface WindowCoreOptions {
   desktop?: Omit<FakeDesktopOptions, 'resourceDir' | 'paths'>;
   /** Extra trusted authorities for the exam client (a test server's self-signed certificate). */
   ca?: string;
+  /** Further options of the core (flows, paths, session managers). */
+  core?: Partial<CoreOptions>;
+}
+
+/** The web sign-in's and the web session rules' view of the core, as plain values a test may change. */
+export interface WebView {
+  desktop: FakeDesktop;
+  config: { apiBaseUrl: string };
+  deviceId: string;
+  appVersion: string;
+  currentLanguage: string;
+  theory: { theoryExamWindow: AppWindow | null };
 }
 
 export interface WindowCore {
-  core: CoreState;
+  /** The web modules' view, sharing the core's configuration. */
+  core: WebView;
+  /** The whole core. */
+  app: Core;
   desktop: FakeDesktop;
   root: string;
   downloads: string;
@@ -28,6 +45,8 @@ export interface WindowCore {
   examDownloads: string;
   cleanup(): void;
 }
+
+export const TEST_DEVICE_ID = 'desktop_testhost_0123456789abcdef';
 
 export function makeWindowCore(options: WindowCoreOptions = {}): WindowCore {
   const root = mkdtempSync(path.join(os.tmpdir(), 'proctiva-windows-'));
@@ -42,17 +61,28 @@ export function makeWindowCore(options: WindowCoreOptions = {}): WindowCore {
     paths: { downloads, userData: path.join(root, 'userData'), home: root, documents: path.join(root, 'Documents'), temp: root },
   });
   const apiBaseUrl = options.apiBaseUrl ?? 'https://exam.school.test/';
-  const core = createCoreState({
-    desktop,
+  const app = buildCore(desktop, {
     config: { apiBaseUrl, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
     appVersion: '1.0.0',
     devMode: options.devMode,
-    apiService: new ApiService(apiBaseUrl, options.ca ? { ca: options.ca } : {}),
-    practiceApiService: new PracticeApiService(apiBaseUrl),
+    createServiceClients: (baseUrl) => ({
+      apiService: new ApiService(baseUrl, options.ca ? { ca: options.ca } : {}),
+      practiceApiService: new PracticeApiService(baseUrl),
+    }),
+    ...options.core,
   });
-  core.deviceId = 'desktop_testhost_0123456789abcdef';
+  app.server.setDeviceId(TEST_DEVICE_ID);
+  const core: WebView = {
+    desktop,
+    config: app.server.config,
+    deviceId: TEST_DEVICE_ID,
+    appVersion: '1.0.0',
+    currentLanguage: 'vi',
+    theory: { theoryExamWindow: null },
+  };
   return {
     core,
+    app,
     desktop,
     root,
     downloads,

@@ -14,7 +14,7 @@ import {
   isGpuDisabled,
   type MachineFacts,
 } from '../../src/main/app/app-config.js';
-import { createCoreState } from '../../src/main/app/core-state.js';
+import { ServerConnection } from '../../src/main/app/server-connection.js';
 import { initializeServices } from '../../src/main/app/main.js';
 import { settingsServicePort } from '../../src/main/bridges/screen-bridge.js';
 import type { ServiceClients } from '../../src/main/server/service-clients.js';
@@ -124,10 +124,17 @@ describe('environment', () => {
 });
 
 describe('saved server address', () => {
-  function coreWith(env: NodeJS.ProcessEnv, created: string[]): ReturnType<typeof createCoreState> {
-    const desktop = new FakeDesktop({ paths: { userData: tmp } });
-    const clients = fakeClients('initial', created);
-    return createCoreState({ desktop, config: createAppConfig(env), appVersion: APP_VERSION, ...clients });
+  function serverWith(env: NodeJS.ProcessEnv, created: string[]): ServerConnection {
+    let first = true;
+    return new ServerConnection({
+      config: createAppConfig(env),
+      appVersion: APP_VERSION,
+      makeClients: (baseUrl) => {
+        const clients = fakeClients(first ? 'initial' : baseUrl, created);
+        first = false;
+        return clients;
+      },
+    });
   }
 
   function fakeClients(baseUrl: string, created: string[]): ServiceClients {
@@ -146,11 +153,11 @@ describe('saved server address', () => {
       writeFileSync(path.join(tmp, 'settings.json'), typeof saved === 'string' ? saved : JSON.stringify(saved));
     }
     const created: string[] = [];
-    const core = coreWith({ API_BASE_URL: 'http://from-env:1' }, created);
-    await initializeServices(core, settingsServicePort, (baseUrl) => fakeClients(baseUrl, created));
-    expect(core.config.apiBaseUrl).toBe(expected);
+    const server = serverWith({ API_BASE_URL: 'http://from-env:1' }, created);
+    await initializeServices(new FakeDesktop({ paths: { userData: tmp } }), server, settingsServicePort);
+    expect(server.config.apiBaseUrl).toBe(expected);
     expect(created).toEqual(['initial', expected]);
-    expect(core.apiService.baseUrl).toBe(expected);
+    expect(server.apiService.baseUrl).toBe(expected);
   });
 });
 

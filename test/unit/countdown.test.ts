@@ -1,13 +1,9 @@
 // The one-second timer of a practical exam, on fake timers: pushes to both windows, the time-out submission with
 // the page's answers through the real answers request, its retries and the isAutoSubmitting rules.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerScreenBridge, requestAnswers } from '../../src/main/bridges/screen-bridge.js';
 import { logSink } from '../../src/main/util/log.js';
-import { showFloatingClock } from '../../src/main/windows/floating-clock.js';
-import { createMainWindow } from '../../src/main/windows/student-window.js';
-import { startTimeUpdateInterval, stopTimeUpdateInterval, type TimeUpdateDeps } from '../../src/main/practical/countdown.js';
-import { screenChannel } from '../../src/shared/bridge.js';
-import { CLOCK_TIME_UPDATE_CHANNEL } from '../../src/shared/clock-bridge.js';
+import type { TimeoutSubmission } from '../../src/main/practical/countdown.js';
+import { clockChannel, screenChannel } from '../../src/shared/bridge.js';
 import type { FakeWindow } from '../support/fake-desktop.js';
 import { makeWindowCore, SessionHandleDouble, type WindowCore } from '../support/window-core.js';
 
@@ -20,16 +16,16 @@ describe('time update timer', () => {
   let pageAnswer: PageAnswer;
   let submissions: Array<{ reason: string; answers: Record<string, string> }>;
   let failures: number;
-  let deps: TimeUpdateDeps;
+  let deps: TimeoutSubmission;
   const wasQuiet = logSink.quiet;
 
   beforeEach(() => {
     vi.useFakeTimers();
     logSink.quiet = true;
     fixture = makeWindowCore();
-    const { core, desktop } = fixture;
-    main = createMainWindow(core) as FakeWindow;
-    registerScreenBridge(core);
+    const { app: core, desktop } = fixture;
+    main = core.student.create() as FakeWindow;
+    core.registerBridges();
     // The page: its preload answers the core's answers request with what the question renderer holds.
     pageAnswer = {};
     main.onPageMessage(screenChannel('onRequestAnswers'), ([request]) => {
@@ -38,11 +34,11 @@ describe('time update timer', () => {
       desktop.notify(screenChannel('answersReply'), desktop.senderFor(main), requestId, pageAnswer);
     });
     manager = new SessionHandleDouble();
-    core.sessionManager = manager;
+    core.practical.sessionManager = manager;
     submissions = [];
     failures = 0;
     deps = {
-      requestAnswers: () => requestAnswers(core),
+      requestAnswers: () => core.answers.request(),
       submit: async (reason, answers) => {
         submissions.push({ reason, answers });
         if (failures > 0) {
@@ -56,27 +52,28 @@ describe('time update timer', () => {
   });
 
   afterEach(() => {
-    stopTimeUpdateInterval(fixture.core);
+    fixture.app.countdown.stop();
     vi.useRealTimers();
     logSink.quiet = wasQuiet;
     fixture.cleanup();
   });
 
+  const countdown = () => fixture.app.countdown;
   const timeUpdates = (win: FakeWindow, channel = screenChannel('onTimeUpdate')) => win.sentOn(channel).map((v) => v[0]);
   const completions = () => main.sentOn(screenChannel('onSubmitComplete')).map((v) => v[0]);
 
   it('pushes the remaining seconds every second to the student window and the clock while it exists', async () => {
-    startTimeUpdateInterval(fixture.core, deps);
+    countdown().start(deps);
     manager.remaining = 120;
     await vi.advanceTimersByTimeAsync(1000);
-    const clock = showFloatingClock(fixture.core) as FakeWindow;
+    const clock = fixture.app.clock.show() as FakeWindow;
     manager.remaining = 119;
     await vi.advanceTimersByTimeAsync(1000);
     manager.remaining = 118;
     await vi.advanceTimersByTimeAsync(1000);
     expect(timeUpdates(main)).toEqual([120, 119, 118]);
     // The clock got the time on load, then each tick.
-    expect(timeUpdates(clock, CLOCK_TIME_UPDATE_CHANNEL)).toEqual([120, 119, 118]);
+    expect(timeUpdates(clock, clockChannel('onTimeUpdate'))).toEqual([120, 119, 118]);
     expect(submissions).toEqual([]);
   });
 
@@ -85,21 +82,21 @@ describe('time update timer', () => {
     ['an empty set when the page has no question renderer', {} as PageAnswer, {}],
   ])('submits at time-out with %s, once, and reports "timeout" after the session', async (_label, answer, expected) => {
     pageAnswer = answer;
-    startTimeUpdateInterval(fixture.core, deps);
+    countdown().start(deps);
     manager.timeUp = true;
     manager.remaining = 0;
     await vi.advanceTimersByTimeAsync(5000);
     expect(submissions).toEqual([{ reason: 'Time expired', answers: expected }]);
     expect(completions()).toEqual([{ success: true, source: 'session' }, { success: true, reason: 'timeout' }]);
-    expect(fixture.core.isAutoSubmitting).toBe(true);
+    expect(countdown().isAutoSubmitting).toBe(true);
   });
 
   it('submits with no answers when the page does not reply in time, without a second submission meanwhile', async () => {
     pageAnswer = 'silent';
-    startTimeUpdateInterval(fixture.core, deps);
+    countdown().start(deps);
     manager.timeUp = true;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(fixture.core.isAutoSubmitting).toBe(true);
+    expect(countdown().isAutoSubmitting).toBe(true);
     await vi.advanceTimersByTimeAsync(4500);
     expect(submissions).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -107,7 +104,7 @@ describe('time update timer', () => {
   });
 
   it.each([
-    ['there is no student window', () => (fixture.core.mainWindow as FakeWindow).destroy(), () => deps.requestAnswers],
+    ['there is no student window', () => main.destroy(), () => deps.requestAnswers],
     [
       'the answers request fails',
       () => undefined,
@@ -116,7 +113,7 @@ describe('time update timer', () => {
   ])('submits with an empty set when %s', async (_label, arrange, provider) => {
     arrange();
     deps.requestAnswers = provider();
-    startTimeUpdateInterval(fixture.core, deps);
+    countdown().start(deps);
     manager.timeUp = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect(submissions).toEqual([{ reason: 'Time expired', answers: {} }]);
@@ -124,27 +121,27 @@ describe('time update timer', () => {
 
   it('retries every second after a failed submission until one succeeds', async () => {
     failures = 2;
-    startTimeUpdateInterval(fixture.core, deps);
+    countdown().start(deps);
     manager.timeUp = true;
     await vi.advanceTimersByTimeAsync(1000);
     expect(submissions).toHaveLength(1);
-    expect(fixture.core.isAutoSubmitting).toBe(false);
+    expect(countdown().isAutoSubmitting).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(submissions).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1000);
     expect(submissions).toHaveLength(3);
-    expect(fixture.core.isAutoSubmitting).toBe(true);
+    expect(countdown().isAutoSubmitting).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(submissions).toHaveLength(3);
     expect(completions().filter((c) => (c as { reason?: string }).reason === 'timeout')).toHaveLength(1);
   });
 
   it('does nothing without a session manager, and does not submit once the session is gone', async () => {
-    startTimeUpdateInterval(fixture.core, deps);
-    fixture.core.sessionManager = null;
+    countdown().start(deps);
+    fixture.app.practical.sessionManager = null;
     await vi.advanceTimersByTimeAsync(2000);
     expect(timeUpdates(main)).toEqual([]);
-    fixture.core.sessionManager = manager;
+    fixture.app.practical.sessionManager = manager;
     manager.timeUp = true;
     manager.session = null;
     await vi.advanceTimersByTimeAsync(2000);
@@ -152,10 +149,10 @@ describe('time update timer', () => {
   });
 
   it('starts afresh: one timer, isAutoSubmitting cleared', async () => {
-    startTimeUpdateInterval(fixture.core, deps);
-    fixture.core.isAutoSubmitting = true;
-    startTimeUpdateInterval(fixture.core, deps);
-    expect(fixture.core.isAutoSubmitting).toBe(false);
+    countdown().start(deps);
+    countdown().isAutoSubmitting = true;
+    countdown().start(deps);
+    expect(countdown().isAutoSubmitting).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(timeUpdates(main)).toHaveLength(3);
   });
@@ -168,11 +165,11 @@ describe('time update timer', () => {
         finish = resolve;
       });
     };
-    startTimeUpdateInterval(fixture.core, deps);
+    countdown().start(deps);
     manager.timeUp = true;
     await vi.advanceTimersByTimeAsync(1000);
-    stopTimeUpdateInterval(fixture.core);
-    expect(fixture.core.timeUpdateTimer).toBeNull();
+    countdown().stop();
+    expect(countdown().running).toBe(false);
     finish();
     await vi.advanceTimersByTimeAsync(3000);
     expect(timeUpdates(main)).toHaveLength(1);
@@ -184,14 +181,14 @@ describe('time update timer', () => {
     deps.submit = () => new Promise<void>((_resolve, reject) => {
       fail = reject;
     });
-    startTimeUpdateInterval(fixture.core, deps);
+    countdown().start(deps);
     manager.timeUp = true;
     await vi.advanceTimersByTimeAsync(1000);
-    stopTimeUpdateInterval(fixture.core);
-    startTimeUpdateInterval(fixture.core, { ...deps, submit: async () => undefined });
-    fixture.core.isAutoSubmitting = true;
+    countdown().stop();
+    countdown().start({ ...deps, submit: async () => undefined });
+    countdown().isAutoSubmitting = true;
     fail(new Error('old exam'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(fixture.core.isAutoSubmitting).toBe(true);
+    expect(countdown().isAutoSubmitting).toBe(true);
   });
 });

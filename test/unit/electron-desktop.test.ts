@@ -163,7 +163,7 @@ describe('window hardening', () => {
       ['an app page', (d: Desktop) => d.createWindow(base).loadPage('index.html'), page('theory-exam-wrapper.html'), false],
       ['an app page', (d: Desktop) => d.createWindow(base).loadPage('index.html'), 'https://evil.example.org/', true],
       ['an app page', (d: Desktop) => d.createWindow(base).loadPage('index.html'), pathToFileURL(path.join(root, 'secret.html')).href, true],
-      ['a built-in page', (d: Desktop) => d.createWindow(base).loadHtml('<p>x</p>'), 'https://fonts.googleapis.com/', true],
+      ['a window before its first load', async (d: Desktop): Promise<void> => void d.createWindow(base), 'https://fonts.googleapis.com/', true],
       ['a web page', (d: Desktop) => d.createWindow({ ...base, preload: 'none' }).loadURL('https://exam.school.test/Testing/Result/1'), 'https://exam.school.test/Testing/Index', false],
       ['a web page', (d: Desktop) => d.createWindow({ ...base, preload: 'none' }).loadURL('https://exam.school.test/Testing/Result/1'), 'file:///etc/passwd', true],
     ] as const)('%s moving to %s is refused: %s', async (_label, load, target, refused) => {
@@ -191,7 +191,7 @@ describe('window hardening', () => {
 
   it('drops pushes to a destroyed window but lets other calls fail as the shell does', () => {
     const win = makeDesktop().createWindow(base);
-    win.destroy();
+    lastWindow().destroy();
     expect(() => win.send('proctiva:screen:onTimeUpdate', 5)).not.toThrow();
     expect(() => win.show()).toThrow('Object has been destroyed');
     expect(win.isDestroyed()).toBe(true);
@@ -201,13 +201,9 @@ describe('window hardening', () => {
     const win = makeDesktop().createWindow(base);
     let allowClose = false;
     win.on('close', () => !allowClose);
-    win.on('before-input-event', (input) => input.key === 'Escape');
     const close = stubEvent();
     lastWindow().emit('close', close);
     expect(close.defaultPrevented).toBe(true);
-    const key = stubEvent();
-    lastWindow().webContents.emit('before-input-event', key, { type: 'keyDown', key: 'Escape', alt: false, control: false, shift: false, meta: false });
-    expect(key.defaultPrevented).toBe(true);
     allowClose = true;
     win.close();
     expect(win.isDestroyed()).toBe(true);

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileTreeItem, FolderUploadStatus, SessionRecord } from '../../src/shared/records.js';
-import { createCoreState, type CoreState, type SessionManagerHandle } from '../../src/main/app/core-state.js';
+import type { SessionManagerHandle } from '../../src/main/practical/session-manager-handle.js';
+import type { FileTreeContext } from '../../src/main/practical/file-tree.js';
 import { handleGetFileTree } from '../../src/main/practical/file-tree.js';
-import { FakeDesktop } from '../support/fake-desktop.js';
 
 let root: string;
 
@@ -31,7 +31,7 @@ function status(uploaded: boolean): FolderUploadStatus {
 }
 
 /** A session manager as the core sees it, holding a session on `root` (or none). */
-function coreWith(session: { workingDirectory: string } | null, modified: string[] = [], folders: Record<string, FolderUploadStatus> = {}): CoreState {
+function coreWith(session: { workingDirectory: string } | null, modified: string[] = [], folders: Record<string, FolderUploadStatus> = {}): FileTreeContext {
   const manager: SessionManagerHandle = {
     getSession: () => session as SessionRecord | null,
     stopSession: async () => undefined,
@@ -42,15 +42,7 @@ function coreWith(session: { workingDirectory: string } | null, modified: string
     modifiedFiles: new Set(modified.map((p) => p.split('/').join(path.sep))),
     folderUploadStatus: new Map(Object.entries(folders)),
   };
-  const core = createCoreState({
-    desktop: new FakeDesktop(),
-    config: { apiBaseUrl: '', quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 },
-    appVersion: '1.0.0',
-    apiService: {} as never,
-    practiceApiService: {} as never,
-  });
-  core.sessionManager = manager;
-  return core;
+  return { sessionManager: manager };
 }
 
 function names(items: FileTreeItem[]): unknown[] {
@@ -133,8 +125,8 @@ describe('file tree', () => {
   });
 
   it.each([
-    { name: 'no session manager', core: (): CoreState => Object.assign(coreWith(null), { sessionManager: null }) },
-    { name: 'a stopped session', core: (): CoreState => coreWith(null) },
+    { name: 'no session manager', core: (): FileTreeContext => Object.assign(coreWith(null), { sessionManager: null }) },
+    { name: 'a stopped session', core: (): FileTreeContext => coreWith(null) },
   ])('answers "No working directory" with $name', async ({ core }) => {
     expect(await handleGetFileTree(core())).toEqual({ success: false, error: 'No working directory' });
   });

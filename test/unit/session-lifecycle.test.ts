@@ -3,7 +3,7 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionManagerHandle } from '../../src/main/app/core-state.js';
+import type { SessionManagerHandle } from '../../src/main/practical/session-manager-handle.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { scanDirectory } from '../../src/main/practical/session/reconcile.js';
 import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, question, TEST_CONFIG, type Rig } from './session-fakes.js';

@@ -4,7 +4,6 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppConfig } from './core-state.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('config');
@@ -45,6 +44,14 @@ function readAppVersion(): string {
 
 /** The version of this build as its package manifest declares it; read once. */
 export const APP_VERSION: string = readAppVersion();
+
+/** `APP_CONFIG`: the exam server's address and the practical sessions' intervals. */
+export interface AppConfig {
+  apiBaseUrl: string;
+  quietPeriodMs: number;
+  heartbeatIntervalMs: number;
+  minTimeBetweenSnapshotsMs: number;
+}
 
 /** The configuration record, filled from the environment; the saved server address replaces `apiBaseUrl` later. */
 export function createAppConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {

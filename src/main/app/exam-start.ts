@@ -6,13 +6,12 @@ import type {
   StartExamResult,
 } from '../../shared/bridge.js';
 import type { ExamListItem, KickNotice, UserRecord } from '../../shared/records.js';
-import type { CoreState } from './core-state.js';
 import { ServerCommandCode } from '../server/codes.js';
-import { handleStartPracticalExam } from '../practical/practical-exam.js';
+import type { SessionManagerHandle } from '../practical/session-manager-handle.js';
 import { kickReason } from '../practical/session/server-commands.js';
+import type { ExamServiceClient } from '../server/service-contracts.js';
 import { ApiError, errorMessage } from '../server/transport.js';
 import { createLogger } from '../util/log.js';
-import { openResultPage } from '../windows/result-window.js';
 
 const log = createLogger('exam-start');
 
@@ -28,47 +27,28 @@ type Awaitable<T> = T | Promise<T>;
 
 /** Where a start goes once the checks have passed; tests and later builds hand in their own. */
 export interface ExamStartPaths {
-  startTheory(core: CoreState, examSubjectId: number, item: ExamListItem): Awaitable<StartExamResult>;
-  startPractical(
-    core: CoreState,
-    examSubjectId: number,
-    item: ExamListItem,
-    password: string | null,
-  ): Awaitable<StartExamResult>;
-  openResultPage(core: CoreState, examSubjectId: number, item: ExamListItem): Awaitable<StartExamResult>;
+  startTheory(examSubjectId: number, item: ExamListItem, user: UserRecord): Awaitable<StartExamResult>;
+  startPractical(examSubjectId: number, item: ExamListItem, password: string | null, user: UserRecord): Awaitable<StartExamResult>;
+  openResultPage(examSubjectId: number, item: ExamListItem): Awaitable<StartExamResult>;
 }
 
-export const defaultExamStartPaths: ExamStartPaths = {
-  startTheory: () => ({ success: false, error: THEORY_NOT_AVAILABLE }),
-  startPractical: (core, id, item, password) => handleStartPracticalExam(core, id, item, password),
-  openResultPage: (core, id, item) => openResultPage(core, id, item),
-};
+/** The theory path of this build. */
+export function theoryNotAvailable(): StartExamResult {
+  return { success: false, error: THEORY_NOT_AVAILABLE };
+}
+
+export interface ExamStartParts {
+  /** The exam service client of the moment, the device identity and setting the token on both clients. */
+  server: { readonly apiService: ExamServiceClient; readonly deviceId: string; setToken(token: string): void };
+  /** The session manager of the running practical exam, or null. */
+  sessionManager(): SessionManagerHandle | null;
+  paths: ExamStartPaths;
+}
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
-}
-
-/** Signs in; a failure leaves an earlier user record and tokens as they were. */
-export async function handleLogin(core: CoreState, username: string, password: string): Promise<LoginResult> {
-  try {
-    const answer = await core.apiService.login(core.deviceId, username, password);
-    const code = text(answer.code) || username;
-    const user: UserRecord = {
-      username: code,
-      fullName: text(answer.name) || 'Student',
-      token: text(answer.token),
-      code,
-      imageUrl: text(answer.imageUrl),
-    };
-    core.apiService.setToken(user.token);
-    core.practiceApiService.setToken(user.token);
-    core.currentUser = user;
-    return { success: true, user };
-  } catch (error) {
-    return { success: false, error: errorMessage(error) };
-  }
 }
 
 function commandId(value: unknown): number | null {
@@ -77,82 +57,107 @@ function commandId(value: unknown): number | null {
   return Number.isFinite(id) ? id : null;
 }
 
-/**
- * The exam list, with the supervisor's commands for a student outside any exam polled and acknowledged on the same
- * request, so a supervisor can free a machine whose student sits on the list.
- */
-export async function handleGetExamList(core: CoreState): Promise<ExamListResult> {
-  let exams: ExamListItem[];
-  try {
-    exams = await core.apiService.getExamList(core.deviceId);
-  } catch (error) {
-    return { success: false, error: errorMessage(error), kicked: error instanceof ApiError && error.kicked };
+/** Sign-in, the exam list and the start of an exam; holds the signed-in student (`currentUser`). */
+export class ExamStart {
+  currentUser: UserRecord | null = null;
+
+  constructor(private readonly parts: ExamStartParts) {}
+
+  /** Signs in; a failure leaves an earlier user record and tokens as they were. */
+  async handleLogin(username: string, password: string): Promise<LoginResult> {
+    const { server } = this.parts;
+    try {
+      const answer = await server.apiService.login(server.deviceId, username, password);
+      const code = text(answer.code) || username;
+      const user: UserRecord = {
+        username: code,
+        fullName: text(answer.name) || 'Student',
+        token: text(answer.token),
+        code,
+        imageUrl: text(answer.imageUrl),
+      };
+      server.setToken(user.token);
+      this.currentUser = user;
+      return { success: true, user };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
   }
 
-  let forceQuit: KickNotice | null = null;
-  try {
-    const poll = await core.apiService.pollStudentCommands();
-    if (poll?.kicked) return { success: false, error: SIGNED_IN_ELSEWHERE, kicked: true };
-    const ids: number[] = [];
-    for (const command of Array.isArray(poll?.commands) ? poll.commands : []) {
-      if (!command || typeof command !== 'object') continue;
-      const id = commandId(command.id);
-      if (id !== null) ids.push(id);
-      const code = Number(command.cmd);
-      if (code === ServerCommandCode.ForceLogout || code === ServerCommandCode.ForceQuit) {
-        forceQuit = { reason: kickReason(command.data), quitApp: code === ServerCommandCode.ForceQuit };
+  /**
+   * The exam list, with the supervisor's commands for a student outside any exam polled and acknowledged on the
+   * same request, so a supervisor can free a machine whose student sits on the list.
+   */
+  async handleGetExamList(): Promise<ExamListResult> {
+    const { server } = this.parts;
+    let exams: ExamListItem[];
+    try {
+      exams = await server.apiService.getExamList(server.deviceId);
+    } catch (error) {
+      return { success: false, error: errorMessage(error), kicked: error instanceof ApiError && error.kicked };
+    }
+
+    let forceQuit: KickNotice | null = null;
+    try {
+      const poll = await server.apiService.pollStudentCommands();
+      if (poll?.kicked) return { success: false, error: SIGNED_IN_ELSEWHERE, kicked: true };
+      const ids: number[] = [];
+      for (const command of Array.isArray(poll?.commands) ? poll.commands : []) {
+        if (!command || typeof command !== 'object') continue;
+        const id = commandId(command.id);
+        if (id !== null) ids.push(id);
+        const code = Number(command.cmd);
+        if (code === ServerCommandCode.ForceLogout || code === ServerCommandCode.ForceQuit) {
+          forceQuit = { reason: kickReason(command.data), quitApp: code === ServerCommandCode.ForceQuit };
+        }
       }
+      // Waited for: a quit that follows must not cut the acknowledgement off, or the command comes back later.
+      if (ids.length > 0) await server.apiService.ackStudentCommands(ids);
+    } catch (error) {
+      log.warn('out-of-exam command check failed:', errorMessage(error));
     }
-    // Waited for: a quit that follows must not cut the acknowledgement off, or the command comes back later.
-    if (ids.length > 0) await core.apiService.ackStudentCommands(ids);
-  } catch (error) {
-    log.warn('out-of-exam command check failed:', errorMessage(error));
+    return { success: true, exams, forceQuit };
   }
-  return { success: true, exams, forceQuit };
-}
 
-/** Starts an exam: checks in order, then the result page, the practical path or the theory path. */
-export async function handleStartExam(
-  core: CoreState,
-  examSubjectId: number,
-  password?: string | null,
-  paths: ExamStartPaths = defaultExamStartPaths,
-): Promise<StartExamResult> {
-  try {
-    if (!core.currentUser) return { success: false, error: NOT_LOGGED_IN };
-    // The screen's copy of the list may be stale; only the server's current list decides.
-    const exams = await core.apiService.getExamList(core.deviceId);
-    const item = (Array.isArray(exams) ? exams : []).find((exam) => Number(exam?.id) === Number(examSubjectId));
-    if (!item) return { success: false, error: EXAM_NOT_FOUND };
-    const id = Number(item.id);
-    if ((Number(item.studentStatus) || 0) >= SUBMITTED_STUDENT_STATUS) return await paths.openResultPage(core, id, item);
-    const examType = item.examType === undefined || item.examType === null ? 1 : Number(item.examType);
-    if (examType === PRACTICAL_EXAM_TYPE) {
-      return await paths.startPractical(core, id, item, typeof password === 'string' ? password : null);
+  /** Starts an exam: checks in order, then the result page, the practical path or the theory path. */
+  async handleStartExam(examSubjectId: number, password?: string | null): Promise<StartExamResult> {
+    const { server, paths } = this.parts;
+    try {
+      const user = this.currentUser;
+      if (!user) return { success: false, error: NOT_LOGGED_IN };
+      // The screen's copy of the list may be stale; only the server's current list decides.
+      const exams = await server.apiService.getExamList(server.deviceId);
+      const item = (Array.isArray(exams) ? exams : []).find((exam) => Number(exam?.id) === Number(examSubjectId));
+      if (!item) return { success: false, error: EXAM_NOT_FOUND };
+      const id = Number(item.id);
+      if ((Number(item.studentStatus) || 0) >= SUBMITTED_STUDENT_STATUS) return await paths.openResultPage(id, item);
+      const examType = item.examType === undefined || item.examType === null ? 1 : Number(item.examType);
+      if (examType === PRACTICAL_EXAM_TYPE) {
+        return await paths.startPractical(id, item, typeof password === 'string' ? password : null, user);
+      }
+      return await paths.startTheory(id, item, user);
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
     }
-    return await paths.startTheory(core, id, item);
-  } catch (error) {
-    return { success: false, error: errorMessage(error) };
   }
-}
 
-/** Never fails: the running practical session, its remaining time and the user. */
-export function handleGetExamState(core: CoreState): ExamStateResult {
-  const manager = core.sessionManager;
-  let session = null;
-  let remainingTime = 0;
-  try {
-    session = manager?.getSession() ?? null;
-    remainingTime = manager ? manager.getRemainingTime() : 0;
-  } catch (error) {
-    log.warn('exam state could not be read:', errorMessage(error));
+  /** Never fails: the running practical session, its remaining time and the user. */
+  handleGetExamState(): ExamStateResult {
+    const manager = this.parts.sessionManager();
+    let session = null;
+    let remainingTime = 0;
+    try {
+      session = manager?.getSession() ?? null;
+      remainingTime = manager ? manager.getRemainingTime() : 0;
+    } catch (error) {
+      log.warn('exam state could not be read:', errorMessage(error));
+    }
+    return { session, remainingTime, user: this.currentUser };
   }
-  return { session, remainingTime, user: core.currentUser };
-}
 
-/** Forgets the signed-in student (the server's exam page signed them out). */
-export function clearLoginState(core: CoreState): void {
-  core.currentUser = null;
-  core.apiService.setToken('');
-  core.practiceApiService.setToken('');
+  /** Forgets the signed-in student (the server's exam page signed them out). */
+  clearLoginState(): void {
+    this.currentUser = null;
+    this.parts.server.setToken('');
+  }
 }

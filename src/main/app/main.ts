@@ -2,16 +2,15 @@
 import { existsSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { APP_VERSION, createAppConfig, getOrCreateDeviceId, isGpuDisabled, type DeviceIdDeps } from './app-config.js';
-import { createScreenFlows, createTheoryFlows } from './bridge-handlers.js';
-import { createCoreState, type CoreState } from './core-state.js';
-import type { AppWindow, Desktop, TrayHandle } from '../platform/desktop.js';
-import { registerScreenBridge, settingsServicePort, type ScreenFlows, type SettingsPort } from '../bridges/screen-bridge.js';
-import { createServiceClients, type ServiceClientFactory } from '../server/service-clients.js';
+import { buildCore, isExamInProgress, type Core, type CoreOptions } from './core.js';
+import type { ServerConnection } from './server-connection.js';
+import type { Desktop, TrayHandle } from '../platform/desktop.js';
+import type { SettingsPort } from '../bridges/screen-bridge.js';
 import { checkForUpdates, initUpdater, type UpdaterService } from '../updates/updater-service.js';
-import { registerTheoryBridge, type TheoryFlows } from '../bridges/theory-bridge.js';
 import { createLogger } from '../util/log.js';
-import { createMainWindow } from '../windows/student-window.js';
 import { createTray } from '../windows/tray.js';
+
+export { isExamInProgress } from './core.js';
 
 const log = createLogger('main');
 
@@ -24,102 +23,82 @@ export interface ProcessEvents {
   on(event: 'unhandledRejection', listener: (reason: unknown, promise: Promise<unknown>) => void): unknown;
 }
 
-export interface StartDeps {
+export interface StartDeps
+  extends Pick<CoreOptions, 'settings' | 'createServiceClients' | 'screenFlows' | 'theoryFlows' | 'startPaths' | 'createSessionManager'> {
   env?: NodeJS.ProcessEnv;
   processEvents?: ProcessEvents;
-  settings?: SettingsPort;
-  createServiceClients?: ServiceClientFactory;
   deviceId?: DeviceIdDeps;
-  /** The handlers behind the bridges; they get the core once it exists. The core's own flows by default. */
-  screenFlows?: (core: CoreState) => ScreenFlows;
-  theoryFlows?: (core: CoreState) => TheoryFlows;
-  createMainWindow?: (core: CoreState) => AppWindow | null | void;
-  createTray?: (core: CoreState, options: { onQuit: () => void }) => TrayHandle | null | void;
+  /** Opens the student window; the core's own by default. */
+  createMainWindow?: (core: Core) => void;
+  createTray?: (core: Core, options: { onQuit: () => void }) => TrayHandle | null | void;
   updater?: UpdaterService;
   fileExists?: (file: string) => boolean;
 }
 
-/** True while an exam is in progress: a practical session, a time-out submission or an open theory exam window. */
-export function isExamInProgress(core: CoreState): boolean {
-  let hasSession = false;
-  try {
-    hasSession = !!core.sessionManager?.getSession();
-  } catch (error) {
-    log.warn('could not read the session; counting it as running:', error);
-    hasSession = true;
-  }
-  const theoryWindow = core.theory.theoryExamWindow;
-  return hasSession || core.isAutoSubmitting || (!!theoryWindow && !theoryWindow.isDestroyed());
+/** The core once started: its features and the tray icon, held for the life of the process. */
+export interface RunningCore extends Core {
+  readonly tray: TrayHandle | null;
 }
 
 /** Copies a non-empty saved server address into `apiBaseUrl`, exactly as stored. */
-export async function loadAppSettings(core: CoreState, settings: SettingsPort): Promise<void> {
+export async function loadAppSettings(desktop: Desktop, server: ServerConnection, settings: SettingsPort): Promise<void> {
   try {
-    const saved = await settings.loadSettings(core.desktop.getPath('userData'));
+    const saved = await settings.loadSettings(desktop.getPath('userData'));
     const address = saved?.serverAddress;
-    if (typeof address === 'string' && address !== '') core.config.apiBaseUrl = address;
+    if (typeof address === 'string' && address !== '') server.config.apiBaseUrl = address;
   } catch (error) {
     log.warn('could not load the settings; keeping the default server address:', error);
   }
 }
 
 /** Applies the saved settings and builds the two server clients on the resulting address. */
-export async function initializeServices(
-  core: CoreState,
-  settings: SettingsPort,
-  makeClients: ServiceClientFactory,
-): Promise<void> {
-  await loadAppSettings(core, settings);
-  const clients = makeClients(core.config.apiBaseUrl, core.deviceId);
-  core.apiService = clients.apiService;
-  core.practiceApiService = clients.practiceApiService;
+export async function initializeServices(desktop: Desktop, server: ServerConnection, settings: SettingsPort): Promise<void> {
+  await loadAppSettings(desktop, server, settings);
+  server.connectTo(server.config.apiBaseUrl);
 }
 
 /**
  * Brings the core up on a desktop: the load-time steps at once, the ready steps in their fixed order once the
- * platform is ready. Resolves with the core's state when start-up is complete.
+ * platform is ready. Resolves with the core when start-up is complete.
  */
-export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise<CoreState> {
+export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise<RunningCore> {
   const env = deps.env ?? process.env;
-  const settings = deps.settings ?? settingsServicePort;
-  const makeClients = deps.createServiceClients ?? createServiceClients;
-  const openMainWindow = deps.createMainWindow ?? ((core: CoreState) => createMainWindow(core));
-  const openTray = deps.createTray ?? createTray;
+  const openMainWindow = deps.createMainWindow ?? ((core: Core) => void core.student.create());
+  const openTray =
+    deps.createTray ??
+    ((core: Core, options: { onQuit: () => void }) =>
+      createTray({ desktop: core.desktop, onOpen: () => core.student.restore(), onQuit: options.onQuit }));
   const updater = deps.updater ?? { initUpdater, checkForUpdates };
   const fileExists = deps.fileExists ?? existsSync;
 
   // Load time: before the platform is ready.
   if (isGpuDisabled(env)) desktop.disableGpu();
-  const config = createAppConfig(env);
-  const initialClients = makeClients(config.apiBaseUrl, '');
-  const core = createCoreState({
-    desktop,
-    config,
+  const core = buildCore(desktop, {
+    config: createAppConfig(env),
     appVersion: APP_VERSION,
     devMode: desktop.argv.includes('--dev'),
-    apiService: initialClients.apiService,
-    practiceApiService: initialClients.practiceApiService,
+    settings: deps.settings,
+    createServiceClients: deps.createServiceClients,
+    screenFlows: deps.screenFlows,
+    theoryFlows: deps.theoryFlows,
+    startPaths: deps.startPaths,
+    createSessionManager: deps.createSessionManager,
   });
   let firstCheck: ReturnType<typeof setTimeout> | null = null;
   let periodicCheck: ReturnType<typeof setInterval> | null = null;
-
-  const showMainWindow = (): void => {
-    const win = openMainWindow(core);
-    if (win) core.mainWindow = win;
-  };
 
   desktop.on('window-all-closed', () => {
     // macOS keeps running in the tray and the dock.
     if (desktop.platform !== 'darwin') desktop.quit();
   });
   desktop.on('activate', () => {
-    if (desktop.getAllWindows().length === 0) showMainWindow();
+    if (desktop.getAllWindows().length === 0) openMainWindow(core);
   });
   desktop.on('before-quit', () => {
     if (firstCheck) clearTimeout(firstCheck);
     if (periodicCheck) clearInterval(periodicCheck);
     firstCheck = periodicCheck = null;
-    const manager = core.sessionManager;
+    const manager = core.practical.sessionManager;
     if (!manager) return;
     // The quit is not held back for the stop.
     try {
@@ -140,7 +119,7 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
   await desktop.whenReady();
 
   // 1. Device identity.
-  core.deviceId = getOrCreateDeviceId(desktop.getPath('userData'), deps.deviceId);
+  core.server.setDeviceId(getOrCreateDeviceId(desktop.getPath('userData'), deps.deviceId));
 
   // 2. Dock icon.
   if (desktop.platform === 'darwin') {
@@ -153,18 +132,15 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
   }
 
   // 3. Services.
-  await initializeServices(core, settings, makeClients);
+  await initializeServices(desktop, core.server, core.settings);
 
   // 4, 5. Student window and tray.
-  showMainWindow();
-  const tray = openTray(core, { onQuit: () => desktop.quit() });
-  if (tray) core.tray = tray;
+  openMainWindow(core);
+  // Held here: a tray icon whose handle is dropped may vanish from the notification area.
+  const tray = openTray(core, { onQuit: () => desktop.quit() }) ?? null;
 
   // 6. Both bridges.
-  const screenFlows = deps.screenFlows ?? createScreenFlows;
-  registerScreenBridge(core, screenFlows(core), { settings, createServiceClients: makeClients });
-  const theoryFlows = deps.theoryFlows ?? createTheoryFlows;
-  registerTheoryBridge(core, theoryFlows(core));
+  core.registerBridges();
 
   // 7, 8. Updater and its schedule; every check asks the busy test itself.
   updater.initUpdater({ isBusy: () => isExamInProgress(core) });
@@ -174,6 +150,6 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
   firstCheck = setTimeout(check, FIRST_UPDATE_CHECK_MS);
   periodicCheck = setInterval(check, UPDATE_CHECK_INTERVAL_MS);
 
-  log.info(`started, version ${APP_VERSION}, server ${core.config.apiBaseUrl}`);
-  return core;
+  log.info(`started, version ${APP_VERSION}, server ${core.server.config.apiBaseUrl}`);
+  return Object.assign(core, { tray });
 }

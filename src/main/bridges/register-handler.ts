@@ -1,8 +1,15 @@
-// The one registration wrapper of bridge handlers: sender check, argument check, then the flow.
+// The one registration wrapper of bridge handlers (sender check, argument check, then the feature) and the one
+// typed push from the core to a page.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { z } from 'zod';
-import { memberOfChannel } from '../../shared/bridge.js';
+import { z } from 'zod';
+import type {
+  BridgeHandlers,
+  BridgeMember,
+  EventName,
+  MemberTable,
+  PushArgs,
+} from '../../shared/bridge-members.js';
 import type { AppWindow, BridgeSender, Desktop } from '../platform/desktop.js';
 import { createLogger } from '../util/log.js';
 
@@ -70,14 +77,13 @@ function parseArgs<S extends z.ZodType<unknown[]>>(
  * Installs the handler of an operation. A refused sender or wrong arguments make the page's call fail with a clear
  * message; the flow's own failure reaches the page with the flow's message.
  */
-export function handle<S extends z.ZodType<unknown[]>>(
+function handle<S extends z.ZodType<unknown[]>>(
   desktop: Desktop,
   owner: OwnerLookup,
-  channel: string,
+  { name: member, channel }: { name: string; channel: string },
   schema: S,
   fn: (...args: z.output<S>) => unknown,
 ): void {
-  const member = memberOfChannel(channel);
   desktop.handleOperation(channel, async (sender, args) => {
     const problem = senderProblem(desktop, owner, sender);
     if (problem) {
@@ -94,14 +100,13 @@ export function handle<S extends z.ZodType<unknown[]>>(
 }
 
 /** Installs the handler of a notice. Refused or malformed notices are dropped with a warning; nothing is answered. */
-export function handleNotice<S extends z.ZodType<unknown[]>>(
+function handleNotice<S extends z.ZodType<unknown[]>>(
   desktop: Desktop,
   owner: OwnerLookup,
-  channel: string,
+  { name: member, channel }: { name: string; channel: string },
   schema: S,
   fn: (...args: z.output<S>) => unknown,
 ): void {
-  const member = memberOfChannel(channel);
   desktop.handleNotice(channel, (sender, args) => {
     const problem = senderProblem(desktop, owner, sender);
     if (problem) {
@@ -129,15 +134,57 @@ export function liveWindow(win: AppWindow | null): AppWindow | null {
   return win && !win.isDestroyed() ? win : null;
 }
 
-/** Pushes an event to a window's page; dropped when the window is gone. */
-export function sendToWindow(win: AppWindow | null | undefined, channel: string, value?: unknown): boolean {
+type Table = MemberTable<string, Record<string, BridgeMember>>;
+type Member = BridgeMember & { readonly name: string; readonly channel: string };
+
+/** The argument check of a member: one zod check per declared argument. */
+export function argsSchema(member: BridgeMember): z.ZodType<unknown[]> {
+  if (member.kind === 'event') throw new Error('events carry no page arguments');
+  return z.tuple(member.args.map((check) => check(z)) as [z.ZodType, ...z.ZodType[]]) as unknown as z.ZodType<unknown[]>;
+}
+
+/**
+ * Installs the handler of every operation and notice of a member table, each behind the sender and argument checks.
+ * A member without a handler answers "Not available: <member>" (operations reject, notices log), so a page never
+ * waits on a handler that does not exist.
+ */
+export function registerBridge<T extends Table>(
+  desktop: Desktop,
+  members: T,
+  owner: OwnerLookup,
+  handlers: Partial<BridgeHandlers<T>>,
+): void {
+  const given = handlers as Record<string, ((...args: unknown[]) => unknown) | undefined>;
+  for (const member of Object.values(members as unknown as Record<string, Member>)) {
+    if (member.kind === 'event') continue;
+    const fn = given[member.name];
+    const notAvailable = (): Error => new Error(`Not available: ${member.name}`);
+    if (member.kind === 'operation') {
+      handle(desktop, owner, member, argsSchema(member), fn ?? (() => Promise.reject(notAvailable())));
+    } else {
+      handleNotice(desktop, owner, member, argsSchema(member), fn ?? (() => log.warn(notAvailable().message)));
+    }
+  }
+}
+
+/**
+ * Pushes event `event` of a member table to a window's page, its value checked against the contract. Dropped when
+ * the window is gone; false when nothing was sent.
+ */
+export function send<T extends Table, K extends EventName<T> & string>(
+  members: T,
+  win: AppWindow | null | undefined,
+  event: K,
+  ...value: PushArgs<T, K>
+): boolean {
+  const member = (members as unknown as Record<string, Member>)[event];
+  if (!member || member.kind !== 'event') throw new Error(`not an event of this bridge: ${event}`);
   if (!win || win.isDestroyed()) return false;
   try {
-    if (value === undefined) win.send(channel);
-    else win.send(channel, value);
+    win.send(member.channel, ...value);
     return true;
   } catch (error) {
-    log.warn(`could not send ${memberOfChannel(channel)}:`, error);
+    log.warn(`could not send ${event}:`, error);
     return false;
   }
 }

@@ -1,58 +1,49 @@
-// Registers every handler behind the student window's screen bridge; each is thin: checked input, then a flow.
+// The handlers behind the student window's screen bridge. Each is thin: the registration wrapper has checked the
+// sender and the arguments; the small members are answered here, the rest by the exam flows.
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import {
-  answerMapSchema,
-  screenArgSchemas,
-  screenChannel,
-  type ScreenArgs,
-  type ScreenNoticeName,
-  type ScreenOperationName,
-  type ScreenOperations,
-} from '../../shared/bridge.js';
-import type { AnswerMap, SettingsRecord } from '../../shared/records.js';
-import { handle, handleNotice, liveWindow, sendToWindow } from './register-handler.js';
-import type { CoreState } from '../app/core-state.js';
-import type { AppWindow } from '../platform/desktop.js';
-import { createServiceClients, type ServiceClientFactory } from '../server/service-clients.js';
+import { SCREEN_MEMBERS, type ScreenMembers, type ScreenOperationName, type ScreenResult } from '../../shared/bridge.js';
+import type { BridgeHandlers } from '../../shared/bridge-members.js';
+import type { SettingsRecord } from '../../shared/records.js';
+import { liveWindow, registerBridge, type OwnerLookup } from './register-handler.js';
+import type { AppWindow, Desktop } from '../platform/desktop.js';
 import * as SettingsService from '../settings/settings-service.js';
-import type { ServiceClientBase } from '../server/service-contracts.js';
-import { errorMessage } from '../server/transport.js';
-import { restoreMainWindow } from '../windows/student-window.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('screen-bridge');
 
 type Awaitable<T> = T | Promise<T>;
-type Result<K extends ScreenOperationName> = ScreenOperations[K]['result'];
+type Result<K extends ScreenOperationName> = ScreenResult<K>;
 
 export const RECOVERY_FOLDER_TITLE = 'Chọn thư mục để lưu file khôi phục';
-/** How long the core waits for the page's answers before going on without them. */
-export const ANSWERS_TIMEOUT_MS = 5000;
 
-/**
- * Handlers supplied by the exam flows. A member left out answers "Not available: <member>" (operations reject,
- * notices log), so a page never waits on a handler that does not exist.
- */
-export interface ScreenFlows {
-  login?(username: string, password: string): Awaitable<Result<'login'>>;
-  getExamList?(): Awaitable<Result<'getExamList'>>;
-  /** The password is null when the page gave none. */
-  startExam?(examSubjectId: number, password: string | null): Awaitable<Result<'startExam'>>;
-  getExamState?(): Awaitable<Result<'getExamState'>>;
-  getFileTree?(): Awaitable<Result<'getFileTree'>>;
-  manualSave?(): Awaitable<void>;
-  /** The answers are `{}` when the page sent none. */
-  submitExam?(answers: AnswerMap): Awaitable<void>;
-  checkRedownloadPermission?(candidateId: number): Awaitable<Result<'checkRedownloadPermission'>>;
-  getUploadedSnapshots?(candidateId: number): Awaitable<Result<'getUploadedSnapshots'>>;
-  downloadSnapshot?(candidateId: number, folderName: string, targetFolder: string): Awaitable<Result<'downloadSnapshot'>>;
-  downloadAllSnapshots?(candidateId: number, targetFolder: string): Awaitable<Result<'downloadAllSnapshots'>>;
-  downloadAttachment?(url: string, suggestedName: string | null): Awaitable<Result<'downloadAttachment'>>;
-  openDownload?(savedPath: string | null): Awaitable<Result<'openDownload'>>;
-  /** The reason is "" when the page gave none. */
-  forceQuitApp?(reason: string): Awaitable<void>;
-}
+/** The screen bridge's handlers, from the contract. */
+export type ScreenHandlers = BridgeHandlers<ScreenMembers>;
+
+/** Members answered here; the rest come from the exam flows. */
+type BuiltIn =
+  | 'setLanguage'
+  | 'getLanguage'
+  | 'getSettings'
+  | 'saveSettings'
+  | 'testConnection'
+  | 'getServerInfo'
+  | 'getServerJson'
+  | 'getServerInfoCache'
+  | 'saveServerInfoCache'
+  | 'getServerIntroCache'
+  | 'saveServerIntroCache'
+  | 'getWorkingDirectory'
+  | 'openFolder'
+  | 'openFile'
+  | 'getServerBaseUrl'
+  | 'selectRecoveryFolder'
+  | 'minimizeWindow'
+  | 'restoreWindow'
+  | 'answersReply';
+
+/** Handlers supplied by the exam flows; a member left out answers "Not available: <member>". */
+export type ScreenFlows = Partial<Omit<ScreenHandlers, BuiltIn>>;
 
 /** What the bridge needs of the settings store, the probe and the branding caches (all keyed by the data dir). */
 export interface SettingsPort {
@@ -72,79 +63,28 @@ export interface SettingsPort {
   ): Awaitable<Result<'saveServerIntroCache'>>;
 }
 
-export interface ScreenBridgeDeps {
-  settings?: SettingsPort;
-  createServiceClients?: ServiceClientFactory;
+/** The interface language the student window chose (`currentLanguage`), "vi" at start. */
+export class InterfaceLanguage {
+  current = 'vi';
 }
 
-// ---------------------------------------------------------------------------------------------------------------
-// The answers request: one broker per core, so replies find the request that waits for them.
-
-interface AnswersBroker {
-  nextId: number;
-  pending: Map<number, (answers: AnswerMap) => void>;
-}
-
-const brokers = new WeakMap<CoreState, AnswersBroker>();
-
-/**
- * Asks the student window for the current answers of its question renderer. Never fails: no window, a window that
- * is going away, a failed send, a malformed reply or no reply within the time-out all give `{}` (with a warning).
- */
-export function requestAnswers(core: CoreState, timeoutMs = ANSWERS_TIMEOUT_MS): Promise<AnswerMap> {
-  const broker = brokers.get(core);
-  const win = liveWindow(core.mainWindow);
-  if (!broker) {
-    log.warn('answers request: the screen bridge is not registered; going on without answers');
-    return Promise.resolve({});
-  }
-  if (!win) {
-    log.warn('answers request: no student window; going on without answers');
-    return Promise.resolve({});
-  }
-  const requestId = broker.nextId++;
-  return new Promise<AnswerMap>((resolve) => {
-    const timer = setTimeout(() => {
-      broker.pending.delete(requestId);
-      log.warn(`answers request ${requestId}: no reply within ${timeoutMs} ms; going on without answers`);
-      resolve({});
-    }, timeoutMs);
-    broker.pending.set(requestId, (answers) => {
-      clearTimeout(timer);
-      broker.pending.delete(requestId);
-      resolve(answers);
-    });
-    if (!sendToWindow(win, screenChannel('onRequestAnswers'), { requestId })) {
-      broker.pending.get(requestId)?.({});
-    }
-  });
-}
-
-function receiveAnswers(core: CoreState, requestId: number, answers: unknown): void {
-  const settle = brokers.get(core)?.pending.get(requestId);
-  if (!settle) {
-    log.warn(`answers reply ${requestId} matches no waiting request (late or unknown); dropped`);
-    return;
-  }
-  const parsed = answerMapSchema.safeParse(answers);
-  if (!parsed.success) {
-    log.warn(`answers reply ${requestId} is not a map of texts; going on without answers`);
-    settle({});
-    return;
-  }
-  settle(parsed.data);
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Small handlers
-
-function workingDirectoryOf(core: CoreState): string {
-  try {
-    return core.sessionManager?.getSession()?.workingDirectory ?? '';
-  } catch (error) {
-    log.warn('could not read the session:', error);
-    return '';
-  }
+export interface ScreenBridgeParts {
+  desktop: Pick<Desktop, 'getPath' | 'openPath' | 'chooseFolder'>;
+  language: InterfaceLanguage;
+  settings: SettingsPort;
+  /** The configured server address and pointing both server clients at a new one. */
+  server: { readonly config: { readonly apiBaseUrl: string }; connectTo(address: string): void };
+  /** The running practical exam's working directory, "" when there is none. */
+  workingDirectory(): string;
+  /** The student window while it is open. */
+  studentWindow(): AppWindow | null;
+  /** Brings the student window back (and closes the floating clock). */
+  restoreStudentWindow(): void;
+  /** Folders the student chose with the recovery folder chooser in this run; recovery unpacks only there. */
+  chosenRecoveryFolders: Set<string>;
+  /** The reply to an answers request. */
+  receiveAnswers(requestId: number, answers: unknown): void;
+  flows: ScreenFlows;
 }
 
 async function canonical(target: string): Promise<string> {
@@ -161,8 +101,8 @@ function isWithin(root: string, target: string): boolean {
 }
 
 /** Opens a path only when it lies inside the running practical exam's working directory (links resolved). */
-async function openInsideWorkingDirectory(core: CoreState, member: string, target: string): Promise<void> {
-  const workingDirectory = workingDirectoryOf(core);
+async function openInsideWorkingDirectory(parts: ScreenBridgeParts, member: string, target: string): Promise<void> {
+  const workingDirectory = parts.workingDirectory();
   if (!workingDirectory) {
     log.warn(`${member} ignored: no practical exam is running`);
     return;
@@ -178,7 +118,7 @@ async function openInsideWorkingDirectory(core: CoreState, member: string, targe
     return;
   }
   try {
-    const error = await core.desktop.openPath(path.resolve(target));
+    const error = await parts.desktop.openPath(path.resolve(target));
     if (error) log.warn(`${member}: could not open ${target}: ${error}`);
   } catch (error) {
     log.warn(`${member}: could not open ${target}:`, error);
@@ -200,124 +140,75 @@ export const settingsServicePort: SettingsPort = {
     SettingsService.saveServerIntroCache(dataDir, serverAddress, language, data),
 };
 
-// ---------------------------------------------------------------------------------------------------------------
-// Registration
+/** Every handler of the screen bridge: the members answered here and the flows'. */
+export function screenBridgeHandlers(parts: ScreenBridgeParts): Partial<ScreenHandlers> {
+  const { settings, language, server } = parts;
+  const dataDir = (): string => parts.desktop.getPath('userData');
 
-/** Releases a replaced server client's connections, when it is one that holds any. */
-function disposeClient(client: ServiceClientBase): void {
-  try {
-    client.dispose?.();
-  } catch (error) {
-    log.warn('a replaced server client could not be closed:', errorMessage(error));
-  }
+  const builtIn: Pick<ScreenHandlers, BuiltIn> = {
+    // Language and settings
+    setLanguage: (code) => {
+      language.current = code;
+      return { success: true };
+    },
+    getLanguage: () => language.current,
+    getSettings: () => settings.loadSettings(dataDir()),
+    saveSettings: async (record) => {
+      // A failed write rejects here, before anything else changes.
+      await settings.saveSettings(dataDir(), record);
+      const address = record.serverAddress;
+      if (typeof address === 'string' && address !== '') {
+        server.connectTo(address);
+        log.info(`server address changed to ${address}; both server clients replaced`);
+      }
+    },
+    testConnection: (address) => settings.testConnection(address),
+    getServerInfo: (address) => settings.fetchServerInfo(address),
+    getServerJson: (address, relativePath) => settings.fetchServerJson(address, relativePath),
+    getServerInfoCache: (address) => settings.getServerInfoCache(dataDir(), address),
+    saveServerInfoCache: (address, info) => settings.saveServerInfoCache(dataDir(), address, info),
+    getServerIntroCache: (address, code) => settings.getServerIntroCache(dataDir(), address, code),
+    saveServerIntroCache: (address, code, data) => settings.saveServerIntroCache(dataDir(), address, code, data),
+
+    // Practical exam
+    getWorkingDirectory: () => parts.workingDirectory(),
+    openFolder: (target) => openInsideWorkingDirectory(parts, 'openFolder', target),
+    openFile: (target) => openInsideWorkingDirectory(parts, 'openFile', target),
+    getServerBaseUrl: () => server.config.apiBaseUrl ?? '',
+
+    // Recovery of uploaded work
+    selectRecoveryFolder: async () => {
+      const chosen = await parts.desktop.chooseFolder(liveWindow(parts.studentWindow()), {
+        title: RECOVERY_FOLDER_TITLE,
+        createDirectory: true,
+      });
+      if (!chosen) return undefined;
+      // Recovery may unpack only into a folder chosen here (or the working directory).
+      parts.chosenRecoveryFolders.add(path.resolve(chosen));
+      return chosen;
+    },
+
+    // Window control
+    minimizeWindow: () => liveWindow(parts.studentWindow())?.minimize(),
+    restoreWindow: () => parts.restoreStudentWindow(),
+    answersReply: (requestId, answers) => parts.receiveAnswers(requestId, answers),
+  };
+
+  // Optional arguments reach the flows in one form: no password or name is null, no answers {}, no reason "".
+  const flows = parts.flows;
+  const { startExam, submitExam, downloadAttachment, openDownload, forceQuitApp } = flows;
+  const normalised: ScreenFlows = {
+    ...flows,
+    ...(startExam && { startExam: (id, password) => startExam(id, password ?? null) }),
+    ...(submitExam && { submitExam: (answers) => submitExam(answers ?? {}) }),
+    ...(downloadAttachment && { downloadAttachment: (url, name) => downloadAttachment(url, name ?? null) }),
+    ...(openDownload && { openDownload: (savedPath) => openDownload(savedPath ?? null) }),
+    ...(forceQuitApp && { forceQuitApp: (reason) => forceQuitApp(reason ?? '') }),
+  };
+  return { ...normalised, ...builtIn };
 }
 
-/** Installs every screen-bridge member. Call once per core, at start-up. */
-export function registerScreenBridge(core: CoreState, flows: ScreenFlows = {}, deps: ScreenBridgeDeps = {}): void {
-  const settings = deps.settings ?? settingsServicePort;
-  const makeClients = deps.createServiceClients ?? createServiceClients;
-  const owner = (): AppWindow | null => core.mainWindow;
-  const dataDir = (): string => core.desktop.getPath('userData');
-  brokers.set(core, { nextId: 1, pending: new Map() });
-
-  const op = <K extends ScreenOperationName>(
-    name: K,
-    fn: (...args: ScreenArgs<K>) => Awaitable<Result<K>>,
-  ): void => {
-    handle(core.desktop, owner, screenChannel(name), screenArgSchemas[name], fn as never);
-  };
-  const notice = <K extends ScreenNoticeName>(name: K, fn: (...args: ScreenArgs<K>) => unknown): void => {
-    handleNotice(core.desktop, owner, screenChannel(name), screenArgSchemas[name], fn as never);
-  };
-  const notAvailable = (name: string): Error => new Error(`Not available: ${name}`);
-  /** A member whose flow may be missing. */
-  const flowOp = <K extends ScreenOperationName>(
-    name: K,
-    fn: ((...args: ScreenArgs<K>) => Awaitable<Result<K>>) | undefined,
-  ): void => {
-    op(name, fn ?? (() => Promise.reject(notAvailable(name))));
-  };
-
-  // Language and settings
-  op('setLanguage', (language) => {
-    core.currentLanguage = language;
-    return { success: true };
-  });
-  op('getLanguage', () => core.currentLanguage);
-  op('getSettings', () => settings.loadSettings(dataDir()));
-  op('saveSettings', async (record) => {
-    // A failed write rejects here, before anything else changes.
-    await settings.saveSettings(dataDir(), record);
-    const address = record.serverAddress;
-    if (typeof address === 'string' && address !== '') {
-      const clients = makeClients(address, core.deviceId);
-      const replaced = [core.apiService, core.practiceApiService];
-      core.config.apiBaseUrl = address;
-      core.apiService = clients.apiService;
-      core.practiceApiService = clients.practiceApiService;
-      // The old clients would otherwise keep their connections to the earlier server open.
-      for (const client of replaced) disposeClient(client);
-      log.info(`server address changed to ${address}; both server clients replaced`);
-    }
-  });
-  op('testConnection', (address) => settings.testConnection(address));
-  op('getServerInfo', (address) => settings.fetchServerInfo(address));
-  op('getServerJson', (address, relativePath) => settings.fetchServerJson(address, relativePath));
-  op('getServerInfoCache', (address) => settings.getServerInfoCache(dataDir(), address));
-  op('saveServerInfoCache', (address, info) => settings.saveServerInfoCache(dataDir(), address, info));
-  op('getServerIntroCache', (address, language) => settings.getServerIntroCache(dataDir(), address, language));
-  op('saveServerIntroCache', (address, language, data) =>
-    settings.saveServerIntroCache(dataDir(), address, language, data),
-  );
-
-  // Sign-in, exam list and exam start
-  flowOp('login', flows.login && ((username, password) => flows.login!(username, password)));
-  flowOp('getExamList', flows.getExamList && (() => flows.getExamList!()));
-  flowOp('startExam', flows.startExam && ((id, password) => flows.startExam!(id, password ?? null)));
-  flowOp('getExamState', flows.getExamState && (() => flows.getExamState!()));
-
-  // Practical exam
-  op('getWorkingDirectory', () => workingDirectoryOf(core));
-  op('openFolder', (target) => openInsideWorkingDirectory(core, 'openFolder', target));
-  op('openFile', (target) => openInsideWorkingDirectory(core, 'openFile', target));
-  flowOp('getFileTree', flows.getFileTree && (() => flows.getFileTree!()));
-  flowOp('manualSave', flows.manualSave && (async () => flows.manualSave!()));
-  flowOp('submitExam', flows.submitExam && (async (answers) => flows.submitExam!(answers ?? {})));
-  op('getServerBaseUrl', () => core.config.apiBaseUrl ?? '');
-  flowOp(
-    'downloadAttachment',
-    flows.downloadAttachment && ((url, name) => flows.downloadAttachment!(url, name ?? null)),
-  );
-  flowOp('openDownload', flows.openDownload && ((savedPath) => flows.openDownload!(savedPath ?? null)));
-
-  // Recovery of uploaded work
-  flowOp('checkRedownloadPermission', flows.checkRedownloadPermission && ((id) => flows.checkRedownloadPermission!(id)));
-  flowOp('getUploadedSnapshots', flows.getUploadedSnapshots && ((id) => flows.getUploadedSnapshots!(id)));
-  flowOp(
-    'downloadSnapshot',
-    flows.downloadSnapshot && ((id, folderName, target) => flows.downloadSnapshot!(id, folderName, target)),
-  );
-  flowOp('downloadAllSnapshots', flows.downloadAllSnapshots && ((id, target) => flows.downloadAllSnapshots!(id, target)));
-  op('selectRecoveryFolder', async () => {
-    const chosen = await core.desktop.chooseFolder(liveWindow(core.mainWindow), {
-      title: RECOVERY_FOLDER_TITLE,
-      createDirectory: true,
-    });
-    if (!chosen) return undefined;
-    // Recovery may unpack only into a folder chosen here (or the working directory).
-    core.chosenRecoveryFolders.add(path.resolve(chosen));
-    return chosen;
-  });
-
-  // Window control
-  notice('minimizeWindow', () => liveWindow(core.mainWindow)?.minimize());
-  notice('restoreWindow', () => restoreMainWindow(core));
-  notice('forceQuitApp', (reason) => {
-    if (!flows.forceQuitApp) {
-      log.warn(notAvailable('forceQuitApp').message);
-      return undefined;
-    }
-    return flows.forceQuitApp(reason ?? '');
-  });
-  notice('answersReply', (requestId, answers) => receiveAnswers(core, requestId, answers));
+/** Installs every screen-bridge member for the student window. Once per run, at start-up. */
+export function registerScreenBridge(desktop: Desktop, owner: OwnerLookup, parts: ScreenBridgeParts): void {
+  registerBridge(desktop, SCREEN_MEMBERS, owner, screenBridgeHandlers(parts));
 }

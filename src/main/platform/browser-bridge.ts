@@ -1,89 +1,36 @@
-// The page bridges of the browser shell, described from the same member tables and argument schemas the preloads
-// and the core use: which members a page gets, their channels, how many arguments cross and the preloads' defaults.
-import {
-  SCREEN_BRIDGE_GLOBAL,
-  SCREEN_MEMBERS,
-  THEORY_BRIDGE_GLOBAL,
-  THEORY_MEMBERS,
-  screenArgSchemas,
-  screenChannel,
-  theoryArgSchemas,
-  theoryChannel,
-  type MemberKind,
-} from '../../shared/bridge.js';
-import { CLOCK_BRIDGE_GLOBAL, CLOCK_RESTORE_CHANNEL, CLOCK_TIME_UPDATE_CHANNEL } from '../../shared/clock-bridge.js';
+// The page bridges of the browser shell come from the same member tables and builder as the preloads: one script,
+// bundled by the build into the shell's own bundle, or from the sources when the shell runs from them.
+import { fileURLToPath } from 'node:url';
 import type { PreloadKind } from './desktop.js';
-import type { PageBridgeMember, PageBridgeSpec } from './browser-page-scripts.js';
 
-/** What the preloads put in place of an argument the page left out. */
-const SCREEN_DEFAULTS: Partial<Record<keyof typeof SCREEN_MEMBERS, Record<number, unknown>>> = {
-  startExam: { 1: null },
-  submitExam: { 0: {} },
-  downloadAttachment: { 1: null },
-  openDownload: { 0: null },
-  forceQuitApp: { 0: '' },
-};
+declare const __PROCTIVA_PAGE_BRIDGES__: string | undefined;
 
-const THEORY_DEFAULTS: Partial<Record<keyof typeof THEORY_MEMBERS, Record<number, unknown>>> = {
-  openDownload: { 0: null },
-  forceQuit: { 0: '' },
-};
+let fromSources: Promise<string> | null = null;
 
-function arityOf(schema: unknown): number {
-  const items = (schema as { def?: { items?: unknown[] } } | undefined)?.def?.items;
-  return Array.isArray(items) ? items.length : 0;
+async function bundleFromSources(): Promise<string> {
+  const { build } = await import('esbuild');
+  const entry = fileURLToPath(new URL('../../preload/browser-page-bridges.ts', import.meta.url));
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'error',
+  });
+  return result.outputFiles[0]!.text;
 }
 
-function membersOf(
-  table: Record<string, MemberKind>,
-  channel: (name: string) => string,
-  schemas: Record<string, unknown>,
-  defaults: Record<string, Record<number, unknown> | undefined>,
-  internal: readonly string[],
-): PageBridgeMember[] {
-  return Object.entries(table)
-    .filter(([name]) => !internal.includes(name))
-    .map(([name, kind]) => ({
-      name,
-      kind,
-      channel: channel(name),
-      arity: kind === 'event' ? 1 : arityOf(schemas[name]),
-      ...(defaults[name] ? { defaults: defaults[name] } : {}),
-    }));
+/** The script that defines the bridge builder in a page (it installs nothing by itself). */
+export function pageBridgesScript(): Promise<string> {
+  if (typeof __PROCTIVA_PAGE_BRIDGES__ === 'string') return Promise.resolve(__PROCTIVA_PAGE_BRIDGES__);
+  fromSources ??= bundleFromSources();
+  return fromSources;
 }
 
-/** The bridge a page of the given preload kind gets, or null for a page without one. */
-export function pageBridgeSpec(preload: PreloadKind): PageBridgeSpec | null {
-  switch (preload) {
-    case 'screen':
-      return {
-        global: SCREEN_BRIDGE_GLOBAL,
-        members: membersOf(SCREEN_MEMBERS, (n) => screenChannel(n as keyof typeof SCREEN_MEMBERS), screenArgSchemas, SCREEN_DEFAULTS, ['answersReply']),
-        events: 'add',
-        answers: {
-          member: 'onRequestAnswers',
-          requestChannel: screenChannel('onRequestAnswers'),
-          replyChannel: screenChannel('answersReply'),
-        },
-      };
-    case 'theory':
-      return {
-        global: THEORY_BRIDGE_GLOBAL,
-        members: membersOf(THEORY_MEMBERS, (n) => theoryChannel(n as keyof typeof THEORY_MEMBERS), theoryArgSchemas, THEORY_DEFAULTS, ['onExamUrl']),
-        events: 'replace',
-        lastValue: { member: 'getExamUrl', channel: theoryChannel('onExamUrl') },
-      };
-    case 'clock':
-      return {
-        global: CLOCK_BRIDGE_GLOBAL,
-        members: [
-          { name: 'restoreWindow', kind: 'notice', channel: CLOCK_RESTORE_CHANNEL, arity: 0 },
-          { name: 'onTimeUpdate', kind: 'event', channel: CLOCK_TIME_UPDATE_CHANNEL, arity: 1 },
-        ],
-        events: 'add',
-        numbersOnly: true,
-      };
-    case 'none':
-      return null;
-  }
+/** The init script of a page with the given preload kind, or null for a page without a bridge. */
+export async function pageBridgeInitScript(preload: PreloadKind): Promise<string | null> {
+  if (preload === 'none') return null;
+  return `${await pageBridgesScript()}\n;globalThis.__proctivaInstallBridge(${JSON.stringify(preload)});`;
 }

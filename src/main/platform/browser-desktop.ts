@@ -28,9 +28,9 @@ import type {
   WindowKind,
   WindowOptions,
 } from './desktop.js';
-import { pageBridgeSpec } from './browser-bridge.js';
+import { pageBridgeInitScript } from './browser-bridge.js';
 import { CHROMIUM_SWITCHES, findChromium, netError, wantsHeadless } from './browser-chromium.js';
-import { BINDING, installPageBridge, installShellSignals, scriptCall, showOverlay, type OverlaySpec } from './browser-page-scripts.js';
+import { BINDING, installShellSignals, scriptCall, showOverlay, type OverlaySpec } from './browser-page-scripts.js';
 import { BrowserWebSession } from './browser-web-session.js';
 
 const log = createLogger('browser-shell');
@@ -850,11 +850,11 @@ export class BrowserDesktop implements Desktop {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await page.exposeBinding(BINDING.shell, ({ frame }, message: ShellMessage) => this.onShellMessage(page, frame, message));
     await page.addInitScript({ content: scriptCall(installShellSignals, undefined) });
-    const spec = pageBridgeSpec(win.options.preload);
-    if (spec) {
+    const bridgeScript = await pageBridgeInitScript(win.options.preload);
+    if (bridgeScript) {
       await page.exposeBinding(BINDING.invoke, ({ frame }, channel: string, args: unknown[]) => this.dispatchOperation(page, frame, channel, args));
       await page.exposeBinding(BINDING.send, ({ frame }, channel: string, args: unknown[]) => this.dispatchNotice(page, frame, channel, args));
-      await page.addInitScript({ content: scriptCall(installPageBridge, spec) });
+      await page.addInitScript({ content: bridgeScript });
     }
     let mainFrameId = '';
     session.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {

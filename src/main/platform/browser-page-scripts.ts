@@ -1,32 +1,7 @@
-// Scripts the browser shell runs inside its pages: the bridge object (the preload's counterpart), the window's own
+// Scripts the browser shell runs inside its pages (the bridge comes from browser-bridge.ts): the window's own
 // signals (keys, focus, HTML full screen, popups of embedded frames) and the overlay that stands in for native dialogs.
 //
 // Each function here is sent to the page as source text, so it may use nothing from outside its own body.
-
-/** One member of a page bridge, as the page sees it. */
-export interface PageBridgeMember {
-  name: string;
-  kind: 'operation' | 'notice' | 'event';
-  channel: string;
-  /** How many arguments cross to the core; extra ones from the page are dropped, as in the preloads. */
-  arity: number;
-  /** Values for arguments the page left out or passed as null/undefined, by position. */
-  defaults?: Record<number, unknown>;
-}
-
-/** What the in-page builder needs to make one bridge object. */
-export interface PageBridgeSpec {
-  global: string;
-  members: PageBridgeMember[];
-  /** "add": every registration adds a callback; "replace": one callback per event, the last one wins. */
-  events: 'add' | 'replace';
-  /** Event values are passed on only when they are numbers (the floating clock). */
-  numbersOnly?: boolean;
-  /** The answers request: the event the core sends and the notice that carries the reply. */
-  answers?: { member: string; requestChannel: string; replyChannel: string };
-  /** A member answered in the page from the last value of an internal event. */
-  lastValue?: { member: string; channel: string };
-}
 
 /** Names of the functions the shell exposes to its pages. */
 export const BINDING = {
@@ -34,102 +9,6 @@ export const BINDING = {
   send: '__proctivaSend',
   shell: '__proctivaShell',
 } as const;
-
-/** Runs in the top frame of a bridged page before its scripts: builds the bridge and receives the core's pushes. */
-export function installPageBridge(spec: PageBridgeSpec): void {
-  const w = window as any;
-  if (w.top !== w || w[spec.global]) return;
-  const invokeBinding = w.__proctivaInvoke;
-  const sendBinding = w.__proctivaSend;
-  const listeners = new Map<string, Array<(value: unknown) => void>>();
-  const listen = (channel: string, fn: (value: unknown) => void): void => {
-    const list = listeners.get(channel) ?? [];
-    list.push(fn);
-    listeners.set(channel, list);
-  };
-  Object.defineProperty(w, '__proctivaDeliver', {
-    value: (channel: string, values: unknown[]) => {
-      for (const fn of listeners.get(channel) ?? []) {
-        try {
-          fn(values[0]);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    },
-  });
-  const argsFor = (member: PageBridgeMember, given: unknown[]): unknown[] => {
-    const args = given.slice(0, member.arity);
-    for (const [index, value] of Object.entries(member.defaults ?? {})) {
-      const i = Number(index);
-      if (args[i] === undefined || args[i] === null) args[i] = value;
-    }
-    return args;
-  };
-  const bridge: Record<string, unknown> = {};
-  const replaced: Record<string, (value: unknown) => void> = {};
-  let answersProvider: (() => unknown) | null = null;
-  let lastValue = '';
-  for (const member of spec.members) {
-    if (spec.answers && member.name === spec.answers.member) {
-      bridge[member.name] = (provider: unknown) => {
-        answersProvider = typeof provider === 'function' ? (provider as () => unknown) : null;
-      };
-      continue;
-    }
-    if (member.kind === 'operation') {
-      bridge[member.name] = (...given: unknown[]) =>
-        Promise.resolve(invokeBinding(member.channel, argsFor(member, given))).catch((error: unknown) => {
-          throw new Error(error instanceof Error ? error.message : String(error));
-        });
-    } else if (member.kind === 'notice') {
-      bridge[member.name] = (...given: unknown[]) => {
-        void sendBinding(member.channel, argsFor(member, given));
-      };
-    } else if (spec.events === 'add') {
-      bridge[member.name] = (callback: unknown) => {
-        if (typeof callback !== 'function') return;
-        listen(member.channel, (value) => {
-          if (!spec.numbersOnly || typeof value === 'number') (callback as (v: unknown) => void)(value);
-        });
-      };
-    } else {
-      listen(member.channel, (value) => replaced[member.name]?.(value));
-      bridge[member.name] = (callback: unknown) => {
-        if (typeof callback === 'function') replaced[member.name] = callback as (v: unknown) => void;
-      };
-    }
-  }
-  if (spec.answers) {
-    const { requestChannel, replyChannel } = spec.answers;
-    const clean = (value: unknown): Record<string, string> => {
-      const answers: Record<string, string> = {};
-      if (!value || typeof value !== 'object' || Array.isArray(value)) return answers;
-      for (const [key, answer] of Object.entries(value as Record<string, unknown>)) {
-        if (typeof answer === 'string') answers[key] = answer;
-      }
-      return answers;
-    };
-    listen(requestChannel, (request) => {
-      const requestId = (request as { requestId?: unknown } | null)?.requestId;
-      if (typeof requestId !== 'number') return;
-      Promise.resolve()
-        .then(() => (answersProvider ? answersProvider() : {}))
-        .then(clean, (error: unknown) => {
-          console.warn('[screen-bridge] the answers provider failed; replying with no answers', error);
-          return {};
-        })
-        .then((answers) => sendBinding(replyChannel, [requestId, answers]));
-    });
-  }
-  if (spec.lastValue) {
-    listen(spec.lastValue.channel, (value) => {
-      if (typeof value === 'string') lastValue = value;
-    });
-    bridge[spec.lastValue.member] = () => lastValue;
-  }
-  Object.defineProperty(w, spec.global, { value: Object.freeze(bridge), enumerable: true });
-}
 
 /** Runs in every frame of every window: tells the shell what Electron would have reported about the page. */
 export function installShellSignals(): void {

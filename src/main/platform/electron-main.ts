@@ -32,7 +32,7 @@ const updater = createUpdaterService({
 });
 
 startCore(desktop, { updater })
-  .then((core) => registerCorePreparations(updater, core))
+  .then((core) => registerCorePreparations(updater, core.practical))
   .catch((error: unknown) => {
     log.error('start-up failed; quitting:', error);
     desktop.quit();

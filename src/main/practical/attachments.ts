@@ -2,14 +2,23 @@
 // folder under a name that overwrites nothing, and revealed again on request.
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { screenChannel } from '../../shared/bridge.js';
+import { SCREEN_MEMBERS } from '../../shared/bridge.js';
 import type { DownloadStatus } from '../../shared/records.js';
-import { sendToWindow } from '../bridges/register-handler.js';
-import type { CoreState } from '../app/core-state.js';
+import { send } from '../bridges/register-handler.js';
+import type { AppWindow, Desktop } from '../platform/desktop.js';
+import type { ExamServiceClient } from '../server/service-contracts.js';
 import { FILE_EXTENSIONS, examDownloadFolder, reserveSavePath } from '../theory/web-session.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('attachments');
+
+/** What attachment downloads need of the core. */
+export interface AttachmentContext {
+  readonly desktop: Desktop;
+  readonly config: { readonly apiBaseUrl: string };
+  readonly apiService: ExamServiceClient;
+  readonly mainWindow: AppWindow | null;
+}
 
 export interface AttachmentResult {
   success: boolean;
@@ -35,8 +44,8 @@ export function isAttachmentAddress(url: string): boolean {
   return /^file:\/\//i.test(url) || ATTACHMENT_EXTENSION.test(url) || ATTACHMENT_WORD.test(url);
 }
 
-function sendStatus(core: CoreState, status: DownloadStatus): void {
-  sendToWindow(core.mainWindow, screenChannel('onDownloadStatus'), status);
+function sendStatus(core: AttachmentContext, status: DownloadStatus): void {
+  send(SCREEN_MEMBERS, core.mainWindow, 'onDownloadStatus', status);
 }
 
 function messageOf(error: unknown): string {
@@ -44,7 +53,7 @@ function messageOf(error: unknown): string {
 }
 
 /** An address resolved against the server base address; unchanged when it cannot be resolved. */
-export function resolveAgainstServer(core: CoreState, address: string): string {
+export function resolveAgainstServer(core: AttachmentContext, address: string): string {
   try {
     return new URL(address, core.config.apiBaseUrl).href;
   } catch {
@@ -78,7 +87,7 @@ async function saveBytes(folder: string, name: string, data: Buffer, deps: Attac
   throw new Error('could not find a free file name in the download folder');
 }
 
-async function fetchBytes(core: CoreState, address: string): Promise<{ data: Buffer; fileName?: string }> {
+async function fetchBytes(core: AttachmentContext, address: string): Promise<{ data: Buffer; fileName?: string }> {
   const result = await core.apiService.downloadAttachment(address);
   if (!result.success) throw new Error(result.error || 'Download failed');
   if (!result.data || result.data.length === 0) throw new Error(result.error || 'No data received');
@@ -87,7 +96,7 @@ async function fetchBytes(core: CoreState, address: string): Promise<{ data: Buf
 
 /** The student window's `downloadAttachment`: statuses to the page, the saved path (or the error) to the caller. */
 export async function downloadAttachment(
-  core: CoreState,
+  core: AttachmentContext,
   url: string,
   suggestedName?: string | null,
   deps: AttachmentDeps = {},
@@ -148,7 +157,7 @@ export function suggestedNameOf(address: string): string {
 }
 
 /** An attachment link that the page asked to open in a new window: fetched and saved, never opened. */
-export async function saveLinkedAttachment(core: CoreState, url: string, deps: AttachmentDeps = {}): Promise<AttachmentResult> {
+export async function saveLinkedAttachment(core: AttachmentContext, url: string, deps: AttachmentDeps = {}): Promise<AttachmentResult> {
   const target = /^file:\/\//i.test(url) ? serverPathOfFileLink(url) : url;
   const address = resolveAgainstServer(core, target);
   const suggested = suggestedNameOf(address);
@@ -175,7 +184,7 @@ function isInsideFolder(folder: string, candidate: string): boolean {
  * Reveals a saved download in the file manager. Only files inside the exam download folder are revealed; any
  * other path counts as absent, so the folder itself opens.
  */
-export async function openDownload(core: CoreState, savedPath?: string | null): Promise<RevealResult> {
+export async function openDownload(core: AttachmentContext, savedPath?: string | null): Promise<RevealResult> {
   try {
     const folder = examDownloadFolder(core);
     if (savedPath) {

@@ -3,12 +3,17 @@ import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileTreeResult } from '../../shared/bridge.js';
 import type { FileStatus, FileTreeItem, FolderUploadStatus } from '../../shared/records.js';
-import type { CoreState } from '../app/core-state.js';
 import { errorMessage } from '../server/transport.js';
+import type { SessionManagerHandle } from './session-manager-handle.js';
 import { topLevelFolder } from './wire-paths.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('file-tree');
+
+/** What the file tree needs of the core. */
+export interface FileTreeContext {
+  readonly sessionManager: SessionManagerHandle | null;
+}
 
 export const NO_WORKING_DIRECTORY = 'No working directory';
 
@@ -83,7 +88,7 @@ export function computeFileStatuses(
   return statuses;
 }
 
-export async function handleGetFileTree(core: CoreState): Promise<FileTreeResult> {
+export async function handleGetFileTree(core: FileTreeContext): Promise<FileTreeResult> {
   try {
     const manager = core.sessionManager;
     const workingDirectory = manager?.getSession()?.workingDirectory;

@@ -7,12 +7,21 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as yauzl from 'yauzl';
 import type { PermissionAnswer, SnapshotDownloadResult, SnapshotListAnswer } from '../../shared/bridge.js';
-import type { CoreState } from '../app/core-state.js';
+import type { PracticeServiceClient } from '../server/service-contracts.js';
 import { errorMessage } from '../server/transport.js';
+import type { SessionManagerHandle } from './session-manager-handle.js';
 import { createLogger } from '../util/log.js';
 import { SNAPSHOT_FOLDER } from './snapshot-service.js';
 
 const log = createLogger('recovery');
+
+/** What recovery needs of the core. */
+export interface RecoveryContext {
+  readonly practiceApiService: PracticeServiceClient;
+  readonly sessionManager: SessionManagerHandle | null;
+  /** Folders the student chose with the recovery folder chooser in this run. */
+  readonly chosenRecoveryFolders: ReadonlySet<string>;
+}
 
 export const TARGET_NOT_ALLOWED =
   'Recovery target not allowed: choose the folder with the recovery folder dialog first';
@@ -21,7 +30,7 @@ const FULL_SNAPSHOT = '_full_snapshot';
 const FULL_BACKUP_FOLDER = 'full_backup';
 const RECOVERY_FOLDER = 'recovery';
 
-export async function handleCheckRedownloadPermission(core: CoreState, candidateId: number): Promise<PermissionAnswer> {
+export async function handleCheckRedownloadPermission(core: RecoveryContext, candidateId: number): Promise<PermissionAnswer> {
   try {
     return await core.practiceApiService.checkRedownloadPermission(candidateId);
   } catch (error) {
@@ -29,7 +38,7 @@ export async function handleCheckRedownloadPermission(core: CoreState, candidate
   }
 }
 
-export async function handleGetUploadedSnapshots(core: CoreState, candidateId: number): Promise<SnapshotListAnswer> {
+export async function handleGetUploadedSnapshots(core: RecoveryContext, candidateId: number): Promise<SnapshotListAnswer> {
   try {
     return await core.practiceApiService.getUploadedSnapshots(candidateId);
   } catch (error) {
@@ -38,7 +47,7 @@ export async function handleGetUploadedSnapshots(core: CoreState, candidateId: n
 }
 
 /** The chosen folder when recovery may write there: the running working directory or a folder chosen in this run. */
-function allowedTarget(core: CoreState, targetFolder: string): string | null {
+function allowedTarget(core: RecoveryContext, targetFolder: string): string | null {
   if (typeof targetFolder !== 'string' || targetFolder === '' || !path.isAbsolute(targetFolder)) return null;
   const target = path.resolve(targetFolder);
   const workingDirectory = core.sessionManager?.getSession()?.workingDirectory;
@@ -283,7 +292,7 @@ async function freshFolder(wanted: string): Promise<string> {
 }
 
 async function recover(
-  core: CoreState,
+  core: RecoveryContext,
   targetFolder: string,
   subfolder: string,
   download: () => Promise<{ success: boolean; data?: Buffer; fileName?: string; error?: string }>,
@@ -321,7 +330,7 @@ async function recover(
 }
 
 export async function handleDownloadSnapshot(
-  core: CoreState,
+  core: RecoveryContext,
   candidateId: number,
   folderName: string,
   targetFolder: string,
@@ -338,7 +347,7 @@ export async function handleDownloadSnapshot(
 }
 
 export async function handleDownloadAllSnapshots(
-  core: CoreState,
+  core: RecoveryContext,
   candidateId: number,
   targetFolder: string,
 ): Promise<SnapshotDownloadResult> {

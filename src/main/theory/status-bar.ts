@@ -1,6 +1,6 @@
 // The system information push to the theory exam window's status bar: once at the showing, then every 10 s.
-import { theoryChannel, type SystemInfo } from '../../shared/bridge.js';
-import { sendToWindow } from '../bridges/register-handler.js';
+import { THEORY_MEMBERS, type SystemInfo } from '../../shared/bridge.js';
+import { send } from '../bridges/register-handler.js';
 import type { AppWindow } from '../platform/desktop.js';
 import { createLogger, type Logger } from '../util/log.js';
 
@@ -44,7 +44,7 @@ export class TheoryStatusBar {
     const win = this.deps.window();
     if (!win || win.isDestroyed()) return false;
     try {
-      sendToWindow(win, theoryChannel('onSystemInfo'), this.deps.systemInfo());
+      send(THEORY_MEMBERS, win, 'onSystemInfo', this.deps.systemInfo());
     } catch (error) {
       this.log.warn('system information could not be read:', (error as Error).message);
     }

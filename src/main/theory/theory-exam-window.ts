@@ -1,8 +1,8 @@
 // The theory exam in the core: the start with its checks, the locked window around the wrapper page, the exit
 // addresses, completion, quit and force quit, the tear-down, and the theory bridge's handlers.
-import { screenChannel, theoryChannel, type ExamConfigForPage, type ForceLogoutReason, type KeyboardLayout, type QuitPasswordAnswer, type StartExamResult, type SwitchLayoutResult, type SystemInfo, type TheoryEvents } from '../../shared/bridge.js';
+import { SCREEN_MEMBERS, THEORY_MEMBERS, type ExamConfigForPage, type KeyboardLayout, type QuitPasswordAnswer, type StartExamResult, type SwitchLayoutResult, type SystemInfo } from '../../shared/bridge.js';
 import type { DownloadStatus, ExamConfig, ExamListItem, ProcessRecord, ServerAnswer } from '../../shared/records.js';
-import { sendToWindow } from '../bridges/register-handler.js';
+import { send } from '../bridges/register-handler.js';
 import type { TheoryFlows } from '../bridges/theory-bridge.js';
 import type { ClipboardIsolationOptions } from '../lockdown/exam-mode-controls.js';
 import { VmDetectionPolicy } from '../lockdown/vm-detection-policy.js';
@@ -364,7 +364,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     if (this.run !== run) return { success: false, error: 'superseded by a later start' };
 
     const session = this.desktop.theorySession();
-    this.deps.sessionRules.beforeWindow(session, (status) => this.push(this.theoryExamWindow, 'onDownloadStatus', status));
+    this.deps.sessionRules.beforeWindow(session, (status) => send(THEORY_MEMBERS, this.theoryExamWindow, 'onDownloadStatus', status));
 
     const options: WindowOptions = {
       kind: 'theory',
@@ -417,7 +417,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     }
 
     win.on('did-finish-load', () => {
-      this.push(win, 'onExamUrl', roomUrl);
+      send(THEORY_MEMBERS, win, 'onExamUrl', roomUrl);
       this.runScript(win, completionListenerScript(roomUrl), 'completion listener');
     });
     win.on('ready-to-show', () => this.showWindow(run, win));
@@ -490,7 +490,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     this.statusBar.startTheoryStatusBarUpdates();
     for (const delay of EXAM_CONFIG_SEND_DELAYS_MS) {
       // Twice: the page may not be listening yet the first time.
-      this.later(run, delay, () => this.push(win, 'onExamConfig', run.pageConfig()));
+      this.later(run, delay, () => send(THEORY_MEMBERS, win, 'onExamConfig', run.pageConfig()));
     }
   }
 
@@ -519,9 +519,9 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     if (student) this.bringBack(student);
     if (exit === 'login') {
       this.deps.clearLoginState();
-      this.pushScreen(student, 'onForceLogout', 'server-signout');
+      send(SCREEN_MEMBERS, student, 'onForceLogout', 'server-signout');
     } else {
-      this.pushScreen(student, 'onReloadExamList');
+      send(SCREEN_MEMBERS, student, 'onReloadExamList');
     }
     this.later(run, EXIT_DESTROY_DELAY_MS, () => this.destroyWindow(win));
   }
@@ -572,7 +572,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
   }
 
   /** The supervisor's force quit from the exam page: no password; the application quits. */
-  forceQuit(reason: string): void {
+  forceQuit(reason?: string | null): void {
     this.log.info(`force quit from the exam page${reason ? `: ${reason}` : ''}`);
     const run = this.run;
     if (run) run.completed = true;
@@ -637,7 +637,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
         this.log.warn('the student window could not be shown:', messageOf(error));
       }
     }
-    this.pushScreen(student, 'onReloadExamList');
+    send(SCREEN_MEMBERS, student, 'onReloadExamList');
   }
 
   private async leaveExamMode(): Promise<void> {
@@ -666,8 +666,8 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     return this.deps.keyboardLayouts.getCurrentLayout();
   }
 
-  openDownload(savedPath: string | null): Awaitable<RevealResult> {
-    return this.deps.openDownload(savedPath);
+  openDownload(savedPath?: string | null): Awaitable<RevealResult> {
+    return this.deps.openDownload(savedPath ?? null);
   }
 
   // ---- helpers ----
@@ -748,13 +748,5 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     } catch (error) {
       this.log.warn(`the ${what} script failed:`, messageOf(error));
     }
-  }
-
-  private push<K extends keyof TheoryEvents>(win: AppWindow | null, name: K, value: TheoryEvents[K]): void {
-    sendToWindow(win, theoryChannel(name), value);
-  }
-
-  private pushScreen(win: AppWindow | null, name: 'onReloadExamList' | 'onForceLogout', value?: ForceLogoutReason): void {
-    sendToWindow(win, screenChannel(name), value);
   }
 }

@@ -3,13 +3,20 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import type { CoreState } from '../app/core-state.js';
-import type { CookieDetails } from '../platform/desktop.js';
+import type { CookieDetails, Desktop } from '../platform/desktop.js';
 import { connectTarget, joinUrl, trustedAuthorities } from '../server/transport.js';
 import { headerSafeText } from '../util/header-text.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('web-auth');
+
+/** What the web sign-in needs of the core. */
+export interface WebAuthContext {
+  readonly desktop: Desktop;
+  readonly config: { readonly apiBaseUrl: string };
+  readonly deviceId: string;
+  readonly currentLanguage: string;
+}
 
 export const JWT_LOGIN_PATH = '/Account/JwtLogin';
 export const JWT_LOGIN_TIMEOUT_MS = 30_000;
@@ -133,7 +140,7 @@ function postJwtLogin(url: URL, payload: string, deviceId: string, deps: WebAuth
 }
 
 /** Removes a cookie (a failure changes nothing) and sets it anew. */
-async function replaceCookie(core: CoreState, details: CookieDetails): Promise<void> {
+async function replaceCookie(core: WebAuthContext, details: CookieDetails): Promise<void> {
   const session = core.desktop.theorySession();
   try {
     await session.removeCookie(details.url, details.name);
@@ -148,7 +155,7 @@ async function replaceCookie(core: CoreState, details: CookieDetails): Promise<v
  * sign-in cookies from JwtLogin. Never throws; the result carries the reason of a failure.
  */
 export async function authenticateForWebView(
-  core: CoreState,
+  core: WebAuthContext,
   token: string,
   examSubjectId: number,
   deps: WebAuthDeps = {},

@@ -2,16 +2,24 @@
 // popups of the embedded exam view, downloads into the exam download folder, and the exit-address test.
 import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import { theoryChannel } from '../../shared/bridge.js';
+import { THEORY_MEMBERS } from '../../shared/bridge.js';
 import type { DownloadStatus } from '../../shared/records.js';
 import { generateConfigKeyHash, getConfigKey } from '../app/app-config.js';
-import { sendToWindow } from '../bridges/register-handler.js';
-import type { CoreState } from '../app/core-state.js';
-import type { CaptureSource, EmbeddedView, WebSession } from '../platform/desktop.js';
+import { send } from '../bridges/register-handler.js';
+import type { AppWindow, CaptureSource, Desktop, EmbeddedView, WebSession } from '../platform/desktop.js';
 import { headerSafeText } from '../util/header-text.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('web-session');
+
+/** What the web session's rules need of the core. */
+export interface WebSessionContext {
+  readonly desktop: Desktop;
+  readonly config: { readonly apiBaseUrl: string };
+  readonly deviceId: string;
+  readonly appVersion: string;
+  readonly theory: { readonly theoryExamWindow: AppWindow | null };
+}
 
 export const EXAM_DOWNLOAD_FOLDER_NAME = 'Proctiva';
 
@@ -91,12 +99,12 @@ export function reserveSavePath(folder: string, name: string): { savePath: strin
 }
 
 /** "Proctiva" in the user's downloads folder. */
-export function examDownloadFolder(core: CoreState): string {
+export function examDownloadFolder(core: Pick<WebSessionContext, 'desktop'>): string {
   return path.join(core.desktop.getPath('downloads'), EXAM_DOWNLOAD_FOLDER_NAME);
 }
 
 /** Creates the exam download folder with its parents; false (logged) when that fails. */
-export function ensureExamDownloadFolder(core: CoreState): boolean {
+export function ensureExamDownloadFolder(core: Pick<WebSessionContext, 'desktop'>): boolean {
   try {
     mkdirSync(examDownloadFolder(core), { recursive: true });
     return true;
@@ -136,7 +144,7 @@ export function isServerHost(apiBaseUrl: string, address: string): boolean {
 }
 
 /** The three client identification headers, computed once per installation of a rule. */
-export function identificationHeaders(core: CoreState): Record<string, string> {
+export function identificationHeaders(core: WebSessionContext): Record<string, string> {
   return {
     'proctiva-client-configkeyhash': generateConfigKeyHash(core.config.apiBaseUrl, getConfigKey(), core.appVersion),
     'X-Proctiva-Client': 'true',
@@ -151,7 +159,7 @@ const IDENTIFICATION_HEADER_NAMES = ['proctiva-client-configkeyhash', 'x-proctiv
  * Sets the identification headers on every request to the exam server. Requests to other hosts leave without
  * them (and without any copy a page put there), so the client's key hash never reaches a third party.
  */
-export function installRequestHeaderRule(core: CoreState, session: WebSession): void {
+export function installRequestHeaderRule(core: WebSessionContext, session: WebSession): void {
   const headers = identificationHeaders(core);
   const serverBase = core.config.apiBaseUrl;
   session.setRequestHeaderRule((url, requestHeaders) => {
@@ -189,7 +197,7 @@ export function decidePermission(
   return isServerHost(apiBaseUrl, requestingUrl);
 }
 
-export function installPermissionRules(core: CoreState, session: WebSession): void {
+export function installPermissionRules(core: WebSessionContext, session: WebSession): void {
   const serverBase = core.config.apiBaseUrl;
   session.setPermissionRequestHandler(({ permission, requestingUrl }) => {
     const granted = decidePermission(serverBase, 'request', permission, requestingUrl);
@@ -215,7 +223,7 @@ export function pickCaptureSource(sources: CaptureSource[]): CaptureSource | nul
 }
 
 /** Answers display-capture requests of the exam server's pages without asking the student; others are refused. */
-export function installDisplayCaptureRule(core: CoreState, session: WebSession): void {
+export function installDisplayCaptureRule(core: WebSessionContext, session: WebSession): void {
   const serverBase = core.config.apiBaseUrl;
   session.setDisplayMediaRequestHandler(async ({ requestingUrl }) => {
     if (!isServerHost(serverBase, requestingUrl)) {
@@ -249,15 +257,15 @@ export function installPopupRule(view: EmbeddedView, session: WebSession): void 
 export type DownloadStatusSink = (status: DownloadStatus) => void;
 
 /** Statuses go to the theory exam window's page when one exists; otherwise they are dropped. */
-export function theoryWindowStatusSink(core: CoreState): DownloadStatusSink {
+export function theoryWindowStatusSink(core: WebSessionContext): DownloadStatusSink {
   return (status) => {
-    sendToWindow(core.theory.theoryExamWindow, theoryChannel('onDownloadStatus'), status);
+    send(THEORY_MEMBERS, core.theory.theoryExamWindow, 'onDownloadStatus', status);
   };
 }
 
 
 /** Saves every download of the session into the exam download folder under a name that overwrites nothing. */
-export function installDownloadHandling(core: CoreState, session: WebSession, onDownloadStatus: DownloadStatusSink): void {
+export function installDownloadHandling(core: WebSessionContext, session: WebSession, onDownloadStatus: DownloadStatusSink): void {
   session.setDownloadHandler((item) => {
     let filename = 'download';
     let savePath: string | undefined;
@@ -311,7 +319,7 @@ export interface TheorySessionRuleOptions {
  * are installed with `installDisplayCaptureRule` and `installPopupRule`.
  */
 export function installTheorySessionRules(
-  core: CoreState,
+  core: WebSessionContext,
   session: WebSession,
   options: TheorySessionRuleOptions = {},
 ): void {
