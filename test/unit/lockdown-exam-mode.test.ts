@@ -40,7 +40,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(root, { recursive: true, force: true });
+  // A marker write of the last test may still be settling: retry rather than leave the folder behind.
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const markerFile = (): string => path.join(dataDir, EXAM_MODE_MARKER_FILE);

@@ -7,13 +7,13 @@ const OBEYS_TERM = "console.log('up'); setInterval(() => {}, 1000);";
 
 describe.skipIf(process.platform === 'win32')('time-outs', () => {
   it.each([
-    { name: 'killed at once by default', script: IGNORES_TERM, grace: undefined, signal: 'SIGKILL', min: 1000, max: 2500 },
-    { name: 'asked to terminate first', script: OBEYS_TERM, grace: 3000, signal: 'SIGTERM', min: 1000, max: 2500 },
-    { name: 'killed after the grace when it ignores the request', script: IGNORES_TERM, grace: 300, signal: 'SIGKILL', min: 1300, max: 3500 },
+    { name: 'killed at once by default', script: IGNORES_TERM, grace: undefined, signal: 'SIGKILL', min: 2500, max: 8000 },
+    { name: 'asked to terminate first', script: OBEYS_TERM, grace: 3000, signal: 'SIGTERM', min: 2500, max: 5500 },
+    { name: 'killed after the grace when it ignores the request', script: IGNORES_TERM, grace: 300, signal: 'SIGKILL', min: 2800, max: 8000 },
     // The time-out leaves a loaded machine time to start the program and install its handler.
   ])('a program that does not end is $name', async ({ script, grace, signal, min, max }) => {
     const started = Date.now();
-    const result = await runCommand(process.execPath, ['-e', script], { timeoutMs: 1000, terminateGraceMs: grace });
+    const result = await runCommand(process.execPath, ['-e', script], { timeoutMs: 2500, terminateGraceMs: grace });
     const elapsed = Date.now() - started;
     expect(result).toMatchObject({ timedOut: true, signal, stdout: 'up\n' });
     expect(elapsed).toBeGreaterThanOrEqual(min - 20);

@@ -276,7 +276,8 @@ describe('bad requests', () => {
     const numbers = log.map((r) => Number(r.query.n));
     expect(numbers).toContain(total - 1);
     expect(Math.min(...numbers)).toBe(total - REQUEST_LOG_SIZE);
-  });
+    // Five thousand real requests: give a loaded machine the time they take.
+  }, 60_000);
 
   it('logs every request with method, path, query, headers and the raw body of non-multipart calls', async () => {
     const cid = fixture.server.state.candidateId(304, 'hs001');
