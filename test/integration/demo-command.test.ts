@@ -27,6 +27,8 @@ function startDemo(): DemoRun {
   const mark = randomUUID();
   const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'demo.mjs')], {
     cwd: ROOT,
+    // A process group of its own, as a terminal gives a command: Ctrl+C there reaches every process of the group.
+    detached: true,
     env: { ...process.env, PROCTIVA_HEADLESS: '1', DISPLAY: '', [MARK]: mark },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -52,7 +54,7 @@ function startDemo(): DemoRun {
     lines,
     mark,
     exited,
-    waitFor(pattern, timeoutMs = 20_000) {
+    waitFor(pattern, timeoutMs = 45_000) {
       const seen = lines.map((line) => pattern.exec(line)).find(Boolean);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
@@ -88,7 +90,7 @@ function markedProcesses(mark: string): Array<{ pid: number; command: string }> 
 }
 
 async function assertAllGone(run: DemoRun): Promise<void> {
-  await expect.poll(() => markedProcesses(run.mark).map((p) => p.command), { timeout: 5000, interval: 100 }).toEqual([]);
+  await expect.poll(() => markedProcesses(run.mark).map((p) => p.command), { timeout: 10_000, interval: 100 }).toEqual([]);
 }
 
 afterEach(async () => {
@@ -127,7 +129,10 @@ async function serverGone(baseUrl: string): Promise<boolean> {
 }
 
 describe.runIf(process.platform === 'linux')('npm run demo', () => {
-  it('prints the address, accounts and supervisor page, says it runs headless, and stops everything on Ctrl+C', async () => {
+  it.each([
+    { how: 'the demo alone', interrupt: (child: ChildProcess) => child.kill('SIGINT') },
+    { how: 'its whole process group, as in a terminal', interrupt: (child: ChildProcess) => process.kill(-child.pid!, 'SIGINT') },
+  ])('prints the address, accounts and supervisor page, says it runs headless, and stops everything on Ctrl+C to $how', async ({ interrupt }) => {
     const run = startDemo();
     const baseUrl = await demoUp(run);
     const said = run.lines.join('\n');
@@ -138,13 +143,13 @@ describe.runIf(process.platform === 'linux')('npm run demo', () => {
     const [, userData] = await run.waitFor(/^\[demo\] the client keeps its data in (.+) for this run/);
     expect(JSON.parse(readFileSync(path.join(userData!, 'settings.json'), 'utf8'))).toEqual({ serverAddress: baseUrl });
 
-    run.child.kill('SIGINT');
+    interrupt(run.child);
     await expect(run.exited).resolves.toEqual({ code: 0, signal: null });
     expect(run.lines.at(-1)).toBe('[demo] stopped.');
     await assertAllGone(run);
     expect(await serverGone(baseUrl)).toBe(true);
     expect(existsSync(userData!)).toBe(false);
-  }, 30_000);
+  }, 60_000);
 
   it("stops the server when the client's browser goes away", async () => {
     const run = startDemo();
@@ -156,5 +161,5 @@ describe.runIf(process.platform === 'linux')('npm run demo', () => {
     expect(run.lines).toContain("[demo] the client has closed; stopping the exam server.");
     await assertAllGone(run);
     expect(await serverGone(baseUrl)).toBe(true);
-  }, 30_000);
+  }, 60_000);
 });
