@@ -4,11 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logSink } from '../../src/main/util/log.js';
 import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
-import { examCard, shot, shownText, signInAs, supervisor, visibleScreen } from './journey-steps.js';
+import { examCard, patientJourney, shot, shownText, signInAs, supervisor, visibleScreen } from './journey-steps.js';
 
 const POLL_MS = 5000;
 let journey: BrowserShellJourney;
 const savedSink = { ...logSink };
+patientJourney();
 
 beforeAll(async () => {
   logSink.quiet = true;
@@ -16,7 +17,7 @@ beforeAll(async () => {
   // Installed and stopped before sign-in, so the exam list's poll runs only when the test moves the page's time.
   await journey.student.clock.install();
   await journey.student.clock.pauseAt(Date.now() + 1000);
-}, 60_000);
+});
 
 afterAll(async () => {
   await journey?.cleanup();

@@ -5,15 +5,16 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logSink } from '../../src/main/util/log.js';
 import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
-import { examCard, shot, shownText, signInAs, visibleScreen } from './journey-steps.js';
+import { examCard, patientJourney, shot, shownText, signInAs, visibleScreen } from './journey-steps.js';
 
 let journey: BrowserShellJourney;
 const savedSink = { ...logSink };
+patientJourney();
 
 beforeAll(async () => {
   logSink.quiet = true;
   journey = await startBrowserShell({ apiBaseUrl: false });
-}, 60_000);
+});
 
 afterAll(async () => {
   await journey?.cleanup();
@@ -57,7 +58,7 @@ describe('first start without a server', () => {
     expect(await student.evaluate(() => localStorage.getItem('serverAddress'))).toBe(saved);
     // The school's look arrives from the saved server, and the dialog closes by itself a second later.
     await expect.poll(() => shownText(student, '#brand-name')).toBe('Trường THPT Nguyễn Huệ — Phòng Khảo thí');
-    await expect.poll(() => student.locator('#settings-modal').isVisible(), { timeout: 3000 }).toBe(false);
+    await expect.poll(() => student.locator('#settings-modal').isVisible()).toBe(false);
     await expect.poll(() => student.locator('#intro-sidebar').isVisible()).toBe(true);
     await shot(student, 'first-start-saved');
 

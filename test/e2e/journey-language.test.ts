@@ -7,18 +7,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logSink } from '../../src/main/util/log.js';
 import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
 import { useExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { examCard, shot, shownText, signInAs, visibleScreen } from './journey-steps.js';
+import { examCard, patientJourney, shot, shownText, signInAs, visibleScreen } from './journey-steps.js';
 
 let fixture: ExamServerFixture;
 let userData: string;
 let journey: BrowserShellJourney | undefined;
 const savedSink = { ...logSink };
+patientJourney();
 
 beforeAll(async () => {
   logSink.quiet = true;
   userData = mkdtempSync(path.join(os.tmpdir(), 'proctiva-journey-user-data-'));
   fixture = await useExamServer();
-}, 60_000);
+});
 
 afterAll(async () => {
   await journey?.cleanup();

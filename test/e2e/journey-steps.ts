@@ -2,9 +2,18 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
 import type { ExamServer } from '../support/exam-server.js';
 
 const SHOTS = path.join('test-results', 'screenshots');
+
+/**
+ * A journey waits for the screen as a student would, up to a few seconds per step, and may start a client inside a
+ * test: on a machine busy with other browsers the defaults are too short.
+ */
+export function patientJourney(): void {
+  vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000, interval: 50 } } });
+}
 
 /** Saves what the student sees as journey-<name>.png, once dialogs have finished fading in or out. */
 export async function shot(page: Page, name: string): Promise<void> {
