@@ -2,7 +2,7 @@
 // pointed at that server, with temporary user folders. Gives the test the student window's page; `cleanup` stops
 // everything (no browser, port or folder is left behind).
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -26,9 +26,17 @@ export interface BrowserShellJourney {
 
 export interface BrowserShellOptions {
   server?: ExamServerOptions;
+  /** A running server to use instead of starting one; it is left running by `cleanup`. */
+  examServer?: ExamServer;
   displays?: Display[];
-  /** Extra environment for the core (API_BASE_URL is set to the server). */
+  /** Extra environment for the core (API_BASE_URL is set to the server unless `apiBaseUrl` is false). */
   env?: NodeJS.ProcessEnv;
+  /** False starts the core without API_BASE_URL, as on a machine where nobody configured a server. */
+  apiBaseUrl?: boolean;
+  /** A user-data folder to use, kept by `cleanup` (a restart of the client on the same machine). */
+  userData?: string;
+  /** Saves the server's address in the settings before start, as after an earlier save in the settings dialog. */
+  savedServerAddress?: boolean;
 }
 
 /** Builds the pages into a folder of the journey. */
@@ -50,7 +58,7 @@ const noUpdates = {
 export async function startBrowserShell(options: BrowserShellOptions = {}): Promise<BrowserShellJourney> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'proctiva-e2e-'));
   const folders = {
-    userData: path.join(root, 'user-data'),
+    userData: options.userData ?? path.join(root, 'user-data'),
     documents: path.join(root, 'home', 'Documents'),
     downloads: path.join(root, 'home', 'Downloads'),
     home: path.join(root, 'home'),
@@ -61,8 +69,11 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     for (const step of steps.splice(0).reverse()) await step().catch(() => undefined);
   };
   try {
-    const fixture = await useExamServer(options.server);
-    steps.push(fixture.cleanup);
+    const fixture = options.examServer ? { server: options.examServer } : await useExamServer(options.server);
+    if ('cleanup' in fixture) steps.push(fixture.cleanup);
+    if (options.savedServerAddress) {
+      writeFileSync(path.join(folders.userData, 'settings.json'), JSON.stringify({ serverAddress: fixture.server.baseUrl }, null, 2));
+    }
     const desktop = new BrowserDesktop({
       pagesDir: await buildPages(path.join(root, 'build')),
       headless: true,
@@ -75,7 +86,7 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
       await desktop.shutDown();
     });
     const core = await startCore(desktop, {
-      env: { API_BASE_URL: `${fixture.server.baseUrl}/`, ...options.env },
+      env: { ...(options.apiBaseUrl === false ? {} : { API_BASE_URL: `${fixture.server.baseUrl}/` }), ...options.env },
       processEvents: new EventEmitter() as never,
       updater: noUpdates,
     });

@@ -10,6 +10,8 @@ const log = createLogger('main');
 
 /** Environment variable naming the folder of built pages, when they are not beside this entry. */
 export const PAGES_DIR_ENV = 'PROCTIVA_PAGES_DIR';
+/** Environment variable naming the application data folder to use instead of the user's (a demo's throwaway one). */
+export const USER_DATA_DIR_ENV = 'PROCTIVA_USER_DATA_DIR';
 
 /** dist/renderer: beside the bundle (dist/main), or the built pages of the repository when run from the sources. */
 function builtPagesDir(env: NodeJS.ProcessEnv): string {
@@ -19,14 +21,20 @@ function builtPagesDir(env: NodeJS.ProcessEnv): string {
 }
 
 async function runOnBrowser(): Promise<void> {
-  const desktop = createBrowserDesktop({ pagesDir: builtPagesDir(process.env) });
+  const userData = process.env[USER_DATA_DIR_ENV];
+  const desktop = createBrowserDesktop({
+    pagesDir: builtPagesDir(process.env),
+    ...(userData ? { paths: { userData: path.resolve(userData) } } : {}),
+  });
   // Ctrl+C ends the run even while a window refuses to close.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void desktop.shutDown());
-  void desktop.whenQuit.then(() => process.exit(0));
+  void desktop.whenQuit.then(() => process.exit());
   try {
     await startCore(desktop);
   } catch (error) {
     log.error('start-up failed; quitting:', error);
+    // A run that never started is no clean end: whoever started it (the demo) can tell.
+    process.exitCode = 1;
     await desktop.shutDown();
   }
 }
