@@ -82,10 +82,8 @@ describe('language', () => {
     await shot(student, 'language-english-exam-list');
   });
 
-  // The browser shell opens the student window in a fresh browser context on every run, so the page's own storage,
-  // where the language is kept, is empty after a restart (the desktop shell keeps it in the user-data folder). This
-  // journey shows it until the shell keeps that storage too; then it passes and must become an ordinary test.
-  it.fails('starts in English after a restart on the same user-data folder', async () => {
+  // The page's own storage, where the language is kept, lives in the user-data folder in both shells.
+  it('starts in English after a restart on the same user-data folder', async () => {
     const { student } = await startClient();
     await expect.poll(() => shownText(student, '#brand-name')).toBe('Trường THPT Nguyễn Huệ — Phòng Khảo thí');
     await shot(student, 'language-after-restart');

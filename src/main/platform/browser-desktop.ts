@@ -4,12 +4,14 @@
 // neutrally.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createLogger } from '../util/log.js';
+import { replaceFile } from '../util/replace-file.js';
 import type {
   AlwaysOnTopLevel,
   AppEvent,
@@ -30,7 +32,7 @@ import type {
 } from './desktop.js';
 import { pageBridgeInitScript } from './browser-bridge.js';
 import { CHROMIUM_SWITCHES, findChromium, netError, wantsHeadless } from './browser-chromium.js';
-import { BINDING, installShellSignals, scriptCall, showOverlay, type OverlaySpec } from './browser-page-scripts.js';
+import { BINDING, installKeptPageStorage, installShellSignals, scriptCall, showOverlay, type OverlaySpec } from './browser-page-scripts.js';
 import { BrowserWebSession } from './browser-web-session.js';
 
 const log = createLogger('browser-shell');
@@ -38,6 +40,8 @@ const log = createLogger('browser-shell');
 /** The text the desktop shell throws when a destroyed window is used. */
 const DESTROYED = 'Object has been destroyed';
 const THEORY_STATE_FILE = 'browser-theory-session.json';
+/** The application pages' own storage, kept across runs like a persistent profile's. */
+const PAGE_STORAGE_FILE = 'browser-page-storage.json';
 const LOAD_TIMEOUT_MS = 60_000;
 
 const DEFAULT_DISPLAY: Display = {
@@ -587,6 +591,7 @@ export class BrowserDesktop implements Desktop {
   private readonly options: BrowserDesktopOptions;
   private readonly env: NodeJS.ProcessEnv;
   private readonly pagesDir: string;
+  private pageStorageWrites: Promise<void> = Promise.resolve();
   private readonly headlessShell: boolean;
   private browser: Browser | null = null;
   private browserSession: CDPSession | null = null;
@@ -850,6 +855,7 @@ export class BrowserDesktop implements Desktop {
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await page.exposeBinding(BINDING.shell, ({ frame }, message: ShellMessage) => this.onShellMessage(page, frame, message));
     await page.addInitScript({ content: scriptCall(installShellSignals, undefined) });
+    await page.addInitScript({ content: scriptCall(installKeptPageStorage, this.keptPageStorage()) });
     const bridgeScript = await pageBridgeInitScript(win.options.preload);
     if (bridgeScript) {
       await page.exposeBinding(BINDING.invoke, ({ frame }, channel: string, args: unknown[]) => this.dispatchOperation(page, frame, channel, args));
@@ -1057,6 +1063,10 @@ export class BrowserDesktop implements Desktop {
 
   private onShellMessage(page: Page, frame: Frame, message: ShellMessage): void {
     if (!message || typeof message !== 'object') return;
+    if (message.type === 'page-storage') {
+      if (frame === page.mainFrame() && this.isOwnPage(frame.url())) this.keepPageStorage(message.items);
+      return;
+    }
     if (message.type === 'dialog-answer') {
       const pending = typeof message.token === 'string' ? this.dialogs.get(message.token) : undefined;
       if (!pending || pending.page !== page || frame !== page.mainFrame()) return;
@@ -1064,6 +1074,39 @@ export class BrowserDesktop implements Desktop {
       return;
     }
     this.pageOwners.get(page)?.onShellMessage(frame, message);
+  }
+
+  // ---- page storage ----
+
+  private keptPageStorage(): Record<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path.join(this.getPath('userData'), PAGE_STORAGE_FILE), 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+      return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    } catch {
+      return {};
+    }
+  }
+
+  private keepPageStorage(items: unknown): void {
+    if (!items || typeof items !== 'object' || Array.isArray(items)) return;
+    const clean = Object.fromEntries(Object.entries(items).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    const file = path.join(this.getPath('userData'), PAGE_STORAGE_FILE);
+    this.pageStorageWrites = this.pageStorageWrites
+      .then(async () => {
+        await mkdir(path.dirname(file), { recursive: true });
+        await replaceFile(file, JSON.stringify(clean));
+      })
+      .catch((error: unknown) => log.warn('could not keep the pages\' storage:', error));
+  }
+
+  private isOwnPage(url: string): boolean {
+    if (schemeOf(url) !== 'file:') return false;
+    try {
+      return isInside(this.pagesDir, fileURLToPath(url));
+    } catch {
+      return false;
+    }
   }
 
   // ---- dialogs ----

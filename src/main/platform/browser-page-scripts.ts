@@ -201,3 +201,41 @@ export function scriptCall<T>(fn: (arg: T) => unknown, arg: T): string {
   // Some transpilers wrap inner functions in a naming helper; give the page a harmless one.
   return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
 }
+
+/**
+ * Runs in the top frame of the application's own pages: gives the page the storage it had in earlier runs and tells
+ * the shell of every change, so a choice kept in page storage (the language, the server address) survives a restart
+ * as it does in the desktop shell's persistent profile.
+ */
+export function installKeptPageStorage(kept: Record<string, string>): void {
+  const w = window as any;
+  if (w.top !== w || location.protocol !== 'file:') return;
+  let store: Storage;
+  try {
+    store = w.localStorage;
+  } catch {
+    return;
+  }
+  for (const [key, value] of Object.entries(kept)) {
+    if (store.getItem(key) === null) store.setItem(key, value);
+  }
+  const report = (): void => {
+    const items: Record<string, string> = {};
+    for (let i = 0; i < store.length; i += 1) {
+      const key = store.key(i);
+      if (key !== null) items[key] = store.getItem(key) ?? '';
+    }
+    void w.__proctivaShell?.({ type: 'page-storage', items });
+  };
+  const proto = Object.getPrototypeOf(store) as Storage;
+  for (const name of ['setItem', 'removeItem', 'clear'] as const) {
+    const original = proto[name] as (...args: unknown[]) => unknown;
+    Object.defineProperty(proto, name, {
+      value(this: Storage, ...args: unknown[]) {
+        const result = original.apply(this, args);
+        if (this === store) report();
+        return result;
+      },
+    });
+  }
+}
