@@ -168,7 +168,8 @@ export function renderRecoveryList(): void {
       formatDateTimeRecovery(snapshot?.createdAt),
     ];
     if (Number(snapshot?.snapshotCount) > 1) parts.push(`${Number(snapshot.snapshotCount)} ${t('recovery.versions')}`);
-    body.append(el('p', 'recovery-item-meta', parts.join(' • ')));
+    // A snapshot without a creation time leaves no empty place between two bullets.
+    body.append(el('p', 'recovery-item-meta', parts.filter(Boolean).join(' • ')));
     const button = el('button', 'btn btn-secondary recovery-item-download');
     button.type = 'button';
     button.append(el('span', 'btn-icon', '📥'), el('span', '', t('recovery.download')));
