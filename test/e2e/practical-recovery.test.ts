@@ -2,6 +2,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PracticalSessionInfo } from '../../src/shared/bridge.js';
+import type { SnapshotEntry } from '../../src/shared/records.js';
 import { buildPages, configured, launchBrowser, openStudentPage, type PageBuild, type StudentPage } from './page-harness.js';
 import { WORKING_DIRECTORY, enterPracticalExam, session } from './practical-fixture.js';
 
@@ -26,11 +27,12 @@ afterEach(async () => {
   }
 });
 
+// The whole backup comes without a size, as a server may send it.
 const SNAPSHOTS = [
   { folderName: 'Q1', type: 'folder', size: 2560, createdAt: '2025-03-14T09:30:00+07:00', snapshotCount: 3 },
   { folderName: 'Q3_1', type: 'folder', size: 3 * 1048576, createdAt: 'hôm qua', snapshotCount: 1 },
   { folderName: '_full_snapshot', type: 'full', createdAt: '', snapshotCount: 2 },
-];
+] as SnapshotEntry[];
 
 const GRANTED = { result: { errorCode: 0, data: { hasPermission: true } } };
 
