@@ -145,9 +145,9 @@ export async function buildPages(): Promise<PageBuild> {
   };
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   // The page is loaded from disk as in the shipped client; its module scripts need file access to each other.
-  return chromium.launch({ executablePath: findChromium(), args: ['--allow-file-access-from-files'] });
+  return chromium.launch({ executablePath: findChromium(), args: ['--allow-file-access-from-files', ...extraArgs] });
 }
 
 export interface OpenOptions {

@@ -184,6 +184,12 @@ const vi = {
   'recovery.downloadSuccess': 'Đã tải về',
   'recovery.downloadAllSuccess': 'Đã tải tất cả về',
   'recovery.downloadError': 'Lỗi khi tải file.',
+
+  'examScreen.intro': 'Hướng dẫn',
+  'submit.unsent.title': 'Còn tệp chưa được gửi',
+  'submit.unsent.message': 'Một số tệp chưa được gửi lên máy chủ:',
+  'submit.unsent.retry': 'Thử lại',
+  'submit.unsent.anyway': 'Vẫn nộp bài',
 };
 
 export type TranslationKey = keyof typeof vi;
@@ -370,6 +376,12 @@ const en: Record<TranslationKey, string> = {
   'recovery.downloadSuccess': 'Downloaded to',
   'recovery.downloadAllSuccess': 'All files downloaded to',
   'recovery.downloadError': 'Error downloading file.',
+
+  'examScreen.intro': 'Hướng dẫn',
+  'submit.unsent.title': 'Files not sent yet',
+  'submit.unsent.message': 'Some files have not been sent to the server yet:',
+  'submit.unsent.retry': 'Retry',
+  'submit.unsent.anyway': 'Submit anyway',
 };
 
 /** Language code to its table. */

@@ -7,11 +7,11 @@ import { byId } from '../pages/dom.js';
 import { loadExamList, reloadExamList, wireExamList } from '../pages/exam-list.js';
 import { wireLanguageButtons, wireLogin } from '../pages/login.js';
 import {
-  handleDownloadStatus,
   handleSnapshotCreated,
   handleSubmitComplete,
   refreshFileTree,
   setAfterSubmit,
+  setUpQuestionArea,
   updateTimeDisplay,
   wirePracticalScreens,
 } from '../pages/practical-exam.js';
@@ -41,13 +41,6 @@ function subscribeCoreEvents(): void {
   core.onFileStatusChanged((change) => {
     if (state.currentScreen === 'exam' && change?.type !== 'sync-debug') refreshFileTree();
   });
-}
-
-/** The question area and its attachment links, once a question renderer exists. */
-function setUpQuestionArea(): void {
-  const area = document.getElementById('question-area');
-  if (!area || !state.questionRenderer || !hasBridge()) return;
-  bridge().onDownloadStatus((status) => handleDownloadStatus(status));
 }
 
 function wireDeviceCheckButtons(): void {
