@@ -2,20 +2,21 @@
 // through the screen bridge exactly as it does in the desktop shell.
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logSink } from '../../src/main/util/log.js';
+import { captureLog, type CapturedLog } from '../support/log-capture.js';
 import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
 
 let journey: BrowserShellJourney;
-const savedSink = { ...logSink };
+// The shell and the core report their start; nothing else is expected.
+let startLog: CapturedLog | undefined;
 
 beforeAll(async () => {
-  logSink.quiet = true;
+  startLog = captureLog(/^\[(browser-shell|main)\] /);
   journey = await startBrowserShell();
 }, 60_000);
 
 afterAll(async () => {
   await journey?.cleanup();
-  Object.assign(logSink, savedSink);
+  startLog?.restore();
 });
 
 describe('student window on the browser shell', () => {

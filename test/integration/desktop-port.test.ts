@@ -9,23 +9,24 @@ import { SCREEN_BRIDGE_GLOBAL, screenChannel, type ScreenEventName } from '../..
 import type { AppWindow, Desktop, WindowOptions } from '../../src/main/platform/desktop.js';
 import { createElectronDesktop } from '../../src/main/platform/electron-desktop.js';
 import { BrowserDesktop } from '../../src/main/platform/browser-desktop.js';
-import { logSink } from '../../src/main/util/log.js';
+import { captureLog, type CapturedLog } from '../support/log-capture.js';
 import electron, { stub, type StubBrowserWindow } from '../support/electron-stub.js';
 
 let root: string;
 let pagesDir: string;
-const quiet = logSink.quiet;
+// Both shells report their start, failing handlers and what they cannot do; the table provokes all of it.
+let shellLog: CapturedLog | undefined;
 
 beforeAll(() => {
+  shellLog = captureLog(/^\[(desktop|browser-shell)\] /);
   root = mkdtempSync(path.join(os.tmpdir(), 'proctiva-port-'));
   pagesDir = path.join(root, 'pages');
   mkdirSync(pagesDir);
   writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><html><head><title>Trang</title></head><body><p>x</p></body></html>');
-  logSink.quiet = true;
 });
 
 afterAll(() => {
-  logSink.quiet = quiet;
+  shellLog?.restore();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiService, buildPaperPayload } from '../../src/main/server/api-service.js';
 import { ApiError, HttpError, TransportError } from '../../src/main/server/transport.js';
 import { formFields, startStub, type StubReply, type StubServer } from './stub-server.js';
+import { captureLog } from '../support/log-capture.js';
 
 const servers: StubServer[] = [];
 const clients: ApiService[] = [];
@@ -158,12 +159,14 @@ describe('command channels', () => {
     ['HTTP 500', { status: 500, text: 'boom' }, { kicked: false, commands: [] }],
     ['not JSON', { text: '<html>' }, { kicked: false, commands: [] }],
   ])('%s', async (_label, reply, expected) => {
+    captureLog(/^\[api\] \S+ failed: Request failed with status code 500/);
     const { api } = await setup(() => reply);
     expect(await api.pollCommands({ dvId: 'dv', candidateId: 1, subjectId: 1 })).toEqual(expected);
     expect(await api.pollStudentCommands()).toEqual(expected);
   });
 
   it('gives the neutral answer when the server is gone', async () => {
+    captureLog(/^\[api\] \S+ failed: connect ECONNREFUSED/);
     const { server, api } = await setup(() => ({ json: {} }));
     await server.close();
     servers.length = 0;
@@ -190,9 +193,12 @@ describe('command channels', () => {
   });
 
   it('swallows a refused acknowledgement', async () => {
+    const log = captureLog(/^\[api\] \S+ failed: /);
     const { api } = await setup(() => ({ status: 400, json: { message: 'bad' } }));
     await expect(api.ackCommands(1, 1, [1])).resolves.toBeUndefined();
     await expect(api.ackStudentCommands([1])).resolves.toBeUndefined();
+    // Swallowed, not hidden: each refusal leaves a line for the school's IT.
+    expect(log.matching(/^\[api\] Ack(Student)?Commands failed: Request failed with status code 400/)).toHaveLength(2);
   });
 });
 

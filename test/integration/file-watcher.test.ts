@@ -10,7 +10,7 @@ import {
   type FSWatcherLike,
   type WatchOptions,
 } from '../../src/main/practical/file-watcher-service.js';
-import { logSink } from '../../src/main/util/log.js';
+import { useCapturedLog } from '../support/log-capture.js';
 
 /** Resolves with the first event that satisfies the test, or rejects after a bounded wait. */
 function nextEvent(service: FileWatcherService, name: string, test: (e: FileChangeEvent) => boolean = () => true, ms = 4000): Promise<FileChangeEvent> {
@@ -193,8 +193,7 @@ describe('FileWatcherService timing and lifecycle', () => {
   let watchers: StandInWatcher[];
   let service: FileWatcherService;
   let readyCount: number;
-  let warnings: string[];
-  const savedErr = logSink.err;
+  const log = useCapturedLog('[watcher] ');
   const root = path.resolve(os.tmpdir(), 'wd');
 
   function makeService(closeFails = false): FileWatcherService {
@@ -221,14 +220,11 @@ describe('FileWatcherService timing and lifecycle', () => {
     vi.useFakeTimers();
     watchers = [];
     readyCount = 0;
-    warnings = [];
-    logSink.err = (text) => warnings.push(text);
     service = makeService();
   });
 
   afterEach(() => {
     service.stopWatching();
-    logSink.err = savedErr;
     vi.useRealTimers();
   });
 
@@ -348,8 +344,8 @@ describe('FileWatcherService timing and lifecycle', () => {
     expect(readyCount).toBe(1);
     service.stopWatching();
     await vi.advanceTimersByTimeAsync(0);
-    expect(warnings.join('\n')).toMatch(/EACCES/);
-    expect(warnings.join('\n')).toMatch(/EPERM: close/);
+    expect(log.lines.join('\n')).toMatch(/EACCES/);
+    expect(log.lines.join('\n')).toMatch(/EPERM: close/);
   });
 
   it('survives a listener that throws', async () => {
@@ -360,6 +356,6 @@ describe('FileWatcherService timing and lifecycle', () => {
     w.emit('change', path.join(root, 'Q1', 'a.txt'));
     await vi.advanceTimersByTimeAsync(3000);
     expect(readyCount).toBe(1);
-    expect(warnings.join('\n')).toMatch(/listener broke/);
+    expect(log.lines.join('\n')).toMatch(/listener broke/);
   });
 });

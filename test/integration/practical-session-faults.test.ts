@@ -5,6 +5,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startRig, studentFiles, waitFor, type Rig } from './practical-session-rig.js';
+import { captureLog } from '../support/log-capture.js';
 
 let rig: Rig;
 
@@ -26,6 +27,8 @@ function seeded(seed: number): () => number {
 }
 
 it('the server ends with exactly the final content of every file and none of the deleted ones', async () => {
+  // The refused and dropped calls are the point here; anything else the session logs still shows.
+  captureLog(/^\[practice-api\] \S+ failed: |^\[session\] (sync of .+ (refused|failed|did not end within)|Failed to sync file before submit|changes found that the watcher did not report)/);
   const candidate = await rig.candidate(301);
   const wd = candidate.session.workingDirectory;
   const manager = rig.manager(candidate);

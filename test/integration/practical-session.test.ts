@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import type { PracticeServiceClient } from '../../src/main/server/service-contracts.js';
 import { sha256, startRig, studentFiles, waitFor, type Candidate, type Rig } from './practical-session-rig.js';
+import { captureLog } from '../support/log-capture.js';
 
 let rig: Rig;
 
@@ -73,6 +74,7 @@ describe('files reach the server', () => {
   });
 
   it('two files of one folder, the first one’s connection dropped: folder uploaded, that file pending; a restart sends it', async () => {
+    captureLog(/^\[(practice-api\] UploadChangedFile failed|session\] sync of Q1\/[ab]\.txt refused): socket hang up/);
     const candidate = await rig.candidate(304);
     const manager = rig.manager(candidate, { quietPeriodMs: 60_000 });
     const changed = collect(manager, 'file-changed');
@@ -251,6 +253,7 @@ describe('the newest content wins', () => {
   });
 
   it('a save the watcher never reported is caught before the submission', async () => {
+    captureLog('changes found that the watcher did not report');
     const { candidate, manager, id } = await started();
     manager.fileWatcher.stopWatching();
     await put(manager, 'Q1/quiet.txt', 'unreported');
@@ -262,6 +265,8 @@ describe('the newest content wins', () => {
 
 describe('submission', () => {
   it('sends 41 -> 7 and a blank essay 42; the server keeps its own essay answer', async () => {
+    // The watcher waits longer than the test: the submission's own look at the folder finds the file.
+    captureLog('changes found that the watcher did not report');
     const candidate = await rig.candidate(304);
     const manager = rig.manager(candidate, { quietPeriodMs: 60_000 });
     const submitted = collect(manager, 'submitted');
@@ -281,6 +286,7 @@ describe('submission', () => {
   });
 
   it('a second submit waits for the first and, that one refused, tries once itself; a later retry goes', async () => {
+    captureLog('[practice-api] SubmitPractice failed: Request failed with status code 500');
     const candidate = await rig.candidate(304);
     const manager = rig.manager(candidate, { quietPeriodMs: 60_000 });
     await manager.startSession(candidate.session);

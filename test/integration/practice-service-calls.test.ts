@@ -12,17 +12,10 @@ import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PracticeApiService, transportCodeOf } from '../../src/main/server/practice-api-service.js';
 import { formFields, startStub, type RecordedRequest, type StubReply, type StubServer } from './stub-server.js';
-import { logSink } from '../../src/main/util/log.js';
+import { captureLog, useCapturedLog } from '../support/log-capture.js';
 
-/** Takes the diagnostic lines of a test that fails calls on purpose; the sinks come back after each test. */
-const savedSink = { ...logSink };
-function captureLog(): string[] {
-  const lines: string[] = [];
-  logSink.out = (text) => lines.push(text);
-  logSink.err = (text) => lines.push(text);
-  logSink.quiet = false;
-  return lines;
-}
+// Most calls here fail on purpose; their warnings are expected, not output.
+useCapturedLog(/^\[(api|practice-api)\] /);
 
 interface Part {
   name: string;
@@ -68,13 +61,10 @@ async function setup(handler: (req: RecordedRequest) => StubReply = () => ({ jso
 }
 
 beforeEach(async () => {
-  // Most calls here fail on purpose; their warnings are expected, not output.
-  captureLog();
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'practice-calls-'));
 });
 
 afterEach(async () => {
-  Object.assign(logSink, savedSink);
   for (const client of clients.splice(0)) client.dispose();
   await Promise.all(servers.splice(0).map((s) => s.close()));
   await fs.rm(dir, { recursive: true, force: true });
@@ -228,7 +218,7 @@ describe('uploadChangedFile', () => {
         res.end(JSON.stringify({ errorCode: 413, message: 'too large' }), () => res.socket?.destroy());
       },
     };
-    const lines = captureLog();
+    const { lines } = captureLog();
     for (const [label, behave] of Object.entries(behaviours)) {
       const server = http.createServer(behave);
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

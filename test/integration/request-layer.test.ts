@@ -1,23 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
 import { ApiService } from '../../src/main/server/api-service.js';
 import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
 import { ApiError, HttpError, HttpTransport, TransportError } from '../../src/main/server/transport.js';
 import { formFields, startStub, type StubServer } from './stub-server.js';
 import { startUnacceptingListener, type UnacceptingListener } from './unaccepting-listener.js';
-import { logSink } from '../../src/main/util/log.js';
+import { captureLog, useCapturedLog } from '../support/log-capture.js';
 
-/** Takes the diagnostic lines of a test that fails calls on purpose; the sinks come back after each test. */
-const savedSink = { ...logSink };
-function captureLog(): string[] {
-  const lines: string[] = [];
-  logSink.out = (text) => lines.push(text);
-  logSink.err = (text) => lines.push(text);
-  logSink.quiet = false;
-  return lines;
-}
+// Most calls here fail on purpose; their warnings are expected, not output.
+useCapturedLog(/^\[(api|practice-api)\] /);
 
 const servers: StubServer[] = [];
 const clients: Array<{ dispose(): void }> = [];
@@ -35,13 +28,7 @@ function examClient(baseUrl: string, options: ConstructorParameters<typeof ApiSe
   return client;
 }
 
-beforeEach(() => {
-  // Most calls here fail on purpose; their warnings are expected, not output.
-  captureLog();
-});
-
 afterEach(async () => {
-  Object.assign(logSink, savedSink);
   for (const client of clients.splice(0)) client.dispose();
   await Promise.all(servers.splice(0).map((s) => s.close()));
   await Promise.all(listeners.splice(0).map((l) => l.close()));
@@ -239,7 +226,7 @@ describe('failures', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const lines = captureLog();
+    const { lines } = captureLog();
     try {
       for (const call of [
         () => examClient(base, { timeoutMs: 1000, deadlineMs: 300 }).getExamList('d'),

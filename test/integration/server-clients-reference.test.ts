@@ -9,6 +9,7 @@ import { PracticeApiService } from '../../src/main/server/practice-api-service.j
 import { fetchServerInfo, testConnection } from '../../src/main/settings/settings-service.js';
 import { ApiError } from '../../src/main/server/transport.js';
 import { computeDeviceId } from '../../src/main/app/app-config.js';
+import { captureLog } from '../support/log-capture.js';
 
 const DEVICE = 'desktop_test_0123456789abcdef';
 
@@ -264,6 +265,7 @@ describe('practice calls', () => {
   });
 
   it('answers errorCode 1 with the body message for a 401', async () => {
+    captureLog('CheckRedownloadPermission failed: Request failed with status code 401');
     practice.setToken('');
     for (const answer of [await practice.verifyQuitPassword(101, '123456'), await practice.checkRedownloadPermission(candidateId)]) {
       expect(answer.errorCode).toBe(1);
@@ -272,6 +274,7 @@ describe('practice calls', () => {
   });
 
   it('answers 100 for the quit password and 1 for the rest once the server is stopped', async () => {
+    captureLog(/^\[practice-api\] \S+ failed: connect ECONNREFUSED/);
     await server.stop();
     const file = path.join(dir, 'a.txt');
     await fs.writeFile(file, 'x');

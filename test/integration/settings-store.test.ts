@@ -15,27 +15,21 @@ import {
   saveServerIntroCache,
   saveSettings,
 } from '../../src/main/settings/settings-service.js';
-import { logSink } from '../../src/main/util/log.js';
+import { useCapturedLog } from '../support/log-capture.js';
 
 const ISO_MS_Z = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const execFileAsync = promisify(execFile);
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 let dir: string;
-let logged: string[];
-const savedSink = { ...logSink };
+// Failed saves are log.lines on purpose; the lines are kept here instead of in the output.
+const log = useCapturedLog('[settings] ');
 
 beforeEach(async () => {
-  // Failed saves are logged on purpose; the lines are kept here instead of in the output.
-  logged = [];
-  logSink.out = (text) => logged.push(text);
-  logSink.err = (text) => logged.push(text);
-  logSink.quiet = false;
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'settings-store-'));
 });
 
 afterEach(async () => {
-  Object.assign(logSink, savedSink);
   await fs.chmod(dir, 0o700).catch(() => undefined);
   await fs.rm(dir, { recursive: true, force: true });
 });
@@ -176,7 +170,7 @@ describe('saveSettings', () => {
     const failure = (await saveSettings(dir, { serverAddress: 'http://new' }).catch((e: unknown) => e)) as NodeJS.ErrnoException;
     expect(failure).toBeInstanceOf(Error);
     expect(['EISDIR', 'ENOTEMPTY', 'EEXIST', 'EPERM']).toContain(failure.code);
-    expect(logged).toEqual([expect.stringMatching(/^\[settings\] Cannot save settings\.json: /)]);
+    expect(log.lines).toEqual([expect.stringMatching(/^\[settings\] Cannot save settings\.json: /)]);
     expect(await fs.readFile(path.join(settingsFile(), 'keep.txt'), 'utf8')).toBe('keep');
     expect((await fs.readdir(dir)).sort()).toEqual(['settings.json']);
   });

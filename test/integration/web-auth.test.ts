@@ -5,20 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authenticateForWebView, parseSetCookie } from '../../src/main/theory/web-auth.js';
 import { identificationHeaders } from '../../src/main/theory/web-session.js';
-import { logSink } from '../../src/main/util/log.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { makeWindowCore, type WindowCore } from '../support/window-core.js';
+import { useCapturedLog } from '../support/log-capture.js';
 
 const DAY = 24 * 60 * 60;
 const NOW = Date.UTC(2026, 11, 22, 8, 0, 0);
 
-const wasQuiet = logSink.quiet;
-beforeAll(() => {
-  logSink.quiet = true;
-});
-afterAll(() => {
-  logSink.quiet = wasQuiet;
-});
+// Refused and failed sign-ins are provoked on purpose.
+useCapturedLog(/^\[web-auth\] (web sign-in (refused|failed)|could not remove the cookie)/);
 
 describe('parseSetCookie', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Whether a run of the Electron client updates at all: development runs never do, and a Windows build whose feed
 // settings name no publisher refuses to, since its update signatures would go unchecked.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   isDevelopmentRun,
   namesWindowsPublisher,
@@ -8,22 +8,10 @@ import {
   type ElectronUpdaterInputs,
 } from '../../src/main/platform/electron-updater.js';
 import type { UpdaterComponent } from '../../src/main/updates/updater-service.js';
-import { logSink } from '../../src/main/util/log.js';
+import { useCapturedLog } from '../support/log-capture.js';
 import { FakeUpdater } from '../support/fake-updater.js';
 
-const savedSink = { ...logSink };
-let logged: string[];
-
-beforeEach(() => {
-  logged = [];
-  logSink.out = (text) => logged.push(text);
-  logSink.err = (text) => logged.push(text);
-  logSink.quiet = false;
-});
-
-afterEach(() => {
-  Object.assign(logSink, savedSink);
-});
+const log = useCapturedLog('[updater] ');
 
 describe('development run', () => {
   it.each([
@@ -89,7 +77,7 @@ describe('setting up the updater', () => {
     const { given, loads } = inputs({ files });
     expect(setUpElectronUpdater(given)).toEqual({ component: null, isInstalledBuild: true });
     expect(loads()).toBe(0);
-    expect(logged.join('\n')).toMatch(/automatic updates are off/);
+    expect(log.lines.join('\n')).toMatch(/automatic updates are off/);
   });
 
   it.each([

@@ -17,7 +17,7 @@ import {
   type RunOptions,
   type RunResult,
 } from '../../src/main/util/run-command.js';
-import { logSink } from '../../src/main/util/log.js';
+import { useCapturedLog } from '../support/log-capture.js';
 
 interface Call {
   /** Program name without folder or ".exe", as the tools are known. */
@@ -88,7 +88,8 @@ const MAC_BASE: Array<[number, string]> = [
 let tools: FakeTools;
 let monitor: ProcessMonitorService;
 let own: Set<number>;
-const savedSink = { ...logSink };
+// The monitor reports every check it could not run; the tests provoke those on purpose.
+useCapturedLog('[process-monitor] ');
 
 function makeMonitor(platform: NodeJS.Platform): ProcessMonitorService {
   return new ProcessMonitorService(5000, { platform, runCommand: tools.runner, ownPids: () => own });
@@ -103,13 +104,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   tools = new FakeTools();
   own = new Set();
-  logSink.out = () => undefined;
-  logSink.err = () => undefined;
 });
 
 afterEach(() => {
   monitor?.stopMonitoring();
-  Object.assign(logSink, savedSink);
   vi.useRealTimers();
 });
 

@@ -8,7 +8,7 @@ import { scanDirectory } from '../../src/main/practical/session/reconcile.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, TEST_CONFIG, until, type Rig } from './session-fakes.js';
 import { createSingleFileZip } from '../../src/main/util/zip.js';
-import { logSink } from '../../src/main/util/log.js';
+import { captureLog, useCapturedLog } from '../support/log-capture.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -95,6 +95,7 @@ describe('changed-file sync', () => {
     ['Q1/sub/report.docx', false, null],
     ['notes.md', true, ['notes.md']],
   ])('%s travels with isZipped %s', async (relative, zipped, entries) => {
+    captureLog('no essay answer for the upload in folder');
     await start();
     await put(relative, `content of ${relative}`);
     rig.watcher.report('add', relative);
@@ -129,6 +130,7 @@ describe('changed-file sync', () => {
   });
 
   it('an upload outside the question folders leaves the anchors alone', async () => {
+    captureLog('no essay answer for the upload in folder notes.txt');
     await start();
     await put('notes.txt', 'x');
     rig.watcher.report('add', 'notes.txt');
@@ -154,6 +156,7 @@ describe('changed-file sync', () => {
   });
 
   it('two files of one folder, the first failing: folder uploaded, first file pending, retried next pass', async () => {
+    captureLog(/sync of Q1\/a\.txt (refused|failed)/);
     await start();
     await put('Q1/a.txt', 'a');
     await put('Q1/b.txt', 'b');
@@ -219,6 +222,7 @@ describe('changed-file sync', () => {
   });
 
   it('an archive that cannot be written is a failed sync, not a crash', async () => {
+    captureLog(/^\[session\] (sync of Q1\/bai\.txt failed|upload status not saved)/);
     await start();
     await put('Q1/bai.txt', 'x');
     rig.watcher.report('add', 'Q1/bai.txt');
@@ -233,6 +237,7 @@ describe('changed-file sync', () => {
 
 describe('missed events and editors that rename', () => {
   it('finds a file written, changed or removed without any event', async () => {
+    captureLog('changes found that the watcher did not report');
     await put('Q1/old.txt', 'from before the exam');
     await put('Q1/gone.txt', 'will vanish');
     await start();
@@ -261,6 +266,7 @@ describe('missed events and editors that rename', () => {
   });
 
   it('skips what the watcher ignores when it looks for missed changes', async () => {
+    captureLog('changes found that the watcher did not report');
     await start((s) => {
       s.examSubject.ignorePatterns = ['*.log', 'bin'];
     });
@@ -326,15 +332,7 @@ describe('missed events and editors that rename', () => {
 });
 
 describe('faults that used to stop or spoil the sync', () => {
-  let warnings: string[];
-  const savedErr = logSink.err;
-  beforeEach(() => {
-    warnings = [];
-    logSink.err = (text) => warnings.push(text);
-  });
-  afterEach(() => {
-    logSink.err = savedErr;
-  });
+  const log = useCapturedLog();
 
   it('a name the archive library refuses travels whole and holds up no later file', async () => {
     await start();
@@ -419,7 +417,7 @@ describe('faults that used to stop or spoil the sync', () => {
       expect(rig.practice.calls).toEqual(['upload Q1/next.txt']);
       expect([...manager.modifiedFiles]).toEqual(['Q1/stuck.txt']);
       expect(manager.hasPendingUploads).toBe(true);
-      expect(warnings.some((line) => line.includes('sync of Q1/stuck.txt did not end within 5000 ms'))).toBe(true);
+      log.expectLogged('sync of Q1/stuck.txt did not end within 5000 ms');
 
       // The submission is not held past the bound either, and says which file it could not send.
       let refused: unknown = null;

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExamSessionManager, KICK_SAVE_TIMEOUT_MS } from '../../src/main/practical/exam-session-manager.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, until, type Rig } from './session-fakes.js';
+import { captureLog } from '../support/log-capture.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -73,6 +74,7 @@ describe('last save before a supervisor kick', () => {
     [10, 'kicked-out'],
     [11, 'force-quit'],
   ])('command %i waits for the pass under way, then sends what came in meanwhile, then raises %s', async (cmd, name) => {
+    captureLog('not acted on again: a removal is already saving the last work');
     await start();
     await save('Q1/a.txt', 'first');
     await holdNextUpload();
@@ -127,6 +129,7 @@ describe('last save before a supervisor kick', () => {
     ['the default bound', undefined, KICK_SAVE_TIMEOUT_MS],
     ['a bound of 3 s', 3000, 3000],
   ])('a server that never answers holds the kick back only for %s', async (_label, kickSaveTimeoutMs, bound) => {
+    captureLog('the last save before the kick did not finish in time; unsent files stay pending');
     await start({ kickSaveTimeoutMs });
     await save('Q1/a.txt', 'never arrives');
     await holdNextUpload();

@@ -6,6 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExamSessionManager, SUBMIT_SYNC_BOUND_MS, UnsentFilesError } from '../../src/main/practical/exam-session-manager.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, question, TEST_CONFIG, type Rig } from './session-fakes.js';
+import { captureLog } from '../support/log-capture.js';
+
+/** What a submission logs about files the server did not take. */
+const SYNC_TROUBLE = /^\[session\] (sync of \S+ (refused|failed)|Failed to sync file before submit)/;
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -145,6 +149,7 @@ describe('submit', () => {
     ['a file that timed out on its second try gets no third', ['drop', 'ok', 'timeout'], ['a', 'b', 'a'], 1000],
     ['a timed-out deletion ends the rounds too', ['timeout', 'refuse'], ['a', 'b'], 0],
   ] as const)('%s', async (name, outcomes, tried, waited) => {
+    captureLog(SYNC_TROUBLE);
     await start();
     await put('Q1/a.txt', 'a');
     await put('Q1/b.txt', 'b');
@@ -163,6 +168,7 @@ describe('submit', () => {
   });
 
   it('the student is told which files never got through, they stay pending, and a submission anyway goes', async () => {
+    captureLog(SYNC_TROUBLE);
     await start();
     await put('Q1/c.txt', 'c');
     rig.watcher.report('add', 'Q1/c.txt');
@@ -185,6 +191,7 @@ describe('submit', () => {
   });
 
   it('a time-out submission waits out its bound, then submits without the unsent file', async () => {
+    captureLog(SYNC_TROUBLE);
     await start();
     await put('Q1/c.txt', 'c');
     rig.watcher.report('add', 'Q1/c.txt');
@@ -217,6 +224,7 @@ describe('submit', () => {
   });
 
   it('sends a file that the watcher never reported before submitting', async () => {
+    captureLog('changes found that the watcher did not report');
     await start();
     await put('Q1/quiet.txt', 'saved while the watcher was blind');
     await manager.submit();

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, until, type Rig } from './session-fakes.js';
+import { captureLog } from '../support/log-capture.js';
 
 const emptyScan = async () => ({ files: new Map(), unreadable: [] });
 
@@ -94,6 +95,7 @@ describe('intervals', () => {
   });
 
   it('drops a pass asked for within 10 000 ms of the last pass with work, and the auto-save picks it up', async () => {
+    captureLog('changes found that the watcher did not report');
     const session = await start((s) => {
       s.examSubject.autoSaveInterval = 30;
     });
@@ -270,6 +272,7 @@ describe('answer deltas', () => {
   });
 
   it('puts the essay anchors over the window answers and still sends them when the window fails', async () => {
+    captureLog('answers could not be read from the window: Error: window gone');
     await start((s) => {
       s.testInfo.savedAnswers = { '42': '<a href="Q1/a.txt?v=1" target="_blank">a.txt</a>' };
     });
@@ -317,6 +320,7 @@ describe('answer deltas', () => {
   });
 
   it('a sync that throws changes nothing', async () => {
+    captureLog('answer and time sync failed: Error: boom');
     await start();
     rig.exam.syncTime = async () => {
       throw new Error('boom');
@@ -359,6 +363,7 @@ describe('supervisor commands on the heartbeat', () => {
   });
 
   it('acts on a kick whose acknowledgement fails, and acknowledges commands it does not act on', async () => {
+    captureLog('acknowledging commands failed: Error: ack failed');
     await start();
     rig.exam.ackFails = true;
     rig.exam.pollAnswers.push({ kicked: false, commands: [{ id: 5, cmd: 10 }] });

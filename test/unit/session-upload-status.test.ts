@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { parseUploadStatus, writeUploadStatusFile } from '../../src/main/practical/session/upload-status.js';
 import { makeRig, makeSession, makeTempDir, TEST_CONFIG, type Rig } from './session-fakes.js';
+import { captureLog } from '../support/log-capture.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -70,10 +71,12 @@ describe('reading the upload status', () => {
   });
 
   it('a file that is not JSON loads as nothing and is written anew at the first save', async () => {
+    const log = captureLog('upload status file ignored');
     await writeStatus('{{{ not json');
     const { manager } = await launch();
     expect(manager.folderUploadStatus.size).toBe(0);
     expect(manager.hasPendingUploads).toBe(false);
+    log.expectLogged(/upload status file ignored: .*JSON/);
     await manager.saveUploadStatus();
     const saved = JSON.parse(await readFile(statusFile(), 'utf8'));
     expect(saved.folders).toEqual({});
@@ -141,6 +144,7 @@ describe('writing the upload status when the rename is refused', () => {
 
 describe('a restarted client', () => {
   it('shows the earlier folder statuses at once and sends what the first run left pending', async () => {
+    captureLog('sync of Q1/a.txt refused');
     const first = await launch();
     await put('Q1/a.txt', 'a');
     await put('Q1/b.txt', 'b');
@@ -172,6 +176,7 @@ describe('a restarted client', () => {
   });
 
   it('when the start could not save its record, the first change saves it', async () => {
+    captureLog('upload status not saved: ENOSPC');
     let refused = 0;
     const first = await launch(() => {}, {
       statusWrite: {
@@ -239,6 +244,7 @@ describe('a restarted client', () => {
   });
 
   it('a status file of another exam does not make earlier files pending', async () => {
+    captureLog('sync of Q1/a.txt refused');
     const first = await launch();
     await put('Q1/a.txt', 'a');
     first.rig.watcher.report('add', 'Q1/a.txt');

@@ -12,7 +12,7 @@ import {
 } from '../../src/main/updates/updater-service.js';
 import { formatUpdaterLogLine, createUpdaterFileLogger } from '../../src/main/updates/updater-log.js';
 import { registerCorePreparations } from '../../src/main/updates/install-preparation.js';
-import { logSink } from '../../src/main/util/log.js';
+import { useCapturedLog } from '../support/log-capture.js';
 import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
 import { FakeUpdater } from '../support/fake-updater.js';
 
@@ -21,8 +21,7 @@ let desktop: FakeDesktop;
 let component: FakeUpdater;
 let student: FakeWindow;
 let busy: boolean;
-let logged: string[];
-const savedSink = { ...logSink };
+const log = useCapturedLog('[updater] ');
 
 function makeService(options: { platform?: NodeJS.Platform; isInstalledBuild?: boolean } = {}): AutoUpdateService {
   desktop = new FakeDesktop({ platform: options.platform ?? 'win32', paths: { userData: path.join(tmp, 'userData') } });
@@ -65,15 +64,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   tmp = mkdtempSync(path.join(os.tmpdir(), 'proctiva-updater-'));
   busy = false;
-  logged = [];
-  logSink.out = (text) => logged.push(text);
-  logSink.err = (text) => logged.push(text);
-  logSink.quiet = false;
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  Object.assign(logSink, savedSink);
   rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -258,7 +252,7 @@ describe('checks that do nothing', () => {
     });
     expect(await service.checkForUpdates({ silent: true })).toBe('busy');
     expect(component.calls).toEqual([]);
-    expect(logged.join('\n')).toMatch(/busy test failed.*session unreadable/s);
+    expect(log.lines.join('\n')).toMatch(/busy test failed.*session unreadable/s);
   });
 
   it('while a download runs, so that at most one progress window exists', async () => {
@@ -277,7 +271,7 @@ describe('checks that do nothing', () => {
     expect(await service.checkForUpdates({ silent: true })).toBe('failed');
     expect(desktop.messageBoxes).toEqual([]);
     expect(desktop.errorBoxes).toEqual([]);
-    expect(logged.join('\n')).toMatch(/update check failed.*ENOTFOUND/);
+    expect(log.lines.join('\n')).toMatch(/update check failed.*ENOTFOUND/);
   });
 });
 
@@ -294,7 +288,7 @@ describe('a failed download', () => {
       { title: 'Cập nhật thất bại', content: 'Không tải được bản cập nhật:\nnet::ERR_CONNECTION_RESET' },
     ]);
     expect(service.getState()).toBe('idle');
-    expect(logged.join('\n')).toMatch(/ERR_CONNECTION_RESET/);
+    expect(log.lines.join('\n')).toMatch(/ERR_CONNECTION_RESET/);
 
     const again = await foundAndDownloading(service);
     expect(again).not.toBe(win);
@@ -309,7 +303,7 @@ describe('a failed download', () => {
     expect(win.isDestroyed()).toBe(true);
     expect(student.progressBar).toBe(-1);
     expect(desktop.errorBoxes).toEqual([]);
-    expect(logged.join('\n')).toMatch(/updater error.*sha512 checksum mismatch/);
+    expect(log.lines.join('\n')).toMatch(/updater error.*sha512 checksum mismatch/);
   });
 });
 
@@ -326,8 +320,8 @@ describe('quitting into the installer', () => {
     expect(component.calls).not.toContain('quitAndInstall');
     await vi.advanceTimersByTimeAsync(INSTALL_PREPARATION_TIMEOUT_MS);
     expect(component.calls).toContain('quitAndInstall');
-    expect(logged.join('\n')).toMatch(/"hangs" did not finish/);
-    expect(logged.join('\n')).toMatch(/"fails" failed.*registry locked/s);
+    expect(log.lines.join('\n')).toMatch(/"hangs" did not finish/);
+    expect(log.lines.join('\n')).toMatch(/"fails" failed.*registry locked/s);
   });
 
   it('stops a practical session that is still running before the installer starts', async () => {

@@ -2,9 +2,8 @@
 // server's origin, identification headers, display capture and downloads into the exam download folder.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { theoryChannel } from '../../src/shared/bridge.js';
-import { logSink } from '../../src/main/util/log.js';
 import { generateConfigKeyHash, getConfigKey } from '../../src/main/app/app-config.js';
 import { isAttachmentAddress, serverPathOfFileLink, suggestedNameOf } from '../../src/main/practical/attachments.js';
 import {
@@ -22,17 +21,12 @@ import {
 import type { DownloadStatus } from '../../src/shared/records.js';
 import { FakeEmbeddedView, type FakeWebSession } from '../support/fake-desktop.js';
 import { makeWindowCore, type WindowCore } from '../support/window-core.js';
+import { useCapturedLog } from '../support/log-capture.js';
 
 const SERVER = 'https://exam.school.test/';
 
-// The failure paths log on purpose; keep the run readable.
-const wasQuiet = logSink.quiet;
-beforeAll(() => {
-  logSink.quiet = true;
-});
-afterAll(() => {
-  logSink.quiet = wasQuiet;
-});
+// Every refusal and failure path logs on purpose.
+useCapturedLog('[web-session] ');
 
 describe('classifyExitAddress', () => {
   it.each([

@@ -8,6 +8,7 @@ import { toWirePath } from '../../src/main/practical/wire-paths.js';
 import { generateWorkingDirectory } from '../../src/main/practical/working-directory.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { makeRig, makeSession, makeTempDir, question, TEST_CONFIG } from './session-fakes.js';
+import { captureLog } from '../support/log-capture.js';
 
 describe('removeVietnameseTones', () => {
   it.each([
@@ -112,6 +113,7 @@ describe('question folders of a session', () => {
   });
 
   it('skips folder names that are empty or would leave the working directory, not names that begin with ".."', async () => {
+    captureLog('question folder skipped, it would lie outside the working directory');
     const questions = ['', '   ', '../escape', '../../Proctiva2', path.resolve(dir, 'abs'), '.snapshot/inner', 'Q3', '..ghi-chu'].map(
       (folderName, i) => question({ id: 100 + i, questionType: 4, folderName, displayNumber: String(i + 1) }),
     );
