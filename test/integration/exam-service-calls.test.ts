@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiService, buildPaperPayload } from '../../src/main/server/api-service.js';
 import { ApiError, HttpError, TransportError } from '../../src/main/server/transport.js';
-import { formFields, startStub, type StubReply, type StubServer } from './stub-server.js';
+import { useExamServer, type ExamServerFixture } from '../support/exam-server.js';
+import { formFields, startStub, type StubReply, type StubServer } from '../support/raw-server.js';
 import { captureLog } from '../support/log-capture.js';
 
 const servers: StubServer[] = [];
+const references: ExamServerFixture[] = [];
 const clients: ApiService[] = [];
 
 async function setup(handler: (path: string) => StubReply): Promise<{ server: StubServer; api: ApiService }> {
@@ -17,9 +19,22 @@ async function setup(handler: (path: string) => StubReply): Promise<{ server: St
   return { server, api };
 }
 
+/** A client signed in the same way against the reference exam server after stop(): every connect is refused. */
+async function goneServer(): Promise<ApiService> {
+  const fixture = await useExamServer();
+  references.push(fixture);
+  await fixture.server.stop();
+  const api = new ApiService(fixture.server.baseUrl, { timeoutMs: 2000 });
+  api.setToken('tok');
+  api.setDeviceId('desktop_pc_1');
+  clients.push(api);
+  return api;
+}
+
 afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all(references.splice(0).map((r) => r.cleanup()));
 });
 
 describe('getExamList', () => {
@@ -167,9 +182,7 @@ describe('command channels', () => {
 
   it('gives the neutral answer when the server is gone', async () => {
     captureLog(/^\[api\] \S+ failed: connect ECONNREFUSED/);
-    const { server, api } = await setup(() => ({ json: {} }));
-    await server.close();
-    servers.length = 0;
+    const api = await goneServer();
     expect(await api.pollStudentCommands()).toEqual({ kicked: false, commands: [] });
     await expect(api.ackCommands(1, 2, [3])).resolves.toBeUndefined();
     await expect(api.ackStudentCommands([3])).resolves.toBeUndefined();
@@ -282,9 +295,7 @@ describe('submitTest', () => {
   });
 
   it('fails with a transport error when the server is gone', async () => {
-    const { server, api } = await setup(() => ({ json: {} }));
-    await server.close();
-    servers.length = 0;
+    const api = await goneServer();
     await expect(api.submitTest('dv', 1, 1, '{}', 'Normal submit')).rejects.toBeInstanceOf(TransportError);
   });
 });
@@ -314,9 +325,7 @@ describe('downloadAttachment', () => {
   });
 
   it('reports the transport text when the server is gone', async () => {
-    const { server, api } = await setup(() => ({ json: {} }));
-    await server.close();
-    servers.length = 0;
+    const api = await goneServer();
     const result = await api.downloadAttachment('/files/a.pdf');
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/ECONNREFUSED/);

@@ -2,8 +2,7 @@
 import { execFile } from 'node:child_process';
 import nodeFs from 'node:fs';
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -11,7 +10,8 @@ import { promisify } from 'node:util';
 import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PracticeApiService, transportCodeOf } from '../../src/main/server/practice-api-service.js';
-import { formFields, startStub, type RecordedRequest, type StubReply, type StubServer } from './stub-server.js';
+import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
+import { formFields, rawServer, startStub, type RawServer, type RecordedRequest, type StubReply } from '../support/raw-server.js';
 import { captureLog, useCapturedLog } from '../support/log-capture.js';
 
 // Most calls here fail on purpose; their warnings are expected, not output.
@@ -47,7 +47,8 @@ function parseMultipart(req: RecordedRequest): Promise<Part[]> {
 }
 
 let dir: string;
-const servers: StubServer[] = [];
+const servers: RawServer[] = [];
+const references: ExamServerFixture[] = [];
 const clients: PracticeApiService[] = [];
 
 async function setup(handler: (req: RecordedRequest) => StubReply = () => ({ json: { errorCode: 0, message: '' } })) {
@@ -60,6 +61,13 @@ async function setup(handler: (req: RecordedRequest) => StubReply = () => ({ jso
   return { server, practice };
 }
 
+/** The reference exam server, for the failures its fault switch or stop() provokes. */
+async function reference(): Promise<ExamServer> {
+  const fixture = await useExamServer();
+  references.push(fixture);
+  return fixture.server;
+}
+
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'practice-calls-'));
 });
@@ -67,6 +75,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all(references.splice(0).map((r) => r.cleanup()));
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -123,7 +132,7 @@ describe('uploadChangedFile', () => {
     // A loopback server that records the body as it arrives instead of after it has ended.
     const arrived: Buffer[] = [];
     let headers: http.IncomingHttpHeaders = {};
-    const server = http.createServer((req, res) => {
+    const server = await rawServer((req, res) => {
       headers = req.headers;
       req.on('data', (chunk: Buffer) => arrived.push(chunk));
       req.on('end', () => {
@@ -131,8 +140,8 @@ describe('uploadChangedFile', () => {
         res.end(JSON.stringify({ errorCode: 0, message: '', data: { path: 'uploads/1' } }));
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const practice = new PracticeApiService(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, { timeoutMs: 10_000 });
+    servers.push(server);
+    const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 10_000 });
     practice.setToken('tok');
     // The client sends regular files only; the FIFO stands in for a file that is still being written.
     const realStat = nodeFs.promises.stat.bind(nodeFs.promises);
@@ -171,8 +180,6 @@ describe('uploadChangedFile', () => {
       if (writerOpen) await writer.close();
       statSpy.mockRestore();
       practice.dispose();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 
@@ -220,9 +227,8 @@ describe('uploadChangedFile', () => {
     };
     const { lines } = captureLog();
     for (const [label, behave] of Object.entries(behaviours)) {
-      const server = http.createServer(behave);
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const practice = new PracticeApiService(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, { timeoutMs: 150 });
+      const server = await rawServer(behave);
+      const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 150 });
       try {
         for (let attempt = 0; attempt < 5; attempt += 1) {
           const answer = await practice.uploadChangedFile(1, 'Q1/big.bin', false, file);
@@ -234,8 +240,7 @@ describe('uploadChangedFile', () => {
         expect(lines.splice(0).filter((line) => line.startsWith('[practice-api] UploadChangedFile failed'))).toHaveLength(5);
       } finally {
         practice.dispose();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await server.close();
       }
     }
   });
@@ -344,9 +349,12 @@ describe('replacement answers', () => {
   ];
 
   it.each(calls)('%s against a stopped server answers errorCode %i with the transport text', async (label, call, code) => {
-    const { server, practice } = await setup();
-    await server.close();
-    servers.length = 0;
+    const server = await reference();
+    await server.stop();
+    const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 2000 });
+    practice.setToken('tok');
+    practice.setDeviceId('desktop_pc_1');
+    clients.push(practice);
     const file = path.join(dir, 'a.txt');
     await fs.writeFile(file, 'x');
     const answer = await call(practice, file);
@@ -357,8 +365,8 @@ describe('replacement answers', () => {
   });
 
   it.each(calls.slice(0, 2))('%s that times out says so in its answer', async (_label, call) => {
-    const server = await startStub(() => ({ hang: true }));
-    servers.push(server);
+    const server = await reference();
+    server.faults.set({ latencyMs: 60_000 });
     const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 60 });
     clients.push(practice);
     const file = path.join(dir, 'a.txt');
@@ -383,8 +391,8 @@ describe('replacement answers', () => {
   );
 
   it('answers a hung quit password check with 100 after the time-out', async () => {
-    const server = await startStub(() => ({ hang: true }));
-    servers.push(server);
+    const server = await reference();
+    server.faults.set({ latencyMs: 60_000 });
     const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 60 });
     clients.push(practice);
     const answer = await practice.verifyQuitPassword(1, 'x');

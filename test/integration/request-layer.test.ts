@@ -1,18 +1,17 @@
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
 import { ApiService } from '../../src/main/server/api-service.js';
 import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
 import { ApiError, HttpError, HttpTransport, TransportError } from '../../src/main/server/transport.js';
-import { formFields, startStub, type StubServer } from './stub-server.js';
-import { startUnacceptingListener, type UnacceptingListener } from './unaccepting-listener.js';
+import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
+import { formFields, rawServer, startStub, startUnacceptingListener, type RawServer, type StubServer, type UnacceptingListener } from '../support/raw-server.js';
 import { captureLog, useCapturedLog } from '../support/log-capture.js';
 
 // Most calls here fail on purpose; their warnings are expected, not output.
 useCapturedLog(/^\[(api|practice-api)\] /);
 
-const servers: StubServer[] = [];
+const servers: RawServer[] = [];
+const references: ExamServerFixture[] = [];
 const clients: Array<{ dispose(): void }> = [];
 const listeners: UnacceptingListener[] = [];
 
@@ -20,6 +19,13 @@ async function stub(...args: Parameters<typeof startStub>): Promise<StubServer> 
   const server = await startStub(...args);
   servers.push(server);
   return server;
+}
+
+/** The reference exam server, for the failures its fault switch or stop() provokes. */
+async function reference(): Promise<ExamServer> {
+  const fixture = await useExamServer();
+  references.push(fixture);
+  return fixture.server;
 }
 
 function examClient(baseUrl: string, options: ConstructorParameters<typeof ApiService>[1] = {}): ApiService {
@@ -31,6 +37,7 @@ function examClient(baseUrl: string, options: ConstructorParameters<typeof ApiSe
 afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all(references.splice(0).map((r) => r.cleanup()));
   await Promise.all(listeners.splice(0).map((l) => l.close()));
 });
 
@@ -209,7 +216,8 @@ describe('addresses', () => {
 
 describe('failures', () => {
   it('turns a server that never answers into a transport failure after the idle time-out', async () => {
-    const server = await stub(() => ({ hang: true }));
+    const server = await reference();
+    server.faults.set({ latencyMs: 60_000 });
     const api = examClient(server.baseUrl, { timeoutMs: 80 });
     const failure = await api.getExamList('d').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
@@ -219,35 +227,30 @@ describe('failures', () => {
 
   it('ends a call whose server trickles its answer a byte at a time, when the total deadline passes', async () => {
     // Every byte comes well within the idle time-out, so only the deadline can end the call.
-    const server = http.createServer((_req, res) => {
+    const server = await rawServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
       const tick = setInterval(() => res.write(' '), 20);
       res.on('close', () => clearInterval(tick));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    servers.push(server);
+    const base = server.baseUrl;
     const { lines } = captureLog();
-    try {
-      for (const call of [
-        () => examClient(base, { timeoutMs: 1000, deadlineMs: 300 }).getExamList('d'),
-        () => examClient(base, { timeoutMs: 1000, deadlineMs: 300 }).downloadAttachment('/data/banks/a.pdf'),
-      ]) {
-        const started = Date.now();
-        const outcome = await call().catch((e: unknown) => e);
-        const failure = outcome instanceof Error ? outcome : new Error((outcome as { error?: string }).error);
-        // A download that announces its length gets the time that length needs on top.
-        expect(failure.message).toMatch(/^deadline of 3\d\dms exceeded$/);
-        expect(Date.now() - started).toBeLessThan(900);
-      }
-      const practice = new PracticeApiService(base, { timeoutMs: 1000, deadlineMs: 300 });
-      clients.push(practice);
-      expect(await practice.getExamConfig(1)).toEqual({ errorCode: 1, message: 'deadline of 300ms exceeded' });
-      expect(await practice.verifyQuitPassword(1, 'x')).toEqual({ errorCode: 100, message: 'deadline of 300ms exceeded' });
-      expect(lines.every((line) => line.includes('deadline of'))).toBe(true);
-    } finally {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const call of [
+      () => examClient(base, { timeoutMs: 1000, deadlineMs: 300 }).getExamList('d'),
+      () => examClient(base, { timeoutMs: 1000, deadlineMs: 300 }).downloadAttachment('/data/banks/a.pdf'),
+    ]) {
+      const started = Date.now();
+      const outcome = await call().catch((e: unknown) => e);
+      const failure = outcome instanceof Error ? outcome : new Error((outcome as { error?: string }).error);
+      // A download that announces its length gets the time that length needs on top.
+      expect(failure.message).toMatch(/^deadline of 3\d\dms exceeded$/);
+      expect(Date.now() - started).toBeLessThan(900);
     }
+    const practice = new PracticeApiService(base, { timeoutMs: 1000, deadlineMs: 300 });
+    clients.push(practice);
+    expect(await practice.getExamConfig(1)).toEqual({ errorCode: 1, message: 'deadline of 300ms exceeded' });
+    expect(await practice.verifyQuitPassword(1, 'x')).toEqual({ errorCode: 100, message: 'deadline of 300ms exceeded' });
+    expect(lines.every((line) => line.includes('deadline of'))).toBe(true);
   });
 
   it('times out a connect that never completes', async () => {
@@ -266,21 +269,16 @@ describe('failures', () => {
   });
 
   it('turns a connection dropped before the answer into a transport failure', async () => {
-    const server = await stub(() => ({ hang: true }));
-    server.handle(() => {
-      void server.close();
-      return { hang: true };
-    });
+    const server = await reference();
+    server.faults.set({ failureRate: 1, mode: 'drop' });
     const failure = await examClient(server.baseUrl).getExamList('d').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
   });
 
   it('turns a refused connection into a transport failure', async () => {
-    const server = await stub();
-    const base = server.baseUrl;
-    await server.close();
-    servers.splice(servers.indexOf(server), 1);
-    const failure = await examClient(base).login('d', 'u', 'p').catch((e: unknown) => e);
+    const server = await reference();
+    await server.stop();
+    const failure = await examClient(server.baseUrl).login('d', 'u', 'p').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
     expect((failure as TransportError).code).toBe('ECONNREFUSED');
   });
@@ -311,9 +309,8 @@ describe('failures', () => {
 
 describe('closing a replaced client', () => {
   it('closes idle connections at once and lets a request under way finish before closing its own', async () => {
-    const open = new Set<Socket>();
     let release!: () => void;
-    const server = http.createServer((req, res) => {
+    const server = await rawServer((req, res) => {
       const answer = (): void => {
         res.setHeader('Content-Type', 'application/json');
         res.end('{"done":true}');
@@ -321,13 +318,10 @@ describe('closing a replaced client', () => {
       if (req.url === '/slow') release = answer;
       else answer();
     });
-    server.on('connection', (socket: Socket) => {
-      open.add(socket);
-      socket.on('close', () => open.delete(socket));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    servers.push(server);
+    const open = server.connections;
     const transport = new HttpTransport({
-      baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      baseUrl: server.baseUrl,
       timeoutMs: 5000,
       credentials: () => ({ token: '', deviceId: '' }),
     });
@@ -346,8 +340,6 @@ describe('closing a replaced client', () => {
       expect((await transport.request({ method: 'GET', path: '/fast' })).data).toEqual({ done: true });
     } finally {
       transport.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

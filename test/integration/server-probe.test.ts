@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
 import { fetchServerInfo, fetchServerJson, testConnection } from '../../src/main/settings/settings-service.js';
-import { startStub, type StubReply, type StubServer } from './stub-server.js';
-import { startUnacceptingListener, type UnacceptingListener } from './unaccepting-listener.js';
+import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
+import { startStub, startUnacceptingListener, type StubReply, type StubServer, type UnacceptingListener } from '../support/raw-server.js';
 
 const servers: StubServer[] = [];
+const references: ExamServerFixture[] = [];
 
 async function stub(reply: StubReply | ((path: string) => StubReply), tlsOptions?: { key: string; cert: string }): Promise<StubServer> {
   const server = await startStub((req) => (typeof reply === 'function' ? reply(req.path) : reply), tlsOptions);
@@ -12,8 +13,16 @@ async function stub(reply: StubReply | ((path: string) => StubReply), tlsOptions
   return server;
 }
 
+/** The reference exam server, for the failures its fault switch or stop() provokes. */
+async function reference(): Promise<ExamServer> {
+  const fixture = await useExamServer();
+  references.push(fixture);
+  return fixture.server;
+}
+
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all(references.splice(0).map((r) => r.cleanup()));
 });
 
 describe('testConnection', () => {
@@ -69,7 +78,8 @@ describe('testConnection', () => {
   });
 
   it('gives up after the idle expiry with the fixed text', async () => {
-    const server = await stub({ hang: true });
+    const server = await reference();
+    server.faults.set({ latencyMs: 60_000, pathPrefix: '/AppApi/Test' });
     expect(await testConnection(server.baseUrl, { timeoutMs: 60 })).toEqual({
       success: false,
       error: 'Hết thời gian chờ kết nối (timeout)',
@@ -77,9 +87,8 @@ describe('testConnection', () => {
   });
 
   it('reports a refused connection with its text', async () => {
-    const server = await stub({});
-    await server.close();
-    servers.length = 0;
+    const server = await reference();
+    await server.stop();
     const answer = await testConnection(server.baseUrl);
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/ECONNREFUSED/);
@@ -158,8 +167,9 @@ describe('fetchServerJson', () => {
   });
 
   it('answers "timeout" after its idle expiry', async () => {
-    const server = await stub({ hang: true });
-    expect(await fetchServerJson(server.baseUrl, 'x.json', { timeoutMs: 60 })).toEqual({ success: false, error: 'timeout' });
+    const server = await reference();
+    server.faults.set({ latencyMs: 60_000, pathPrefix: '/templates/' });
+    expect(await fetchServerJson(server.baseUrl, 'templates/info.json', { timeoutMs: 60 })).toEqual({ success: false, error: 'timeout' });
   });
 
   it.each([
