@@ -7,6 +7,8 @@ import type { CommandRunner, RunOptions, RunResult } from '../../src/main/util/r
 export interface RecordedRun {
   /** The program's file name without its folder, lower case ("powershell.exe", "keyboardblocker.exe"). */
   program: string;
+  /** The program as the tools are known: without folder and ".exe", lower case ("tasklist", "taskkill", "ps"). */
+  tool: string;
   file: string;
   args: string[];
   options: RunOptions;
@@ -42,6 +44,10 @@ export function programOf(file: string): string {
   return file.split(/[\\/]/).pop()!.toLowerCase();
 }
 
+export function toolOf(file: string): string {
+  return programOf(file).replace(/\.exe$/, '');
+}
+
 export class FakeCommandRunner {
   readonly runs: RecordedRun[] = [];
   /** Decides each run's answer; by default every program succeeds silently. */
@@ -49,7 +55,7 @@ export class FakeCommandRunner {
   private seq = 0;
 
   readonly run: CommandRunner = (file, args, options = {}) => {
-    const record: RecordedRun = { program: programOf(file), file, args: [...args], options, startSeq: ++this.seq, endSeq: null };
+    const record: RecordedRun = { program: programOf(file), tool: toolOf(file), file, args: [...args], options, startSeq: ++this.seq, endSeq: null };
     this.runs.push(record);
     const finish = (result: RunResult): RunResult => {
       record.endSeq = ++this.seq;
@@ -76,6 +82,21 @@ export class FakeCommandRunner {
 
   of(program: string): RecordedRun[] {
     return this.runs.filter((r) => r.program === program.toLowerCase());
+  }
+
+  /** Runs as "tool arg arg …" (no folder, no ".exe"), of the given runs or all. */
+  toolLines(runs: readonly RecordedRun[] = this.runs): string[] {
+    return runs.map((r) => [r.tool, ...r.args].join(' '));
+  }
+
+  /** How many runs a tool had, named with or without ".exe". */
+  count(tool: string): number {
+    return this.runs.filter((r) => r.tool === toolOf(tool)).length;
+  }
+
+  /** Forgets the runs so far (the behaviour stays). */
+  clear(): void {
+    this.runs.length = 0;
   }
 }
 

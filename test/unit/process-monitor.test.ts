@@ -14,53 +14,29 @@ import {
   registerOwnProcess,
   runCommand,
   unregisterOwnProcess,
-  type RunOptions,
   type RunResult,
 } from '../../src/main/util/run-command.js';
+import { exitWith as exitCode, FakeCommandRunner, notStartable, ok, type Behaviour, type RecordedRun } from '../support/fake-command-runner.js';
 import { useCapturedLog } from '../support/log-capture.js';
 
-interface Call {
-  /** Program name without folder or ".exe", as the tools are known. */
-  tool: string;
-  file: string;
-  args: string[];
-  options: RunOptions;
+const timedOut = (): RunResult => ({ code: null, signal: 'SIGKILL', stdout: '"chrome.exe","1234"', stderr: '', timedOut: true });
+const spawnError = (): RunResult => notStartable('tasklist');
+
+const isListing = (run: RecordedRun): boolean => run.tool === 'tasklist' || run.tool === 'ps';
+
+/** The system tools: the listing answers with the current table, every other tool (the kills) with `other`. */
+let runner: FakeCommandRunner;
+let listing: (run: RecordedRun) => Behaviour;
+let other: (run: RecordedRun) => Behaviour;
+
+/** The runs that were not listings. */
+function kills(): RecordedRun[] {
+  return runner.runs.filter((run) => !isListing(run));
 }
 
-type Reply = RunResult | Promise<RunResult>;
-
-const ok = (stdout = ''): RunResult => ({ code: 0, signal: null, stdout, stderr: '', timedOut: false });
-const exitCode = (code: number, stderr = 'ERROR: Access is denied.'): RunResult => ({ code, signal: null, stdout: '', stderr, timedOut: false });
-const spawnError = (): RunResult => ({
-  code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: Object.assign(new Error('spawn tasklist ENOENT'), { code: 'ENOENT' }),
-});
-const timedOut = (): RunResult => ({ code: null, signal: 'SIGKILL', stdout: '"chrome.exe","1234"', stderr: '', timedOut: true });
-
-/** Behaves like the system tools: answers the listing with the current table and records every call. */
-class FakeTools {
-  calls: Call[] = [];
-  listing: () => Reply = () => ok('');
-  other: (call: Call) => Reply = () => ok('SUCCESS');
-
-  runner = (file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> => {
-    const tool = file.split(/[\\/]/).pop()!.replace(/\.exe$/i, '').toLowerCase();
-    const call: Call = { tool, file, args: [...args], options };
-    this.calls.push(call);
-    return Promise.resolve(tool === 'tasklist' || tool === 'ps' ? this.listing() : this.other(call));
-  };
-
-  kills(): Call[] {
-    return this.calls.filter((c) => c.tool !== 'tasklist' && c.tool !== 'ps');
-  }
-
-  /** Calls as "tool arg arg ..." lines, easy to compare with a whole expected sequence. */
-  killLines(): string[] {
-    return this.kills().map((c) => [c.tool, ...c.args].join(' '));
-  }
-
-  count(tool: string): number {
-    return this.calls.filter((c) => c.tool === tool).length;
-  }
+/** The kills as "tool arg arg ..." lines, easy to compare with a whole expected sequence. */
+function killLines(): string[] {
+  return runner.toolLines(kills());
 }
 
 function tasklist(rows: Array<[string, number]>): string {
@@ -85,14 +61,13 @@ const MAC_BASE: Array<[number, string]> = [
   [412, '/System/Library/CoreServices/Finder.app/Contents/MacOS/Finder'],
 ];
 
-let tools: FakeTools;
 let monitor: ProcessMonitorService;
 let own: Set<number>;
 // The monitor reports every check it could not run; the tests provoke those on purpose.
 useCapturedLog('[process-monitor] ');
 
 function makeMonitor(platform: NodeJS.Platform): ProcessMonitorService {
-  return new ProcessMonitorService(5000, { platform, runCommand: tools.runner, ownPids: () => own });
+  return new ProcessMonitorService(5000, { platform, runCommand: runner.run, ownPids: () => own });
 }
 
 /** Lets the check started by startMonitoring (or a timer) run to its end. */
@@ -102,7 +77,10 @@ async function settle(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  tools = new FakeTools();
+  runner = new FakeCommandRunner();
+  listing = () => ok('');
+  other = () => ok('SUCCESS');
+  runner.behaviour = (run) => (isListing(run) ? listing(run) : other(run));
   own = new Set();
 });
 
@@ -141,11 +119,11 @@ describe('on Windows', () => {
   });
 
   it('lists with tasklist /FO CSV /NH and kills a default-listed program by its pid', async () => {
-    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['chrome.exe', 1234]]));
+    listing = () => ok(tasklist([...WINDOWS_BASE, ['chrome.exe', 1234]]));
     monitor.startMonitoring();
     await settle();
-    expect(tools.calls[0]).toMatchObject({ tool: 'tasklist', args: ['/FO', 'CSV', '/NH'] });
-    expect(tools.killLines()).toEqual(['taskkill /F /PID 1234']);
+    expect(runner.runs[0]).toMatchObject({ tool: 'tasklist', args: ['/FO', 'CSV', '/NH'] });
+    expect(killLines()).toEqual(['taskkill /F /PID 1234']);
     expect(monitor.getDetectedRestrictedApps()).toEqual([{ name: 'chrome.exe', pid: 1234 }]);
   });
 
@@ -156,10 +134,10 @@ describe('on Windows', () => {
     ['a list of blanks', ['', '  '], both],
     ['a server list naming only zalo.exe', ['Zalo.exe'], ['taskkill /F /PID 5150']],
   ])('with %s', async (_label, list, expected) => {
-    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['chrome.exe', 1234], ['zalo.exe', 5150]]));
+    listing = () => ok(tasklist([...WINDOWS_BASE, ['chrome.exe', 1234], ['zalo.exe', 5150]]));
     monitor.startMonitoring(list);
     await settle();
-    expect(tools.killLines()).toEqual(expected);
+    expect(killLines()).toEqual(expected);
   });
 
   it.each([
@@ -169,17 +147,17 @@ describe('on Windows', () => {
     ['chromedriver.exe', 'does not contain chrome.exe', false],
     ['notepad.exe', 'is not listed', false],
   ])('%s (%s)', async (name, _why, killed) => {
-    tools.listing = () => ok(tasklist([...WINDOWS_BASE, [name, 7000]]));
+    listing = () => ok(tasklist([...WINDOWS_BASE, [name, 7000]]));
     monitor.startMonitoring();
     await settle();
-    expect(tools.killLines()).toEqual(killed ? ['taskkill /F /PID 7000'] : []);
+    expect(killLines()).toEqual(killed ? ['taskkill /F /PID 7000'] : []);
   });
 
   it('stops AnyDesk through its services and by name, never by its pid alone', async () => {
-    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['AnyDesk.exe', 4321], ['AnyDesk.exe', 4322]]));
+    listing = () => ok(tasklist([...WINDOWS_BASE, ['AnyDesk.exe', 4321], ['AnyDesk.exe', 4322]]));
     monitor.startMonitoring();
     await settle();
-    expect(tools.killLines()).toEqual([
+    expect(killLines()).toEqual([
       'net stop AnyDesk',
       'sc stop AnyDesk',
       'net stop AnyDesk Service',
@@ -191,18 +169,18 @@ describe('on Windows', () => {
       'taskkill /F /IM AnyDesk.exe',
       'taskkill /F /IM AnyDeskMSI.exe',
       'taskkill /F /IM AnyDesk_Agent.exe',
-      'powershell -NoProfile -NonInteractive -Command ' + tools.kills().at(-1)!.args[3],
+      'powershell -NoProfile -NonInteractive -Command ' + kills().at(-1)!.args[3],
     ]);
-    const serviceStop = tools.kills().find((c) => c.args.includes('AnyDesk Service'))!;
+    const serviceStop = kills().find((c) => c.args.includes('AnyDesk Service'))!;
     expect(serviceStop.args).toEqual(['stop', 'AnyDesk Service']);
     expect(serviceStop.options.ignoreStderr).toBe(true);
   });
 
   it('gives RustDesk the service stop and name kills but no extra images and no sweep', async () => {
-    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['rustdesk.exe', 880]]));
+    listing = () => ok(tasklist([...WINDOWS_BASE, ['rustdesk.exe', 880]]));
     monitor.startMonitoring();
     await settle();
-    expect(tools.killLines()).toEqual([
+    expect(killLines()).toEqual([
       'net stop RustDesk',
       'sc stop RustDesk',
       'taskkill /F /IM rustdesk.exe',
@@ -213,22 +191,22 @@ describe('on Windows', () => {
   });
 
   it('stops the TeamViewer service twice for its service process and sweeps for teamviewer', async () => {
-    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['TeamViewer_Service.exe', 990]]));
+    listing = () => ok(tasklist([...WINDOWS_BASE, ['TeamViewer_Service.exe', 990]]));
     // The default entry teamviewer.exe is no part of this name; a school's list catches it.
     monitor.startMonitoring(['teamviewer']);
     await settle();
-    const lines = tools.killLines();
+    const lines = killLines();
     expect(lines.slice(0, 4)).toEqual(['net stop TeamViewer', 'sc stop TeamViewer', 'net stop TeamViewer', 'sc stop TeamViewer']);
     expect(lines).toContain('taskkill /F /IM tv_x64.exe');
-    expect(tools.kills().at(-1)!.options.env?.[SWEEP_PATTERN_VARIABLE]).toBe('teamviewer');
+    expect(kills().at(-1)!.options.env?.[SWEEP_PATTERN_VARIABLE]).toBe('teamviewer');
     expect(lines.some((l) => l.includes('/PID'))).toBe(false);
   });
 
   it('hands the sweep pattern to PowerShell as data, not as script text', async () => {
-    tools.listing = () => ok(tasklist([['ultraviewer_desktop.exe', 61]]));
+    listing = () => ok(tasklist([['ultraviewer_desktop.exe', 61]]));
     monitor.startMonitoring(['ultraviewer']);
     await settle();
-    const sweep = tools.kills().find((c) => c.tool === 'powershell')!;
+    const sweep = kills().find((c) => c.tool === 'powershell')!;
     const script = sweep.args.at(-1)!;
     expect(script).not.toMatch(/ultraviewer/i);
     expect(script).toContain(`$env:${SWEEP_PATTERN_VARIABLE}`);
@@ -236,14 +214,14 @@ describe('on Windows', () => {
     expect(sweep.options.env?.[SWEEP_PATTERN_VARIABLE]).toBe('ultraviewer');
     await monitor.forceKillWithPowerShell('x"; Remove-Item C:\\ -Recurse; "');
     await monitor.forceKillWithPowerShell('any*');
-    expect(tools.count('powershell')).toBe(1);
+    expect(runner.count('powershell')).toBe(1);
   });
 
   it('goes on to the next program when a kill fails, and runs kills one after another', async () => {
-    tools.listing = () => ok(tasklist([['chrome.exe', 1], ['msedge.exe', 2], ['firefox.exe', 3]]));
+    listing = () => ok(tasklist([['chrome.exe', 1], ['msedge.exe', 2], ['firefox.exe', 3]]));
     let running = 0;
     let overlapped = false;
-    tools.other = (call) => {
+    other = (call) => {
       running += 1;
       if (running > 1) overlapped = true;
       return new Promise((resolve) =>
@@ -255,18 +233,18 @@ describe('on Windows', () => {
     };
     monitor.startMonitoring();
     await vi.advanceTimersByTimeAsync(200);
-    expect(tools.killLines()).toEqual(['taskkill /F /PID 1', 'taskkill /F /PID 2', 'taskkill /F /PID 3']);
+    expect(killLines()).toEqual(['taskkill /F /PID 1', 'taskkill /F /PID 2', 'taskkill /F /PID 3']);
     expect(overlapped).toBe(false);
   });
 
   it('survives a kill runner that throws', async () => {
-    tools.listing = () => ok(tasklist([['anydesk.exe', 1], ['chrome.exe', 2]]));
-    tools.other = () => {
+    listing = () => ok(tasklist([['anydesk.exe', 1], ['chrome.exe', 2]]));
+    other = () => {
       throw new Error('runner exploded');
     };
     monitor.startMonitoring();
     await settle();
-    expect(tools.killLines().at(-1)).toBe('taskkill /F /PID 2');
+    expect(killLines().at(-1)).toBe('taskkill /F /PID 2');
     expect(monitor.isActive()).toBe(true);
   });
 
@@ -275,78 +253,78 @@ describe('on Windows', () => {
     ['a spawn error', spawnError],
     ['a time-out with partial output', timedOut],
   ])('kills nothing when the listing fails with %s', async (_label, reply) => {
-    tools.listing = reply;
+    listing = reply;
     monitor.startMonitoring();
     await settle();
-    expect(tools.kills()).toEqual([]);
+    expect(kills()).toEqual([]);
     expect(monitor.hasRestrictedAppsRunning()).toBe(false);
   });
 
   it('skips lines that are not process rows', async () => {
-    tools.listing = () =>
+    listing = () =>
       ok('INFO: No tasks are running which match the specified criteria.\r\n"broken","x"\r\ngarbage\r\n"chrome.exe","77","Console","1","1,000 K"');
     monitor.startMonitoring();
     await settle();
-    expect(tools.killLines()).toEqual(['taskkill /F /PID 77']);
+    expect(killLines()).toEqual(['taskkill /F /PID 77']);
   });
 
   it('never restricts its own helpers or its own process', async () => {
     own = new Set([6000]);
-    tools.listing = () => ok(tasklist([['powershell.exe', 6000], ['powershell.exe', 6001], ['chrome.exe', process.pid]]));
+    listing = () => ok(tasklist([['powershell.exe', 6000], ['powershell.exe', 6001], ['chrome.exe', process.pid]]));
     monitor.startMonitoring();
     await settle();
-    expect(tools.killLines()).toEqual(['taskkill /F /PID 6001']);
+    expect(killLines()).toEqual(['taskkill /F /PID 6001']);
   });
 
   it('keeps a helper protected when it ends while the list is being made', async () => {
     own = new Set([6000]);
-    tools.listing = () => {
+    listing = () => {
       own = new Set();
       return ok(tasklist([['powershell.exe', 6000]]));
     };
     monitor.startMonitoring();
     await settle();
-    expect(tools.kills()).toEqual([]);
+    expect(kills()).toEqual([]);
   });
 
   it('checks at once and then every 5000 ms until stopped; a second start changes nothing', async () => {
-    tools.listing = () => ok(tasklist([['chrome.exe', 1234], ['zalo.exe', 9]]));
+    listing = () => ok(tasklist([['chrome.exe', 1234], ['zalo.exe', 9]]));
     monitor.startMonitoring(['zalo.exe']);
     monitor.startMonitoring(['chrome.exe']);
     await settle();
-    expect(tools.count('tasklist')).toBe(1);
+    expect(runner.count('tasklist')).toBe(1);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(tools.count('tasklist')).toBe(1);
+    expect(runner.count('tasklist')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(tools.count('tasklist')).toBe(2);
+    expect(runner.count('tasklist')).toBe(2);
     expect(monitor.getRestrictedApps()).toEqual(['zalo.exe']);
-    expect(tools.killLines()).toEqual(['taskkill /F /PID 9', 'taskkill /F /PID 9']);
+    expect(killLines()).toEqual(['taskkill /F /PID 9', 'taskkill /F /PID 9']);
     monitor.stopMonitoring();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(tools.count('tasklist')).toBe(2);
+    expect(runner.count('tasklist')).toBe(2);
     monitor.startMonitoring(['chrome.exe']);
     await settle();
-    expect(tools.killLines().at(-1)).toBe('taskkill /F /PID 1234');
+    expect(killLines().at(-1)).toBe('taskkill /F /PID 1234');
   });
 
   it('finishes the kills of a check that was under way when monitoring stopped', async () => {
     let answer!: (r: RunResult) => void;
-    tools.listing = () => new Promise((resolve) => (answer = resolve));
+    listing = () => new Promise((resolve) => (answer = resolve));
     monitor.startMonitoring();
     await settle();
     monitor.stopMonitoring();
     answer(ok(tasklist([['chrome.exe', 1234]])));
     await settle();
-    expect(tools.killLines()).toEqual(['taskkill /F /PID 1234']);
+    expect(killLines()).toEqual(['taskkill /F /PID 1234']);
     expect(monitor.getDetectedRestrictedApps()).toEqual([]);
   });
 
   it('runs the system tools from the Windows folder when it is known', async () => {
-    monitor = new ProcessMonitorService(5000, { platform: 'win32', runCommand: tools.runner, ownPids: () => own, systemRoot: 'C:\\Windows' });
-    tools.listing = () => ok(tasklist([['anydesk.exe', 1]]));
+    monitor = new ProcessMonitorService(5000, { platform: 'win32', runCommand: runner.run, ownPids: () => own, systemRoot: 'C:\\Windows' });
+    listing = () => ok(tasklist([['anydesk.exe', 1]]));
     monitor.startMonitoring();
     await settle();
-    const files = new Set(tools.calls.map((c) => c.file));
+    const files = new Set(runner.runs.map((c) => c.file));
     expect([...files].sort()).toEqual([
       'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
       'C:\\Windows\\System32\\net.exe',
@@ -383,10 +361,10 @@ describe('on macOS', () => {
 
   it('reports a running program at every check, kills nothing, and clears exactly once', async () => {
     let rows = [...MAC_BASE, chrome];
-    tools.listing = () => ok(ps(rows));
+    listing = () => ok(ps(rows));
     monitor.startMonitoring();
     await settle();
-    expect(tools.calls[0]).toMatchObject({ tool: 'ps', args: ['-ax', '-o', 'pid,comm'] });
+    expect(runner.runs[0]).toMatchObject({ tool: 'ps', args: ['-ax', '-o', 'pid,comm'] });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(detected).toEqual([
       [{ name: 'google chrome', pid: 123 }],
@@ -397,12 +375,12 @@ describe('on macOS', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(cleared).toBe(1);
     expect(detected).toHaveLength(3);
-    expect(tools.kills()).toEqual([]);
+    expect(kills()).toEqual([]);
     expect(monitor.hasRestrictedAppsRunning()).toBe(false);
   });
 
   it('matches short entries as substrings of any process name', async () => {
-    tools.listing = () => ok(ps([[500, '/System/Library/PrivateFrameworks/Search.framework/searchpartyd'], [501, '/usr/sbin/cfprefsd']]));
+    listing = () => ok(ps([[500, '/System/Library/PrivateFrameworks/Search.framework/searchpartyd'], [501, '/usr/sbin/cfprefsd']]));
     monitor.startMonitoring(['Arc']);
     await settle();
     expect(detected).toEqual([[{ name: 'searchpartyd', pid: 500 }]]);
@@ -410,7 +388,7 @@ describe('on macOS', () => {
 
   it('counts a failed listing as nothing running, then reports again when listing works', async () => {
     const replies: Array<() => RunResult> = [() => ok(ps([chrome])), () => exitCode(1, 'ps: error'), spawnError, () => ok(ps([chrome]))];
-    tools.listing = () => replies.shift()!();
+    listing = () => replies.shift()!();
     monitor.startMonitoring();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(detected).toHaveLength(2);
@@ -419,7 +397,7 @@ describe('on macOS', () => {
 
   it('raises no stale cleared event after a stop and a new start', async () => {
     let rows = [chrome];
-    tools.listing = () => ok(ps(rows));
+    listing = () => ok(ps(rows));
     monitor.startMonitoring();
     await settle();
     monitor.stopMonitoring();
@@ -433,7 +411,7 @@ describe('on macOS', () => {
 
   it('raises nothing for a check that ends after monitoring stopped', async () => {
     let answer!: (r: RunResult) => void;
-    tools.listing = () => new Promise((resolve) => (answer = resolve));
+    listing = () => new Promise((resolve) => (answer = resolve));
     monitor.startMonitoring();
     await settle();
     monitor.stopMonitoring();
@@ -444,7 +422,7 @@ describe('on macOS', () => {
   });
 
   it('skips the header and malformed lines and never restricts its own process', async () => {
-    tools.listing = () => ok(`  PID COMM\n  ${process.pid} /Applications/Google Chrome.app/x/Google Chrome\nnot a row\n  77 /Applications/Zalo.app/Contents/MacOS/Zalo\n`);
+    listing = () => ok(`  PID COMM\n  ${process.pid} /Applications/Google Chrome.app/x/Google Chrome\nnot a row\n  77 /Applications/Zalo.app/Contents/MacOS/Zalo\n`);
     monitor.startMonitoring();
     await settle();
     expect(detected).toEqual([[{ name: 'zalo', pid: 77 }]]);
@@ -454,7 +432,7 @@ describe('on macOS', () => {
     monitor.on('restricted-apps-detected', () => {
       throw new Error('window gone');
     });
-    tools.listing = () => ok(ps([chrome]));
+    listing = () => ok(ps([chrome]));
     monitor.startMonitoring();
     await vi.advanceTimersByTimeAsync(5000);
     expect(detected).toHaveLength(2);
@@ -468,7 +446,7 @@ describe('on other systems', () => {
     monitor.on('restricted-apps-detected', () => events.push('detected'));
     monitor.startMonitoring(['chrome']);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(tools.calls).toEqual([]);
+    expect(runner.runs).toEqual([]);
     expect(events).toEqual([]);
     expect(monitor.isActive()).toBe(true);
   });
@@ -484,20 +462,12 @@ describe('with the real command runner', () => {
     expect(helperPid).toBeGreaterThan(0);
 
     const rows = tasklist([['powershell.exe', helperPid], ['chrome.exe', 424242], ['explorer.exe', 10]]);
-    const kills: string[][] = [];
-    monitor = new ProcessMonitorService(60_000, {
-      platform: 'win32',
-      runCommand: (file, args, options) => {
-        if (file.endsWith('tasklist.exe')) {
-          return runCommand(process.execPath, ['-e', `process.stdout.write(${JSON.stringify(rows)})`], options);
-        }
-        kills.push([file, ...args]);
-        return Promise.resolve(ok('SUCCESS'));
-      },
-    });
+    // The listing is a real child process started through the real runner, so the helper is alive and registered.
+    listing = (run) => runCommand(process.execPath, ['-e', `process.stdout.write(${JSON.stringify(rows)})`], run.options);
+    monitor = new ProcessMonitorService(60_000, { platform: 'win32', runCommand: runner.run });
     monitor.updateRestrictedApps([...DEFAULT_RESTRICTED_APPS_WINDOWS]);
     await monitor.checkProcesses();
-    expect(kills).toEqual([['taskkill.exe', '/F', '/PID', '424242']]);
+    expect(kills().map((run) => [run.file, ...run.args])).toEqual([['taskkill.exe', '/F', '/PID', '424242']]);
     expect((await helper).code).toBe(0);
   });
 });
@@ -521,19 +491,19 @@ describe('helpers the core started itself', () => {
     await once(helper, 'spawn');
     const pid = helper.pid!;
     expect(registerOwnProcess(pid)).toBe(true);
-    tools.listing = () => ok(tasklist([...WINDOWS_BASE, ['powershell.exe', pid], ['chrome.exe', 424242]]));
-    monitor = new ProcessMonitorService(60_000, { platform: 'win32', runCommand: tools.runner });
+    listing = () => ok(tasklist([...WINDOWS_BASE, ['powershell.exe', pid], ['chrome.exe', 424242]]));
+    monitor = new ProcessMonitorService(60_000, { platform: 'win32', runCommand: runner.run });
     monitor.updateRestrictedApps([...DEFAULT_RESTRICTED_APPS_WINDOWS]);
 
     await monitor.checkProcesses();
-    expect(tools.killLines()).toEqual(['taskkill /F /PID 424242']);
+    expect(killLines()).toEqual(['taskkill /F /PID 424242']);
     expect(getOwnChildPids().has(pid)).toBe(true);
 
     unregisterOwnProcess(pid);
     expect(getOwnChildPids().has(pid)).toBe(false);
-    tools.calls = [];
+    runner.clear();
     await monitor.checkProcesses();
-    expect(tools.killLines()).toEqual([`taskkill /F /PID ${pid}`, 'taskkill /F /PID 424242']);
+    expect(killLines()).toEqual([`taskkill /F /PID ${pid}`, 'taskkill /F /PID 424242']);
   });
 
   it.each([undefined, 0, -1, 1.5, Number.NaN])('refuses %s as a process id', (pid) => {
