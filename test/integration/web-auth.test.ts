@@ -1,11 +1,11 @@
 // Web view sign-in against real servers on loopback: the reference exam server over HTTP and HTTPS (self-signed,
 // trusted only through the client's CA option), and a scripted JwtLogin stub for the answers the server never gives.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authenticateForWebView, parseSetCookie } from '../../src/main/theory/web-auth.js';
 import { identificationHeaders } from '../../src/main/theory/web-session.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
+import { rawServer, type RawServer } from '../support/raw-server.js';
 import { makeWindowCore, type WindowCore } from '../support/window-core.js';
 import { useCapturedLog } from '../support/log-capture.js';
 
@@ -159,14 +159,14 @@ interface SeenRequest {
 }
 
 describe('with a scripted JwtLogin server', () => {
-  let server: http.Server;
+  let server: RawServer;
   let baseUrl: string;
   let reply: (res: http.ServerResponse) => void;
   let seen: SeenRequest[];
   let fixture: WindowCore;
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
+    server = await rawServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -174,19 +174,17 @@ describe('with a scripted JwtLogin server', () => {
         reply(res);
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    baseUrl = `http://localhost:${(server.address() as AddressInfo).port}/school/`;
+    baseUrl = `http://localhost:${server.port}/school/`;
   });
   afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
   });
   beforeEach(() => {
     seen = [];
     fixture = makeWindowCore({ apiBaseUrl: baseUrl });
   });
   afterEach(() => {
-    server.closeAllConnections();
+    server.cutConnections();
     fixture.cleanup();
   });
 
@@ -254,11 +252,17 @@ describe('with a scripted JwtLogin server', () => {
   });
 
   it('fails when the server does not answer in time', async () => {
-    reply = () => undefined;
-    await expect(authenticateForWebView(fixture.core, 'tok', 1, { timeoutMs: 100 })).resolves.toEqual({
-      success: false,
-      error: 'timeout of 100ms exceeded',
-    });
+    const reference = await useExamServer();
+    try {
+      reference.server.faults.set({ latencyMs: 60_000, pathPrefix: '/Account/JwtLogin' });
+      fixture.core.config.apiBaseUrl = `${reference.server.baseUrl}/`;
+      await expect(authenticateForWebView(fixture.core, 'tok', 1, { timeoutMs: 100 })).resolves.toEqual({
+        success: false,
+        error: 'timeout of 100ms exceeded',
+      });
+    } finally {
+      await reference.cleanup();
+    }
   });
 
   it('fails when the server trickles its answer past the total deadline', async () => {
@@ -272,14 +276,16 @@ describe('with a scripted JwtLogin server', () => {
   });
 
   it('fails with the transport error when nothing listens', async () => {
-    const idle = http.createServer();
-    await new Promise<void>((resolve) => idle.listen(0, '127.0.0.1', resolve));
-    const port = (idle.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => idle.close(() => resolve()));
-    fixture.core.config.apiBaseUrl = `http://127.0.0.1:${port}/`;
-    const result = await authenticateForWebView(fixture.core, 'tok', 1);
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/ECONNREFUSED/);
+    const reference = await useExamServer();
+    try {
+      await reference.server.stop();
+      fixture.core.config.apiBaseUrl = `${reference.server.baseUrl}/`;
+      const result = await authenticateForWebView(fixture.core, 'tok', 1);
+      expect(result.success).toBe(false);
+      expect(result.error).toMatch(/ECONNREFUSED/);
+    } finally {
+      await reference.cleanup();
+    }
   });
 
   it('fails with the cookie store error, and ignores a failed removal', async () => {

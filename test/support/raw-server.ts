@@ -17,6 +17,8 @@ export interface RawServer {
   port: number;
   /** Connections open right now. */
   connections: ReadonlySet<Socket>;
+  /** Cuts every open connection and keeps listening (so one test's hung request does not reach into the next). */
+  cutConnections(): void;
   /** Cuts every connection and stops listening. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -37,6 +39,9 @@ export async function rawServer(handler: http.RequestListener, tls?: TlsPems): P
     baseUrl: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     connections,
+    cutConnections: () => {
+      for (const socket of connections) socket.destroy();
+    },
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
