@@ -12,7 +12,7 @@ import type { FakeDesktop } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { makeScreenCore } from '../support/screen-core.js';
 import { logSink } from '../../src/main/util/log.js';
-import { startStub, type StubServer } from './stub-server.js';
+import { startStub, type StubServer } from '../support/raw-server.js';
 
 const DEVICE_ID = 'desktop_recovery_0123456789abcdef';
 

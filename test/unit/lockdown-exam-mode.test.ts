@@ -38,9 +38,12 @@ beforeEach(() => {
   dataDir = path.join(root, 'userData');
 });
 
-afterEach(() => {
+/** Every exam-mode object a test made: their background steps settle before the folder goes. */
+const made: ExamModeControls[] = [];
+
+afterEach(async () => {
   vi.useRealTimers();
-  // A marker write of the last test may still be settling: retry rather than leave the folder behind.
+  await Promise.all(made.splice(0).map((controls) => controls.whenSettled().catch(() => undefined)));
   rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
@@ -80,6 +83,7 @@ function rig(platform: NodeJS.Platform = 'win32', options: { keyBlocker?: KeyBlo
     log,
     isClientRunning: async () => false,
   });
+  made.push(controls);
   return { desktop, runner, controls, lines, launches };
 }
 
@@ -320,6 +324,7 @@ describe('after a crash during an exam', () => {
     const keyBlocker: KeyBlocker = { start: async () => true, stop: async () => undefined, stopLeftover: async () => undefined };
     const { log, lines } = recordingLogger();
     const controls = new ExamModeControls({ desktop, keyBlocker, dataDir, runCommand: runner.run, systemRoot: 'C:\\Windows', log });
+    made.push(controls);
 
     leaveMarker(JSON.stringify({ examMode: true, since: 'x', pid: parent, executable: 'proctiva.exe' }));
     expect(await controls.restoreAfterCrash()).toBe(false);
