@@ -13,6 +13,7 @@ import { loadSeed } from '../../tools/exam-server/seed.js';
 import type { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture, type ExamServerOptions } from '../support/exam-server.js';
 import { IdleProcessMonitor, makeScreenCore } from '../support/screen-core.js';
+import { captureLog } from '../support/log-capture.js';
 
 const DEVICE_ID = 'desktop_examstart_0123456789abcdef';
 
@@ -112,6 +113,7 @@ describe('sign-in', () => {
 
 describe('forgetting the sign-in', () => {
   it('clears the user and takes the token off both clients', async () => {
+    captureLog(/GetExamConfig failed/);
     const h = await setup();
     expect((await h.call('login', 'hs001', '123456')).success).toBe(true);
     const lastTo = (prefix: string) => [...h.server.requests].reverse().find((r) => r.path.startsWith(prefix));
@@ -171,6 +173,7 @@ describe('exam list with the out-of-exam command check', () => {
   });
 
   it('answers the list even when the acknowledgement cannot be sent', async () => {
+    const log = captureLog(/AckStudentCommands failed/);
     const h = await setup();
     await h.call('login', 'hs001', '123456');
     h.server.supervisor.queueStudentCommand('hs001', 11, 'Ngắt máy');
@@ -178,6 +181,7 @@ describe('exam list with the out-of-exam command check', () => {
     const result = await h.call('getExamList');
     expect(result).toMatchObject({ success: true, forceQuit: { reason: 'Ngắt máy', quitApp: true } });
     expect(h.server.state.ackedCommands()).toEqual([]);
+    log.expectLogged(/AckStudentCommands failed/);
   });
 
   it('reports a failed list with the server’s message and no kick', async () => {
@@ -236,6 +240,7 @@ describe('exam start', () => {
   });
 
   it('asks for the entry password, refuses a wrong one and starts with the right one', async () => {
+    captureLog(/practical exam did not start/);
     const h = await setup();
     await h.call('login', 'hs001', '123456');
 
@@ -266,6 +271,7 @@ describe('exam start', () => {
 
 describe('force quit from the exam list', () => {
   it('unlocks the student window and quits 300 ms later', async () => {
+    captureLog(/force quit from the exam list/);
     const h = await setup();
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
     try {

@@ -7,6 +7,7 @@ import type { FileTreeItem, FolderUploadStatus, SessionRecord } from '../../src/
 import type { SessionManagerHandle } from '../../src/main/practical/session-manager-handle.js';
 import type { FileTreeContext } from '../../src/main/practical/file-tree.js';
 import { handleGetFileTree } from '../../src/main/practical/file-tree.js';
+import { captureLog } from '../support/log-capture.js';
 
 let root: string;
 
@@ -117,6 +118,7 @@ describe('file tree', () => {
   });
 
   it('shows a linked folder without entering it, and leaves out a dangling link', async () => {
+    captureLog(/entry skipped/);
     await files({ 'Q1/bai.txt': '' });
     await fs.symlink(path.join(root, 'Q1'), path.join(root, 'Q1', 'loop'));
     await fs.symlink(path.join(root, 'missing'), path.join(root, 'broken'));
@@ -132,6 +134,7 @@ describe('file tree', () => {
   });
 
   it('answers an empty tree for a working directory that has gone', async () => {
+    captureLog(/folder not listed/);
     const result = await handleGetFileTree(coreWith({ workingDirectory: path.join(root, 'gone') }));
     expect(result).toEqual({ success: true, tree: [], statuses: {} });
   });

@@ -7,6 +7,7 @@ import type { SessionManagerHandle } from '../../src/main/practical/session-mana
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { scanDirectory } from '../../src/main/practical/session/reconcile.js';
 import { FAKED_TIMERS, makeRig, makeSession, makeTempDir, question, TEST_CONFIG, type Rig } from './session-fakes.js';
+import { captureLog } from '../support/log-capture.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -128,6 +129,7 @@ describe('session lifecycle', () => {
   });
 
   it('a listener that throws does not break a pass, and an error without listeners does not crash', async () => {
+    const log = captureLog(/listener failed/);
     create();
     const session = makeSession(path.join(dir, 'wd'));
     await manager.startSession(session);
@@ -139,6 +141,7 @@ describe('session lifecycle', () => {
     await manager.handleSnapshotReady();
     expect(rig.practice.files.get('Q1/a.txt')?.toString()).toBe('a');
     expect(manager.listenerCount('error')).toBe(0);
+    log.expectLogged(/a file-changed listener failed/);
   });
 
   it('manualSave needs a session', async () => {
