@@ -141,10 +141,17 @@ describe('registration', () => {
     { name: 'a frame inside the student page', sender: () => desktop.subFrameSenderFor(student, studentSender.frameUrl) },
     { name: 'the student window showing a web page', sender: () => desktop.senderFor(student, 'https://exam.school.vn/') },
     { name: 'the student window showing a local file outside our pages', sender: () => desktop.senderFor(student, pathToFileURL(path.join(tmp, 'evil.html')).href) },
+    { name: 'the student window showing the page folder itself', sender: () => desktop.senderFor(student, pathToFileURL(desktop.getResourcePath()).href) },
   ])('refuses a call from $name and runs nothing', async ({ sender }) => {
     setUp();
     await expect(desktop.invoke(screenChannel('setLanguage'), sender(), 'en')).rejects.toThrow('Bridge call refused: wrong sender');
     expect(core.language.current).toBe('vi');
+  });
+
+  it('takes a call from one of our pages whose name begins with two dots', async () => {
+    setUp();
+    const sender = desktop.senderFor(student, pathToFileURL(desktop.getResourcePath('..ghi-chu.html')).href);
+    await expect(desktop.invoke(screenChannel('setLanguage'), sender, 'en')).resolves.toEqual({ success: true });
   });
 
   it('refuses calls once the student window is gone', async () => {
@@ -286,6 +293,8 @@ describe('practical exam helpers', () => {
     { name: 'another absolute path', target: () => os.homedir(), opened: false },
     { name: 'a relative path', target: () => path.join('Cau1', 'bai.docx'), opened: false },
     { name: 'a link inside that leads outside', target: (wd: string) => path.join(wd, 'escape'), opened: false },
+    { name: 'a name beginning with two dots', target: (wd: string) => path.join(wd, '..ghi-chu.txt'), opened: true },
+    { name: 'a file not yet made below a link that leads outside', target: (wd: string) => path.join(wd, 'escape', 'new', 'x.txt'), opened: false },
   ])('openFolder/openFile open $name: $opened', async ({ target, opened }) => {
     setUp();
     const workingDirectory = runPracticalSession();
