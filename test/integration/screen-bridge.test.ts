@@ -177,6 +177,8 @@ describe('registration', () => {
     { member: 'login', args: ['hs001'], message: /^Invalid arguments for login/ },
     { member: 'openFolder', args: [], message: /^Invalid arguments for openFolder/ },
     { member: 'submitExam', args: [{ q1: 3 }], message: /^Invalid arguments for submitExam: \[0\]\.q1/ },
+    { member: 'submitExam', args: [{}, { force: true }], message: /^Invalid arguments for submitExam: \[1\]: .*force/ },
+    { member: 'submitExam', args: [{}, { allowUnsent: 'yes' }], message: /^Invalid arguments for submitExam: \[1\]\.allowUnsent/ },
     { member: 'getLanguage', args: ['extra'], message: /^Invalid arguments for getLanguage/ },
   ] as const)('rejects $member($args) with a clear error and keeps running', async ({ member, args, message }) => {
     setUp();
@@ -241,19 +243,21 @@ describe('flows not wired yet', () => {
     const seen: unknown[] = [];
     setUp({
       startExam: (id, password) => (seen.push(['startExam', id, password]), { success: true }),
-      submitExam: (answers) => void seen.push(['submitExam', answers]),
+      submitExam: (answers, options) => (seen.push(['submitExam', answers, options]), { success: true }),
       forceQuitApp: (reason) => void seen.push(['forceQuitApp', reason]),
       manualSave: () => Promise.reject(new Error('No active session')),
     });
     await call('startExam', 12);
     await call('startExam', 12, '246810');
     await call('submitExam');
+    await call('submitExam', { '1': 'A' }, { allowUnsent: true });
     desktop.notify(screenChannel('forceQuitApp'), studentSender);
     await expect(call('manualSave')).rejects.toThrow('No active session');
     expect(seen).toEqual([
       ['startExam', 12, null],
       ['startExam', 12, '246810'],
-      ['submitExam', {}],
+      ['submitExam', {}, {}],
+      ['submitExam', { '1': 'A' }, { allowUnsent: true }],
       ['forceQuitApp', ''],
     ]);
   });

@@ -180,13 +180,13 @@ export function screenBridgeHandlers(parts: ScreenBridgeParts): Partial<ScreenHa
     answersReply: (requestId, answers) => parts.receiveAnswers(requestId, answers),
   };
 
-  // Optional arguments reach the flows in one form: no password or name is null, no answers {}, no reason "".
+  // Optional arguments reach the flows in one form: no password or name is null, no answers or options {}, no reason "".
   const flows = parts.flows;
   const { startExam, submitExam, downloadAttachment, openDownload, forceQuitApp } = flows;
   const normalised: ScreenFlows = {
     ...flows,
     ...(startExam && { startExam: (id, password) => startExam(id, password ?? null) }),
-    ...(submitExam && { submitExam: (answers) => submitExam(answers ?? {}) }),
+    ...(submitExam && { submitExam: (answers, options) => submitExam(answers ?? {}, options ?? {}) }),
     ...(downloadAttachment && { downloadAttachment: (url, name) => downloadAttachment(url, name ?? null) }),
     ...(openDownload && { openDownload: (savedPath) => openDownload(savedPath ?? null) }),
     ...(forceQuitApp && { forceQuitApp: (reason) => forceQuitApp(reason ?? '') }),
