@@ -132,6 +132,29 @@ export interface FileTreeResult extends SuccessAnswer {
   statuses?: Record<string, FileStatus>;
 }
 
+export interface SubmitExamOptions {
+  /** Submit without the files that are still unsent (the student chose to, after being told which). */
+  allowUnsent?: boolean;
+}
+
+/**
+ * The student's submission: taken ("success" true; the outcome follows as `onSubmitComplete`), or held back because
+ * files did not reach the server ("success" false, "error" and "unsentFiles"); the exam then goes on.
+ */
+export interface SubmitExamResult extends SuccessAnswer {
+  /** The files still unsent, as relative paths with "/" ("Q1/bai.docx"). */
+  unsentFiles?: string[];
+}
+
+/** A supervisor removed the student: the exam screen stays locked while the last save runs behind it. */
+export interface ExamLockedEvent {
+  reason: string;
+  /** True when the application quits afterwards (ForceQuit), false when the student is signed out (ForceLogout). */
+  quitApp: boolean;
+  /** The longest the last save may still take, in milliseconds. */
+  finalSaveBoundMs: number;
+}
+
 export interface AttachmentDownloadResult extends SuccessAnswer {
   savedPath?: string;
 }
@@ -241,6 +264,9 @@ const anything: ArgCheck<unknown> = (z) => z.unknown();
 const settingsRecord: ArgCheck<SettingsRecord> = (z) =>
   z.looseObject({ serverAddress: z.string().optional(), lastUpdated: z.string().optional() });
 const optionalAnswers: ArgCheck<AnswerMap | null | undefined> = (z) => z.record(z.string(), z.string()).nullish();
+// Strict, so that an option the core does not know fails loudly instead of being ignored.
+const submitOptions: ArgCheck<SubmitExamOptions | null | undefined> = (z) =>
+  z.strictObject({ allowUnsent: z.boolean().optional() }).nullish();
 
 /** Keeps only question-id-to-text entries; anything else from the page is no answer. */
 export function cleanAnswers(value: unknown): AnswerMap {
@@ -291,8 +317,14 @@ export const SCREEN_MEMBERS = defineMembers(SCREEN_CHANNEL_PREFIX, {
   getFileTree: operation<[], FileTreeResult>(),
   /** Fails with "No active session" outside a practical exam. */
   manualSave: operation<[], void>(),
-  /** Fails with "No active session" outside a practical exam, or with the submission's error. */
-  submitExam: operation<[answers?: AnswerMap | null], void>(optionalAnswers),
+  /**
+   * Fails with "No active session" outside a practical exam, or with the submission's error; answers "unsentFiles"
+   * when files are still unsent (retry, or again with `allowUnsent`).
+   */
+  submitExam: operation<[answers?: AnswerMap | null, options?: SubmitExamOptions | null], SubmitExamResult>(
+    optionalAnswers,
+    submitOptions,
+  ),
   getServerBaseUrl: operation<[], string>(),
   downloadAttachment: operation<[url: string, suggestedName?: string | null], AttachmentDownloadResult>(text, optionalText),
   openDownload: operation<[savedPath?: string | null], SuccessAnswer>(optionalText),
@@ -324,6 +356,8 @@ export const SCREEN_MEMBERS = defineMembers(SCREEN_CHANNEL_PREFIX, {
   onError: event<string>(),
   onReloadExamList: event<undefined>(),
   onForceLogout: event<ForceLogoutReason>(),
+  /** A supervisor's removal: lock the exam screen now; `onForceLogout` or the quit follows once the last save ends. */
+  onExamLocked: event<ExamLockedEvent>(),
   onFileStatusChanged: event<FileStatusChangedEvent>(),
   onNetworkStatus: event<NetworkStatusEvent>(),
   onUploadFailed: event<UploadFailedEvent>(),

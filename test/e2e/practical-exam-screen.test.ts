@@ -244,9 +244,9 @@ describe('submission', () => {
     await enterPracticalExam(student);
     const { page } = student;
     await student.script('submitExam', [
-      { result: { unsentFiles: ['Q1/bai1.docx', 'Q3_1/index.html'] } as never },
-      { result: { unsentFiles: ['Q1/bai1.docx'] } as never },
-      { result: undefined },
+      { result: { success: false, error: 'chưa gửi', unsentFiles: ['Q1/bai1.docx', 'Q3_1/index.html'] } },
+      { result: { success: false, error: 'chưa gửi', unsentFiles: ['Q1/bai1.docx'] } },
+      { result: { success: true } },
     ]);
     await page.click('#exam-submit');
     await page.click('#submit-confirm');
@@ -258,7 +258,7 @@ describe('submission', () => {
     await page.click('#confirm-ok');
     await page.locator('#confirm-modal.open').waitFor();
     await page.click('#confirm-cancel');
-    await expect.poll(async () => (await student.calls('submitExam')).map((call) => call.args.slice(1))).toEqual([[], [], [{ force: true }]]);
+    await expect.poll(async () => (await student.calls('submitExam')).map((call) => call.args.slice(1))).toEqual([[], [], [{ allowUnsent: true }]]);
     expect(await page.isVisible('#loading-overlay')).toBe(true);
   });
 });

@@ -82,6 +82,49 @@ describe('core events', () => {
     expect(await student.calls('getExamList')).toHaveLength(before);
   });
 
+  it.each([
+    { name: 'a ForceLogout', quitApp: false, message: /đăng xuất ngay khi bài làm được lưu lần cuối/ },
+    { name: 'a ForceQuit', quitApp: true, message: /Ứng dụng sẽ đóng ngay khi bài làm được lưu lần cuối/ },
+  ])('a supervisor’s removal ($name) locks the exam screen at once, over its dialogs, until the sign-out', async ({ quitApp, message }) => {
+    const practical = exam({ subjectName: 'Thực hành Excel', status: 2, examType: 3 });
+    const student = await open({ script: configured() });
+    const { page } = student;
+    await signIn(student, [practical]);
+    await student.script('startExam', [
+      { result: { success: true, examType: 'practical', session: { examSubject: practical, testInfo: {} as never, workingDirectory: 'D:\\Bai\\sv01' } } },
+    ]);
+    await page.click('.exam-card');
+    await expect.poll(() => page.locator('#folder-screen').isVisible()).toBe(true);
+    await page.focus('#folder-confirm');
+    // An alert that was already up stays under the lock.
+    await student.fire('onError', 'Mất kết nối');
+    await expect(page.locator('#alert-modal').isVisible()).resolves.toBe(true);
+
+    await student.fire('onExamLocked', { reason: 'Giám thị mời ra', quitApp, finalSaveBoundMs: 20_000 });
+    const lock = page.locator('#exam-lock');
+    await expect(lock.isVisible()).resolves.toBe(true);
+    await expect(page.textContent('#exam-lock-title')).resolves.toBe('Bài thi đã bị khóa');
+    await expect(page.textContent('#exam-lock-message')).resolves.toMatch(message);
+    await expect(page.textContent('.exam-lock-reason')).resolves.toBe('Lý do: Giám thị mời ra');
+    if (!quitApp) await student.screenshot('exam-locked-vi');
+    // Nothing beneath takes the keyboard or the mouse.
+    const inert = await page.evaluate(() => ['screens', 'dialogs', 'top-dialogs'].map((id) => document.getElementById(id)!.inert));
+    expect(inert).toEqual([true, true, true]);
+    for (const key of ['Tab', 'Enter', 'Escape', 'Tab', 'Enter']) await page.keyboard.press(key);
+    await expect(page.locator('#folder-screen').isVisible()).resolves.toBe(true);
+    await expect(page.locator('#alert-modal').isVisible()).resolves.toBe(true);
+    expect(await activeInside(student, '#screens')).toBe(false);
+    await page.mouse.click(10, 10);
+    await expect(lock.isVisible()).resolves.toBe(true);
+
+    // The sign-out after the last save takes the lock away with everything else.
+    await student.fire('onForceLogout', 'supervisor-kick');
+    await expect(page.locator('#login-screen').isVisible()).resolves.toBe(true);
+    await expect(lock.isVisible()).resolves.toBe(false);
+    const after = await page.evaluate(() => ['screens', 'dialogs', 'top-dialogs'].map((id) => document.getElementById(id)!.inert));
+    expect(after).toEqual([false, false, false]);
+  });
+
   it('an error pushed while the overlay is up shows above it and can be dismissed by keyboard', async () => {
     const student = await open({ script: configured({ login: [{ hold: 'login' }] }) });
     const { page } = student;

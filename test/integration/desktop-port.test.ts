@@ -23,6 +23,8 @@ beforeAll(() => {
   pagesDir = path.join(root, 'pages');
   mkdirSync(pagesDir);
   writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><html><head><title>Trang</title></head><body><p>x</p></body></html>');
+  // A page whose name begins with two dots is still below the page folder.
+  writeFileSync(path.join(pagesDir, '..ghi-chu.html'), '<!doctype html><html><head><title>Ghi chú</title></head><body></body></html>');
 });
 
 afterAll(() => {
@@ -182,10 +184,17 @@ describe.each([
     expect(otherHeard).toEqual(['closed']);
   });
 
-  it('loads only the application\'s own pages as pages and only web addresses as web pages', async () => {
-    const win = rig.desktop.createWindow(student);
-    await expect(win.loadPage('../secret.html')).rejects.toThrow('not a page of the application');
-    await expect(win.loadURL('file:///etc/passwd')).rejects.toThrow('only web addresses');
+  it.each([
+    { page: '../secret.html', own: false },
+    { page: '..ghi-chu.html', own: true },
+  ])('loads $page as a page only when it lies below the page folder (own: $own)', async ({ page, own }) => {
+    const loading = rig.desktop.createWindow(student).loadPage(page);
+    if (own) await expect(loading).resolves.toBeUndefined();
+    else await expect(loading).rejects.toThrow('not a page of the application');
+  });
+
+  it('loads only web addresses as web pages', async () => {
+    await expect(rig.desktop.createWindow(student).loadURL('file:///etc/passwd')).rejects.toThrow('only web addresses');
   });
 
   it('carries page calls to the handler with the sender, and the answer or the failure back', async () => {

@@ -7,7 +7,14 @@ import { screenChannel, type ScreenEventName, type ScreenOperationName } from '.
 import type { Core } from '../../src/main/app/core.js';
 import { JWT_LOGIN_PATH } from '../../src/main/theory/web-auth.js';
 import { ApiService } from '../../src/main/server/api-service.js';
-import { ExamSessionManager, type SessionConfig } from '../../src/main/practical/exam-session-manager.js';
+import {
+  ExamSessionManager,
+  KICK_SAVE_TIMEOUT_MS,
+  type ExamSessionDeps,
+  type SessionConfig,
+} from '../../src/main/practical/exam-session-manager.js';
+import { logSink } from '../../src/main/util/log.js';
+import { EXAM_LOCKED } from '../../src/main/practical/practical-exam.js';
 import type { PracticeServiceClient } from '../../src/main/server/service-contracts.js';
 import type { ExamServiceClient } from '../../src/main/server/service-contracts.js';
 import type { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
@@ -65,6 +72,8 @@ interface SetupOptions {
   stopHangs?: boolean;
   /** Sign in only; the test starts the exam itself. */
   noStart?: boolean;
+  /** Further parts of the session manager (its submission's retry bound, for one). */
+  sessionDeps?: ExamSessionDeps;
 }
 
 async function setup(options: SetupOptions = {}): Promise<Harness> {
@@ -73,7 +82,7 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
   temp = await fs.mkdtemp(path.join(os.tmpdir(), 'practical-exam-'));
   const Manager = options.stopFails ? StopFailingSessionManager : options.stopHangs ? StopHangingSessionManager : ExamSessionManager;
   const makeManager = (api: ExamServiceClient, practice: PracticeServiceClient, config: SessionConfig): ExamSessionManager =>
-    new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor() });
+    new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor(), ...options.sessionDeps });
   const { core, desktop, win, home, sender, call } = await makeScreenCore({
     baseUrl: server.baseUrl,
     deviceId: DEVICE_ID,
@@ -117,8 +126,19 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
   }
 }
 
+const savedSink = { ...logSink };
+
+/** Collects the diagnostic lines a test provokes instead of printing them; the sinks are put back after each test. */
+function captureLog(): string[] {
+  const lines: string[] = [];
+  logSink.out = (text) => void lines.push(text);
+  logSink.err = (text) => void lines.push(text);
+  return lines;
+}
+
 afterEach(async () => {
   vi.useRealTimers();
+  Object.assign(logSink, savedSink);
   const core = current?.core;
   current = null;
   try {
@@ -348,6 +368,41 @@ describe('automatic submissions', () => {
   });
 });
 
+describe('a student’s submission with files still unsent', () => {
+  it.each([
+    { name: 'submits with them once the server takes uploads again', serverBack: true, options: undefined, sent: true },
+    { name: 'submits without them when the student chooses to', serverBack: false, options: { allowUnsent: true }, sent: false },
+  ])('names the files and keeps the exam going; then $name', async ({ serverBack, options, sent }) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const logged = captureLog();
+    // One round over the unsent files, so the refusal comes at once.
+    const h = await setup({ sessionDeps: { submitSyncBoundMs: 0 } });
+    const manager = h.core.practical.sessionManager as ExamSessionManager;
+    await fs.writeFile(path.join(manager.getSession()!.workingDirectory, 'Q1', 'bai.docx'), 'Bài làm');
+    await manager.reconcile();
+    h.server.faults.set({ failureRate: 1, pathPrefix: '/PracticeApi/UploadChangedFile' });
+
+    expect(await h.call('submitExam', { '41': '411' })).toEqual({
+      success: false,
+      error: 'Chưa gửi được 1 tệp lên máy chủ: Q1/bai.docx. Hãy thử nộp lại, hoặc nộp bài không kèm các tệp này.',
+      unsentFiles: ['Q1/bai.docx'],
+    });
+    expect(manager.getSession()).not.toBeNull();
+    expect(h.core.countdown.running).toBe(true);
+    expect([h.server.state.submissions(), h.sent('onSubmitComplete')]).toEqual([[], []]);
+    expect(logged.join('\n')).toMatch(/submission \(Normal submit\) failed: Chưa gửi được 1 tệp/);
+
+    if (serverBack) h.server.faults.clear();
+    expect(await h.call('submitExam', { '41': '411' }, options)).toEqual({ success: true });
+    expect(manager.getSession()).toBeNull();
+    expect(h.testSubmissions()).toMatchObject([{ subjectId: SUBJECT, reason: 'Normal submit' }]);
+    expect(h.server.state.currentFiles(h.candidateId()).has('Q1/bai.docx')).toBe(sent);
+    expect(h.sent('onSubmitComplete')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => h.desktop.windowsOf('result').length === 1, 'the result window');
+  });
+});
+
 describe('supervisor removals', () => {
   it('signs the student out after a ForceLogout without submitting', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
@@ -356,9 +411,9 @@ describe('supervisor removals', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => h.sent('onForceLogout').length === 1, 'the sign-out');
 
-    const order = h.win.sent.map((m) => m.channel).filter((c) => c.endsWith('onError') || c.endsWith('onForceLogout'));
-    expect(order).toEqual([screenChannel('onError'), screenChannel('onForceLogout')]);
-    expect(h.sent('onError')).toEqual(['Giám thị mời ra']);
+    const order = h.win.sent.map((m) => m.channel).filter((c) => /onError|onExamLocked|onForceLogout/.test(c));
+    expect(order).toEqual([screenChannel('onExamLocked'), screenChannel('onForceLogout')]);
+    expect(h.sent('onExamLocked')).toEqual([{ reason: 'Giám thị mời ra', quitApp: false, finalSaveBoundMs: KICK_SAVE_TIMEOUT_MS }]);
     expect(h.sent('onForceLogout')).toEqual(['supervisor-kick']);
     expect(h.core.practical.sessionManager!.getSession()).toBeNull();
     expect(h.core.countdown.running).toBe(false);
@@ -381,6 +436,49 @@ describe('supervisor removals', () => {
   });
 
   it.each([
+    { name: 'ForceLogout', cmd: 10, quitApp: false },
+    { name: 'ForceQuit', cmd: 11, quitApp: true },
+  ])('locks the exam screen at a $name at once, while the last upload is still held, and shows no second notice', async ({ cmd, quitApp }) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup();
+    const logged = captureLog();
+    const manager = h.core.practical.sessionManager as ExamSessionManager;
+    const unsaved = path.join('Q1', 'bai.docx');
+    await fs.writeFile(path.join(manager.getSession()!.workingDirectory, unsaved), 'Bài làm chưa gửi');
+    await manager.reconcile();
+    expect([...manager.modifiedFiles]).toEqual([unsaved]);
+    const clock = h.core.clock.show() as FakeWindow;
+    h.win.hide();
+    // The server holds every upload for 15 s: the last save runs well past the acknowledgement.
+    h.server.faults.set({ latencyMs: 15_000, pathPrefix: '/PracticeApi/UploadChangedFile' });
+    h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', cmd, JSON.stringify({ reason: 'Giám thị mời ra' }));
+    const uploadsArrived = (): number => h.server.requests.filter((r) => r.path === '/PracticeApi/UploadChangedFile').length;
+
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => h.sent('onExamLocked').length === 1 && uploadsArrived() > 0, 'the lock and the held upload');
+    expect(h.sent('onExamLocked')).toEqual([{ reason: 'Giám thị mời ra', quitApp, finalSaveBoundMs: KICK_SAVE_TIMEOUT_MS }]);
+    expect(h.server.state.currentFiles(h.candidateId()).has('Q1/bai.docx')).toBe(false);
+    expect(manager.getSession()).not.toBeNull();
+    // Stopped now: no clock ticking towards a time-out submission, the window out from behind the clock, no submission.
+    expect(h.core.countdown.running).toBe(false);
+    expect(clock.isDestroyed()).toBe(true);
+    expect(h.win.visible).toBe(true);
+    await expect(h.call('submitExam', {})).rejects.toThrow(EXAM_LOCKED);
+    expect([h.sent('onError'), h.sent('onForceLogout'), h.desktop.quitCount]).toEqual([[], [], 0]);
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => manager.getSession() === null && (quitApp || h.sent('onForceLogout').length === 1), 'the removal');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.server.state.currentFiles(h.candidateId()).has('Q1/bai.docx')).toBe(true);
+    expect(h.sent('onForceLogout')).toEqual(quitApp ? [] : ['supervisor-kick']);
+    expect(h.desktop.quitCount).toBe(quitApp ? 1 : 0);
+    expect(h.sent('onExamLocked')).toHaveLength(1);
+    expect(h.sent('onError')).toEqual([]);
+    expect(h.server.state.submissions()).toEqual([]);
+    expect(logged.join('\n')).toMatch(/changes found that the watcher did not report/);
+  });
+
+  it.each([
     { name: 'a clean stop', stopFails: false, unlockFails: false },
     { name: 'a failing stop', stopFails: true, unlockFails: false },
     { name: 'a failing stop and a window that cannot be unlocked', stopFails: true, unlockFails: true },
@@ -398,7 +496,8 @@ describe('supervisor removals', () => {
     h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 11, 'Thu máy');
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => h.core.practical.sessionManager!.getSession() === null && !h.win.alwaysOnTop, 'the stop and the unlock');
-    expect(h.sent('onError')).toEqual(['Thu máy']);
+    expect(h.sent('onExamLocked')).toEqual([{ reason: 'Thu máy', quitApp: true, finalSaveBoundMs: KICK_SAVE_TIMEOUT_MS }]);
+    expect(h.sent('onError')).toEqual([]);
     expect(h.win.fullScreen).toBe(false);
     if (!unlockFails) expect(h.win.kiosk).toBe(false);
 
@@ -427,7 +526,8 @@ describe('supervisor removals', () => {
     expect(done()).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
     expect(h.desktop.quitCount).toBe(cmd === 11 ? 1 : 0);
-    expect(h.sent('onError')).toEqual(['Giám thị mời ra']);
+    expect(h.sent('onExamLocked')).toMatchObject([{ reason: 'Giám thị mời ra', quitApp: cmd === 11 }]);
+    expect(h.sent('onError')).toEqual([]);
   });
 });
 

@@ -344,6 +344,9 @@ describe('archives that try to write outside the chosen folder', () => {
       { name: 'ok.txt' },
       { name: 'sub/', directory: true },
       { name: 'sub/good.txt' },
+      // Names that merely begin with two dots stay inside.
+      { name: '..ghi-chu.txt' },
+      { name: 'sub/..ban-nhap.txt' },
       { name: '../evil.txt' },
       { name: 'sub/../../evil2.txt' },
       { name: '..\\evil3.txt' },
@@ -357,9 +360,11 @@ describe('archives that try to write outside the chosen folder', () => {
 
     expect(result).toEqual({ success: true, extractedTo: target, fileName: 'all.zip', keptCount: 0, skippedCount: 6 });
     expect(await listing(chosen)).toEqual([
+      'recovery/..ghi-chu.txt',
       'recovery/link/planted.txt',
       'recovery/ok.txt',
       'recovery/pre ->',
+      'recovery/sub/..ban-nhap.txt',
       'recovery/sub/good.txt',
     ]);
     expect(await fs.readFile(path.join(target, 'sub', 'good.txt'), 'utf8')).toBe('sub/good.txt');

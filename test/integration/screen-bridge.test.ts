@@ -141,10 +141,17 @@ describe('registration', () => {
     { name: 'a frame inside the student page', sender: () => desktop.subFrameSenderFor(student, studentSender.frameUrl) },
     { name: 'the student window showing a web page', sender: () => desktop.senderFor(student, 'https://exam.school.vn/') },
     { name: 'the student window showing a local file outside our pages', sender: () => desktop.senderFor(student, pathToFileURL(path.join(tmp, 'evil.html')).href) },
+    { name: 'the student window showing the page folder itself', sender: () => desktop.senderFor(student, pathToFileURL(desktop.getResourcePath()).href) },
   ])('refuses a call from $name and runs nothing', async ({ sender }) => {
     setUp();
     await expect(desktop.invoke(screenChannel('setLanguage'), sender(), 'en')).rejects.toThrow('Bridge call refused: wrong sender');
     expect(core.language.current).toBe('vi');
+  });
+
+  it('takes a call from one of our pages whose name begins with two dots', async () => {
+    setUp();
+    const sender = desktop.senderFor(student, pathToFileURL(desktop.getResourcePath('..ghi-chu.html')).href);
+    await expect(desktop.invoke(screenChannel('setLanguage'), sender, 'en')).resolves.toEqual({ success: true });
   });
 
   it('refuses calls once the student window is gone', async () => {
@@ -170,6 +177,8 @@ describe('registration', () => {
     { member: 'login', args: ['hs001'], message: /^Invalid arguments for login/ },
     { member: 'openFolder', args: [], message: /^Invalid arguments for openFolder/ },
     { member: 'submitExam', args: [{ q1: 3 }], message: /^Invalid arguments for submitExam: \[0\]\.q1/ },
+    { member: 'submitExam', args: [{}, { force: true }], message: /^Invalid arguments for submitExam: \[1\]: .*force/ },
+    { member: 'submitExam', args: [{}, { allowUnsent: 'yes' }], message: /^Invalid arguments for submitExam: \[1\]\.allowUnsent/ },
     { member: 'getLanguage', args: ['extra'], message: /^Invalid arguments for getLanguage/ },
   ] as const)('rejects $member($args) with a clear error and keeps running', async ({ member, args, message }) => {
     setUp();
@@ -234,19 +243,21 @@ describe('flows not wired yet', () => {
     const seen: unknown[] = [];
     setUp({
       startExam: (id, password) => (seen.push(['startExam', id, password]), { success: true }),
-      submitExam: (answers) => void seen.push(['submitExam', answers]),
+      submitExam: (answers, options) => (seen.push(['submitExam', answers, options]), { success: true }),
       forceQuitApp: (reason) => void seen.push(['forceQuitApp', reason]),
       manualSave: () => Promise.reject(new Error('No active session')),
     });
     await call('startExam', 12);
     await call('startExam', 12, '246810');
     await call('submitExam');
+    await call('submitExam', { '1': 'A' }, { allowUnsent: true });
     desktop.notify(screenChannel('forceQuitApp'), studentSender);
     await expect(call('manualSave')).rejects.toThrow('No active session');
     expect(seen).toEqual([
       ['startExam', 12, null],
       ['startExam', 12, '246810'],
-      ['submitExam', {}],
+      ['submitExam', {}, {}],
+      ['submitExam', { '1': 'A' }, { allowUnsent: true }],
       ['forceQuitApp', ''],
     ]);
   });
@@ -286,6 +297,8 @@ describe('practical exam helpers', () => {
     { name: 'another absolute path', target: () => os.homedir(), opened: false },
     { name: 'a relative path', target: () => path.join('Cau1', 'bai.docx'), opened: false },
     { name: 'a link inside that leads outside', target: (wd: string) => path.join(wd, 'escape'), opened: false },
+    { name: 'a name beginning with two dots', target: (wd: string) => path.join(wd, '..ghi-chu.txt'), opened: true },
+    { name: 'a file not yet made below a link that leads outside', target: (wd: string) => path.join(wd, 'escape', 'new', 'x.txt'), opened: false },
   ])('openFolder/openFile open $name: $opened', async ({ target, opened }) => {
     setUp();
     const workingDirectory = runPracticalSession();

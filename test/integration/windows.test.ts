@@ -388,13 +388,17 @@ describe('attachments', () => {
 
     it('reveals a saved file, and opens the folder for anything else', async () => {
       const { savedPath } = await downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf');
+      // A name that begins with two dots is a download like any other.
+      const dotted = path.join(fixture.examDownloads, '..ghi-chu.pdf');
+      writeFileSync(dotted, 'pdf');
       const outside = path.join(fixture.root, 'outside.txt');
       writeFileSync(outside, 'not a download');
       await expect(openDownload(view, savedPath)).resolves.toEqual({ success: true });
+      await expect(openDownload(view, dotted)).resolves.toEqual({ success: true });
       for (const other of [outside, path.join(fixture.examDownloads, '..', 'outside.txt'), path.join(fixture.examDownloads, 'gone.pdf'), fixture.examDownloads, null]) {
         await expect(openDownload(view, other)).resolves.toEqual({ success: true });
       }
-      expect(fixture.desktop.revealedPaths).toEqual([savedPath]);
+      expect(fixture.desktop.revealedPaths).toEqual([savedPath, dotted]);
       expect(fixture.desktop.openedPaths).toEqual(Array(5).fill(fixture.examDownloads));
     });
 

@@ -163,6 +163,9 @@ describe('window hardening', () => {
       ['an app page', (d: Desktop) => d.createWindow(base).loadPage('index.html'), page('theory-exam-wrapper.html'), false],
       ['an app page', (d: Desktop) => d.createWindow(base).loadPage('index.html'), 'https://evil.example.org/', true],
       ['an app page', (d: Desktop) => d.createWindow(base).loadPage('index.html'), pathToFileURL(path.join(root, 'secret.html')).href, true],
+      ['an app page', (d: Desktop) => d.createWindow(base).loadPage('index.html'), page('..ghi-chu.html'), false],
+      // The page folder itself counts as inside it here.
+      ['an app page', (d: Desktop) => d.createWindow(base).loadPage('index.html'), pathToFileURL(pagesDir).href, false],
       ['a window before its first load', async (d: Desktop): Promise<void> => void d.createWindow(base), 'https://fonts.googleapis.com/', true],
       ['a web page', (d: Desktop) => d.createWindow({ ...base, preload: 'none' }).loadURL('https://exam.school.test/Testing/Result/1'), 'https://exam.school.test/Testing/Index', false],
       ['a web page', (d: Desktop) => d.createWindow({ ...base, preload: 'none' }).loadURL('https://exam.school.test/Testing/Result/1'), 'file:///etc/passwd', true],

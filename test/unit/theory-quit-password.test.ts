@@ -172,15 +172,16 @@ describe('downloads in the exam download folder', () => {
   it('reveals only files inside the folder; any other path, or one that is gone, opens the folder', async () => {
     const h = setup(async () => ({ success: false }));
     mkdirSync(h.folder, { recursive: true });
-    const inside = path.join(h.folder, 'a.pdf');
-    writeFileSync(inside, 'x');
+    // A name that begins with two dots is a file of the folder like any other.
+    const inside = [path.join(h.folder, 'a.pdf'), path.join(h.folder, '..ghi-chu.pdf')];
+    for (const file of inside) writeFileSync(file, 'x');
     const outside = path.join(h.root, 'secret.txt');
     writeFileSync(outside, 'x');
-    expect(await h.downloads.openDownload(inside)).toEqual({ success: true });
+    for (const file of inside) expect(await h.downloads.openDownload(file)).toEqual({ success: true });
     for (const other of [outside, path.join(h.folder, '..', 'secret.txt'), path.join(h.folder, 'gone.pdf'), h.folder, null]) {
       expect(await h.downloads.openDownload(other)).toEqual({ success: true });
     }
-    expect(h.revealed).toEqual([inside]);
+    expect(h.revealed).toEqual(inside);
     expect(h.opened).toEqual(Array(5).fill(h.folder));
   });
 });

@@ -15,7 +15,7 @@ import type { AppWindow, Desktop } from '../platform/desktop.js';
 import { downloadAttachment, isAttachmentAddress, openDownload, saveLinkedAttachment } from '../practical/attachments.js';
 import { Countdown } from '../practical/countdown.js';
 import { handleGetFileTree } from '../practical/file-tree.js';
-import { NORMAL_SUBMIT, PracticalExam, type PracticalExamParts } from '../practical/practical-exam.js';
+import { PracticalExam, type PracticalExamParts } from '../practical/practical-exam.js';
 import {
   handleCheckRedownloadPermission,
   handleDownloadAllSnapshots,
@@ -218,7 +218,7 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
       getExamState: () => examStart.handleGetExamState(),
       getFileTree: () => handleGetFileTree(sessionView),
       manualSave: () => practical.handleManualSave(),
-      submitExam: (given) => practical.handleSubmit(NORMAL_SUBMIT, given ?? {}),
+      submitExam: (given, options) => practical.handleSubmitExam(given ?? {}, options ?? {}),
       checkRedownloadPermission: (candidateId) => handleCheckRedownloadPermission(recoveryView, candidateId),
       getUploadedSnapshots: (candidateId) => handleGetUploadedSnapshots(recoveryView, candidateId),
       downloadSnapshot: (candidateId, folderName, targetFolder) =>

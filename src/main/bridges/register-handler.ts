@@ -1,6 +1,5 @@
 // The one registration wrapper of bridge handlers (sender check, argument check, then the feature) and the one
 // typed push from the core to a page.
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type {
@@ -12,6 +11,7 @@ import type {
 } from '../../shared/bridge-members.js';
 import type { AppWindow, BridgeSender, Desktop } from '../platform/desktop.js';
 import { createLogger } from '../util/log.js';
+import { isPathInside } from '../util/path-inside.js';
 
 const log = createLogger('bridge');
 
@@ -30,9 +30,8 @@ export function isOwnPageUrl(desktop: Desktop, frameUrl: string): boolean {
   } catch {
     return false;
   }
-  const root = desktop.getResourcePath();
-  const relative = path.relative(root, filePath);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  // A file below the resources; the resources folder itself is no page.
+  return isPathInside(desktop.getResourcePath(), filePath, { allowSelf: false });
 }
 
 /**

@@ -1,6 +1,5 @@
 // The handlers behind the student window's screen bridge. Each is thin: the registration wrapper has checked the
 // sender and the arguments; the small members are answered here, the rest by the exam flows.
-import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { SCREEN_MEMBERS, type ScreenMembers, type ScreenOperationName, type ScreenResult } from '../../shared/bridge.js';
 import type { BridgeHandlers } from '../../shared/bridge-members.js';
@@ -9,6 +8,7 @@ import { liveWindow, registerBridge, type OwnerLookup } from './register-handler
 import type { AppWindow, Desktop } from '../platform/desktop.js';
 import * as SettingsService from '../settings/settings-service.js';
 import { createLogger } from '../util/log.js';
+import { realPathInside } from '../util/path-inside.js';
 
 const log = createLogger('screen-bridge');
 
@@ -87,19 +87,6 @@ export interface ScreenBridgeParts {
   flows: ScreenFlows;
 }
 
-async function canonical(target: string): Promise<string> {
-  try {
-    return await realpath(target);
-  } catch {
-    return path.resolve(target);
-  }
-}
-
-function isWithin(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 /** Opens a path only when it lies inside the running practical exam's working directory (links resolved). */
 async function openInsideWorkingDirectory(parts: ScreenBridgeParts, member: string, target: string): Promise<void> {
   const workingDirectory = parts.workingDirectory();
@@ -111,9 +98,8 @@ async function openInsideWorkingDirectory(parts: ScreenBridgeParts, member: stri
     log.warn(`${member} ignored: not a full path: ${target}`);
     return;
   }
-  const root = await canonical(workingDirectory);
-  const resolved = await canonical(target);
-  if (!isWithin(root, resolved) || !isWithin(path.resolve(workingDirectory), path.resolve(target))) {
+  // The working directory itself is opened too ("Mở Thư Mục"); a link inside it that points out is not followed.
+  if (!(await realPathInside(workingDirectory, target, { allowSelf: true }))) {
     log.warn(`${member} ignored: outside the working directory: ${target}`);
     return;
   }
@@ -194,13 +180,13 @@ export function screenBridgeHandlers(parts: ScreenBridgeParts): Partial<ScreenHa
     answersReply: (requestId, answers) => parts.receiveAnswers(requestId, answers),
   };
 
-  // Optional arguments reach the flows in one form: no password or name is null, no answers {}, no reason "".
+  // Optional arguments reach the flows in one form: no password or name is null, no answers or options {}, no reason "".
   const flows = parts.flows;
   const { startExam, submitExam, downloadAttachment, openDownload, forceQuitApp } = flows;
   const normalised: ScreenFlows = {
     ...flows,
     ...(startExam && { startExam: (id, password) => startExam(id, password ?? null) }),
-    ...(submitExam && { submitExam: (answers) => submitExam(answers ?? {}) }),
+    ...(submitExam && { submitExam: (answers, options) => submitExam(answers ?? {}, options ?? {}) }),
     ...(downloadAttachment && { downloadAttachment: (url, name) => downloadAttachment(url, name ?? null) }),
     ...(openDownload && { openDownload: (savedPath) => openDownload(savedPath ?? null) }),
     ...(forceQuitApp && { forceQuitApp: (reason) => forceQuitApp(reason ?? '') }),

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createLogger } from '../util/log.js';
+import { isPathInside } from '../util/path-inside.js';
 import { replaceFile } from '../util/replace-file.js';
 import type {
   AlwaysOnTopLevel,
@@ -104,9 +105,9 @@ interface OwnedPage {
   windowId: number;
 }
 
+/** A page of the application lies in the pages folder; the folder itself counts, as it always has here. */
 function isInside(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return isPathInside(folder, candidate, { allowSelf: true });
 }
 
 function schemeOf(url: string): string {

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as ElectronTypes from 'electron';
 import { createLogger } from '../util/log.js';
+import { isPathInside } from '../util/path-inside.js';
 import type {
   AppEvent,
   AppWindow,
@@ -51,9 +52,9 @@ const log = createLogger('desktop');
 /** How a window's page may move on: its own app pages, its built-in markup only, or the web. */
 type NavigationScope = 'app-pages' | 'built-in' | 'web';
 
+/** A page of the application lies in the pages folder; the folder itself counts, as it always has here. */
 function isInside(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return isPathInside(folder, candidate, { allowSelf: true });
 }
 
 function schemeOf(url: string): string {

@@ -9,6 +9,7 @@ import type { AppWindow, Desktop } from '../platform/desktop.js';
 import type { ExamServiceClient } from '../server/service-contracts.js';
 import { FILE_EXTENSIONS, examDownloadFolder, reserveSavePath } from '../theory/web-session.js';
 import { createLogger } from '../util/log.js';
+import { isPathInside } from '../util/path-inside.js';
 
 const log = createLogger('attachments');
 
@@ -175,9 +176,9 @@ export async function saveLinkedAttachment(core: AttachmentContext, url: string,
   }
 }
 
+/** A saved download lies below the exam download folder; the folder itself is no saved file. */
 function isInsideFolder(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return isPathInside(folder, candidate, { allowSelf: false });
 }
 
 /**

@@ -1,5 +1,12 @@
 // The core's side of a practical exam: start, session events, manual save and submission.
-import { SCREEN_MEMBERS, type ScreenEventName, type ScreenMembers, type StartExamResult } from '../../shared/bridge.js';
+import {
+  SCREEN_MEMBERS,
+  type ScreenEventName,
+  type ScreenMembers,
+  type StartExamResult,
+  type SubmitExamOptions,
+  type SubmitExamResult,
+} from '../../shared/bridge.js';
 import type { PushArgs } from '../../shared/bridge-members.js';
 import type {
   AnswerMap,
@@ -27,6 +34,8 @@ const log = createLogger('practical');
 
 export const NO_ACTIVE_SESSION = 'No active session';
 export const NORMAL_SUBMIT = 'Normal submit';
+/** A submission asked for while a supervisor's removal has locked the exam. */
+export const EXAM_LOCKED = 'Bài thi đã bị khóa theo lệnh của giám thị.';
 export const RESULT_PAGE_DELAY_MS = 500;
 export const FORCE_QUIT_DELAY_MS = 300;
 /** How long a kick or a forced quit waits for the session to stop before it goes on regardless. */
@@ -84,6 +93,12 @@ function textList(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : undefined;
 }
 
+/** The files a submission held back for, when it failed because files were still unsent. */
+function unsentFilesOf(error: unknown): string[] | null {
+  if (!isRecord(error) || error.code !== 'UNSENT_FILES' || !Array.isArray(error.unsentFiles)) return null;
+  return error.unsentFiles.filter((entry): entry is string => typeof entry === 'string');
+}
+
 function startFailure(error: unknown): StartExamResult {
   const needPassword = error instanceof ApiError && error.code === 'PASSWORD_REQUIRED';
   const result: StartExamResult = { success: false, error: errorMessage(error) };
@@ -118,6 +133,8 @@ export class PracticalExam {
   lastPracticalExam: ExamListItem | null = null;
   /** A double click on the exam card must not start two sessions on one working directory: both get one start. */
   private startUnderWay: Promise<StartExamResult> | null = null;
+  /** Sessions a supervisor's removal has locked, from `kick-pending` on; none is unlocked: the removal ends it. */
+  private readonly locked = new WeakSet<SessionManagerHandle>();
 
   constructor(private readonly parts: PracticalExamParts) {}
 
@@ -170,14 +187,31 @@ export class PracticalExam {
     await manager.manualSave();
   }
 
-  async handleSubmit(reason: string = NORMAL_SUBMIT, answers: AnswerMap = {}): Promise<void> {
+  async handleSubmit(reason: string = NORMAL_SUBMIT, answers: AnswerMap = {}, options: SubmitExamOptions = {}): Promise<void> {
     const manager = this.sessionManager;
     if (!manager) throw new Error(NO_ACTIVE_SESSION);
     try {
-      await manager.submit(reason, answers);
+      await manager.submit(reason, answers, { allowUnsent: options.allowUnsent === true });
     } catch (error) {
       log.warn(`submission (${reason}) failed:`, errorMessage(error));
       throw error instanceof Error ? error : new Error(errorMessage(error));
+    }
+  }
+
+  /**
+   * The student's own submission (`submitExam`). Files still unsent come back as an answer naming them, so that the
+   * page can offer to try again or to submit without them; every other failure fails the call as before.
+   */
+  async handleSubmitExam(answers: AnswerMap = {}, options: SubmitExamOptions = {}): Promise<SubmitExamResult> {
+    const manager = this.sessionManager;
+    if (manager && this.locked.has(manager)) throw new Error(EXAM_LOCKED);
+    try {
+      await this.handleSubmit(NORMAL_SUBMIT, answers, options);
+      return { success: true };
+    } catch (error) {
+      const unsentFiles = unsentFilesOf(error);
+      if (!unsentFiles) throw error;
+      return { success: false, error: errorMessage(error), unsentFiles };
     }
   }
 
@@ -311,7 +345,10 @@ export class PracticalExam {
       }
     });
     manager.on('exam-stopped-by-server', (payload: unknown) => {
-      void this.submitStoppedExam(reasonOf(payload));
+      void this.submitStoppedExam(manager, reasonOf(payload));
+    });
+    manager.on('kick-pending', (payload: unknown) => {
+      this.lockForRemoval(manager, payload);
     });
     manager.on('kicked-out', (payload: unknown) => {
       void this.kickOut(manager, payload);
@@ -327,8 +364,13 @@ export class PracticalExam {
     });
   }
 
-  private async submitStoppedExam(reason: string): Promise<void> {
+  private async submitStoppedExam(manager: PracticalSessionManager, reason: string): Promise<void> {
     const { countdown } = this.parts;
+    // A removed student's exam is not submitted: the removal stops it without submission.
+    if (this.locked.has(manager)) {
+      log.info(`server stop (${reason}) not submitted: a supervisor's removal is under way`);
+      return;
+    }
     // Every sync reports the stop again while the exam stays ended; one submission at a time.
     if (countdown.isAutoSubmitting) return;
     countdown.isAutoSubmitting = true;
@@ -341,14 +383,39 @@ export class PracticalExam {
     }
   }
 
+  /**
+   * A supervisor's removal has been acknowledged: the student stops now. The exam screen locks with the reason, no
+   * time-out or server-stop submission starts, and the window comes out from behind the floating clock; the last
+   * save runs behind the lock, and `kicked-out` or `force-quit` follows.
+   */
+  private lockForRemoval(manager: PracticalSessionManager, payload: unknown): void {
+    const record = isRecord(payload) ? payload : {};
+    this.locked.add(manager);
+    if (this.sessionManager === manager) {
+      this.parts.countdown.stop();
+      try {
+        this.parts.student.restore();
+      } catch (error) {
+        log.warn('could not bring the student window forward for the lock:', errorMessage(error));
+      }
+    }
+    const bound = Number(record.finalSaveBoundMs);
+    this.toStudent('onExamLocked', {
+      reason: textOf(record.reason),
+      quitApp: record.event === 'force-quit',
+      finalSaveBoundMs: Number.isFinite(bound) && bound > 0 ? bound : 0,
+    });
+  }
+
   private async kickOut(manager: PracticalSessionManager, payload: unknown): Promise<void> {
-    this.toStudent('onError', reasonOf(payload));
+    // A locked screen already shows the reason; a second notice would only stand in the student's way.
+    if (!this.locked.has(manager)) this.toStudent('onError', reasonOf(payload));
     await stopWithinLimit(manager, 'after the kick');
     if (isRecord(payload) && payload.bySupervisor === true) this.toStudent('onForceLogout', 'supervisor-kick');
   }
 
   private async forceQuit(manager: PracticalSessionManager, payload: unknown): Promise<void> {
-    this.toStudent('onError', reasonOf(payload));
+    if (!this.locked.has(manager)) this.toStudent('onError', reasonOf(payload));
     await stopWithinLimit(manager, 'before the forced quit');
     this.quitSoon();
   }

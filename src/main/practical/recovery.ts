@@ -1,7 +1,7 @@
 // Recovery of uploaded work: permission, listing, and downloads unpacked into a folder the student may write to.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,7 @@ import type { PracticeServiceClient } from '../server/service-contracts.js';
 import { errorMessage } from '../server/transport.js';
 import type { SessionManagerHandle } from './session-manager-handle.js';
 import { createLogger } from '../util/log.js';
+import { isPathInside, realPathInside } from '../util/path-inside.js';
 import { SNAPSHOT_FOLDER } from './snapshot-service.js';
 
 const log = createLogger('recovery');
@@ -103,16 +104,12 @@ function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Rea
   });
 }
 
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 /** Where an entry may be written below the target, or null for a name that leads outside it. */
 function entryTarget(root: string, name: string): string | null {
   if (name.includes('\0') || yauzl.validateFileName(name) !== null) return null;
   const target = path.resolve(root, ...name.split('/').filter((part) => part !== ''));
-  return target !== root && isInside(root, target) ? target : null;
+  // The target folder itself is no entry's place.
+  return isPathInside(root, target, { allowSelf: false }) ? target : null;
 }
 
 async function fileDigest(file: string): Promise<string> {
@@ -173,7 +170,6 @@ export async function extractArchive(data: Buffer, root: string, options: Extrac
         `Recovery archive refused: it would unpack to ${Math.ceil(declared / MB)} MB, more than the ${Math.floor(cap / MB)} MB allowed`,
       );
     }
-    const realRoot = await realpath(root);
     await mkdir(options.stagingFolder, { recursive: true });
     let budget = cap;
     let serial = 0;
@@ -199,7 +195,8 @@ export async function extractArchive(data: Buffer, root: string, options: Extrac
       const folder = isFolder ? target : path.dirname(target);
       await mkdir(folder, { recursive: true });
       // A link that already sits inside the target must not carry the write elsewhere.
-      if (!isInside(realRoot, await realpath(folder))) throw new Error('its folder leads outside the target');
+      // Top-level entries lie in the target folder itself, so it counts as inside here.
+      if (!(await realPathInside(root, folder, { allowSelf: true }))) throw new Error('its folder leads outside the target');
       if (isFolder) return 'folder';
       const existing = await lstat(target).catch(() => null);
       if (existing && !existing.isFile()) throw new Error('a link or folder is in its place');

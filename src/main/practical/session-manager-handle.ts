@@ -6,7 +6,7 @@ export interface SessionManagerHandle {
   stopSession(): Promise<void>;
   getRemainingTime(): number;
   isTimeUp(): boolean;
-  submit(reason?: string, answers?: Record<string, string>): Promise<void>;
+  submit(reason?: string, answers?: Record<string, string>, options?: { allowUnsent?: boolean }): Promise<void>;
   manualSave(): Promise<void>;
   readonly modifiedFiles: Set<string>;
   readonly folderUploadStatus: Map<string, FolderUploadStatus>;

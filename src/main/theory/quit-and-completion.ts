@@ -8,6 +8,7 @@ import type { QuitPasswordAnswer } from '../../shared/bridge.js';
 import type { BinaryDownload, DownloadStatus, ServerAnswer } from '../../shared/records.js';
 import { reserveSavePath } from './web-session.js';
 import { createLogger, type Logger } from '../util/log.js';
+import { isPathInside } from '../util/path-inside.js';
 
 export const PBKDF2_PREFIX = '$pbkdf2-sha256$';
 export const NO_ACTIVE_EXAM = 'No active exam';
@@ -116,10 +117,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-/** True when candidate lies strictly below folder (both already absolute). */
+/** True when candidate lies strictly below folder: the folder itself is no saved file. */
 function isBelow(folder: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(candidate));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return isPathInside(folder, candidate, { allowSelf: false });
 }
 
 /** The attachment download of the student window and the reveal used by both bridges. */

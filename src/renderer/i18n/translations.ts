@@ -146,6 +146,12 @@ const vi = {
   'submit.success': 'Nộp bài thành công! Đang mở trang kết quả...',
   'submit.error': 'Nộp bài thất bại',
 
+  'examLock.title': 'Bài thi đã bị khóa',
+  'examLock.logout': 'Giám thị đã mời bạn ra khỏi phòng thi. Bạn sẽ được đăng xuất ngay khi bài làm được lưu lần cuối.',
+  'examLock.quit': 'Giám thị đã kết thúc bài thi trên máy này. Ứng dụng sẽ đóng ngay khi bài làm được lưu lần cuối.',
+  'examLock.reason': 'Lý do',
+  'examLock.saving': 'Đang lưu bài làm lần cuối, vui lòng không tắt máy...',
+
   'network.unstable': 'Mạng không ổn định. Bài làm sẽ được lưu khi có kết nối.',
   'network.retrying': 'Đang thử kết nối lại...',
   'network.stable': 'Đã kết nối lại',
@@ -336,6 +342,12 @@ const en: Record<TranslationKey, string> = {
   'submit.loading': 'Submitting...',
   'submit.success': 'Submitted successfully! Opening result page...',
   'submit.error': 'Submit failed',
+
+  'examLock.title': 'Exam locked',
+  'examLock.logout': 'The supervisor has removed you from the exam. You will be signed out as soon as your work has been saved one last time.',
+  'examLock.quit': 'The supervisor has ended the exam on this computer. The application will close as soon as your work has been saved one last time.',
+  'examLock.reason': 'Reason',
+  'examLock.saving': 'Saving your work one last time, please do not turn off the computer...',
 
   'network.unstable': 'Network unstable. Your work will be saved when connected.',
   'network.retrying': 'Reconnecting...',

@@ -3,6 +3,7 @@ import { initLanguage, t } from '../i18n/i18n.js';
 import { loadIntroCards, loadServerInfo } from '../pages/branding.js';
 import { openDeviceCheck, releaseDeviceChecks } from '../pages/device-checks.js';
 import { wireDialogs } from '../pages/dialogs.js';
+import { wireExamLock } from '../pages/exam-lock.js';
 import { byId } from '../pages/dom.js';
 import { loadExamList, reloadExamList, wireExamList } from '../pages/exam-list.js';
 import { wireLanguageButtons, wireLogin } from '../pages/login.js';
@@ -37,6 +38,7 @@ function subscribeCoreEvents(): void {
   });
   core.onRequestAnswers(() => state.questionRenderer?.collectAnswers() ?? {});
   core.onForceLogout(() => performLogout());
+  wireExamLock();
   core.onReloadExamList(() => void reloadExamList());
   core.onFileStatusChanged((change) => {
     if (state.currentScreen === 'exam' && change?.type !== 'sync-debug') refreshFileTree();

@@ -18,17 +18,23 @@ function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
 
 /**
  * Only the topmost layer takes input: the screens go inert under any dialog or the overlay, the ordinary dialogs
- * under the overlay and under alert, confirm and entry password.
+ * under the overlay and under alert, confirm and entry password, and everything under the exam lock.
  */
 export function updateInert(): void {
   const screens = maybeById('screens');
   const dialogs = maybeById('dialogs');
+  const topDialogs = maybeById('top-dialogs');
   const overlay = maybeById('loading-overlay');
   const loading = Boolean(overlay && !overlay.hidden);
   const topOpen = document.querySelector('#top-dialogs .modal.open') !== null;
   const ordinaryOpen = document.querySelector('#dialogs .modal.open') !== null;
-  if (screens) screens.inert = topOpen || ordinaryOpen || loading;
-  if (dialogs) dialogs.inert = topOpen || loading;
+  // A supervisor's removal locks everything else (exam-lock.ts).
+  const lock = maybeById('exam-lock');
+  const locked = Boolean(lock && !lock.hidden);
+  if (screens) screens.inert = locked || topOpen || ordinaryOpen || loading;
+  if (dialogs) dialogs.inert = locked || topOpen || loading;
+  if (topDialogs) topDialogs.inert = locked;
+  if (overlay) overlay.inert = locked;
 }
 
 export function isModalOpen(modal: HTMLElement | null): boolean {

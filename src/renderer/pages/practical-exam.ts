@@ -1,12 +1,13 @@
 // The practical exam's screens: the working folder screen that a practical start opens, and the exam screen with
 // the test, the remaining time, the live file tree, save, submit and minimise, the status bar and download toasts.
-import type { SnapshotCreatedEvent, SubmitCompleteEvent } from '../../shared/bridge.js';
+import type { SnapshotCreatedEvent, SubmitCompleteEvent, SubmitExamResult } from '../../shared/bridge.js';
 import type { AnswerMap, DownloadStatus, FileTreeItem, QuestionRecord } from '../../shared/records.js';
 import { formatTimeOfDay, t } from '../i18n/i18n.js';
 import { setupAttachmentDownloadHandling, showDownloadToast } from './attachment-links.js';
 import { showConfirm } from './dialogs.js';
 import { byId, failureMessage, maybeById, sanitizeMarkup } from './dom.js';
 import { ExamQuestionRenderer } from './exam-question-renderer.js';
+import { isExamLocked } from './exam-lock.js';
 import { drawTree, treeMessage } from './file-tree-view.js';
 import { closeModal, hideLoading, openModal, showLoading } from './layers.js';
 import { setAfterRecoveryDownload, showRecoveryModal, wireRecovery } from './recovery.js';
@@ -285,23 +286,14 @@ export function openSubmitConfirmation(): void {
   }, 100);
 }
 
-/** The answer of a submission that stopped because files are still unsent. */
-interface SubmitAnswer {
-  unsentFiles?: unknown;
-}
-
-type SubmitCall = (answers: AnswerMap, options?: { force?: boolean }) => Promise<SubmitAnswer | void>;
-
-function unsentFilesOf(answer: unknown): string[] {
-  if (!answer || typeof answer !== 'object') return [];
-  const list = (answer as SubmitAnswer).unsentFiles;
+function unsentFilesOf(answer: SubmitExamResult | undefined): string[] {
+  const list = answer?.unsentFiles;
   return Array.isArray(list) ? list.map((file) => String(file)).filter(Boolean) : [];
 }
 
-async function submitWith(answers: AnswerMap, force: boolean): Promise<void> {
+async function submitWith(answers: AnswerMap, allowUnsent: boolean): Promise<void> {
   // The core may stop short of submitting and name the files it could not send yet; the student then chooses.
-  const submit = bridge().submitExam as unknown as SubmitCall;
-  const answer = force ? await submit(answers, { force: true }) : await submit(answers);
+  const answer = allowUnsent ? await bridge().submitExam(answers, { allowUnsent: true }) : await bridge().submitExam(answers);
   const unsent = unsentFilesOf(answer);
   if (unsent.length === 0) return;
   hideLoading();
@@ -313,6 +305,8 @@ async function submitWith(answers: AnswerMap, force: boolean): Promise<void> {
     okText: t('submit.unsent.retry'),
     cancelText: t('submit.unsent.anyway'),
   });
+  // A supervisor's removal closes the question and locks the exam: nothing more is submitted from here.
+  if (isExamLocked()) return;
   showLoading(t('submit.loading'));
   await submitWith(answers, !retry);
 }
