@@ -1,0 +1,171 @@
+// A multipart/form-data body of a few text fields and one file, streamed from disk in large pieces.
+//
+// Two ways to send it. As a plain Readable (what the transport pipes into the request) each piece is
+// a fresh 1 MiB buffer. Through writeTo() one pair of buffers is reused: a buffer is filled again only
+// once the request has handed its previous content to the socket, so sending a file of any size
+// costs about 2 MB. No length is declared (the body goes chunked): a file that changes while it is
+// sent cannot make the body disagree with its headers.
+import { randomBytes } from 'node:crypto';
+import { open, type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import type { Writable } from 'node:stream';
+
+export const UPLOAD_PIECE_SIZE = 1024 * 1024;
+
+export interface MultipartFile {
+  field: string;
+  path: string;
+  fileName: string;
+  contentType: string;
+}
+
+/** Quotes a header parameter value as browsers do: CR, LF and '"' percent-encoded. */
+function quoted(value: string): string {
+  return value.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/** A part's header line may not break the body: control line breaks are not allowed in a media type. */
+function headerValue(value: string): string {
+  return value.replace(/[\r\n]/g, ' ');
+}
+
+/** The writable end of a request: write(chunk, callback) calls back once the chunk has left. */
+type RequestLike = Pick<Writable, 'write' | 'once' | 'off' | 'destroyed'>;
+
+export class MultipartFileBody extends Readable {
+  readonly boundary: string;
+  readonly headers: Record<string, string>;
+  private readonly head: Buffer;
+  private readonly tail: Buffer;
+  private handle: FileHandle | null;
+  private position = 0;
+  private phase: 'head' | 'file' | 'tail' | 'done' = 'head';
+  private claimed = false;
+
+  private constructor(handle: FileHandle, fields: ReadonlyArray<[string, string]>, file: MultipartFile) {
+    super({ highWaterMark: UPLOAD_PIECE_SIZE });
+    this.handle = handle;
+    this.boundary = `----ProctivaUpload${randomBytes(12).toString('hex')}`;
+    const lines: string[] = [];
+    for (const [name, value] of fields) {
+      lines.push(`--${this.boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${value}\r\n`);
+    }
+    lines.push(
+      `--${this.boundary}\r\nContent-Disposition: form-data; name="${quoted(file.field)}"; filename="${quoted(file.fileName)}"\r\n` +
+        `Content-Type: ${headerValue(file.contentType)}\r\n\r\n`,
+    );
+    this.head = Buffer.from(lines.join(''), 'utf8');
+    this.tail = Buffer.from(`\r\n--${this.boundary}--\r\n`, 'utf8');
+    this.headers = { 'Content-Type': `multipart/form-data; boundary=${this.boundary}` };
+  }
+
+  /** Opens the file now, so a missing or unreadable file fails here rather than half-way through a request. */
+  static async open(fields: ReadonlyArray<[string, string]>, file: MultipartFile): Promise<MultipartFileBody> {
+    const handle = await open(file.path, 'r');
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile()) throw new Error(`Not a file: ${file.fileName}`);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    return new MultipartFileBody(handle, fields, file);
+  }
+
+  /** The body as a StreamBody of the transport: this stream and its Content-Type. */
+  asStreamBody(): { stream: Readable; headers: Record<string, string> } {
+    return { stream: this, headers: this.headers };
+  }
+
+  private async readPiece(buffer: Buffer): Promise<Buffer | null> {
+    if (!this.handle) return null;
+    const { bytesRead } = await this.handle.read(buffer, 0, buffer.length, this.position);
+    this.position += bytesRead;
+    return bytesRead === 0 ? null : buffer.subarray(0, bytesRead);
+  }
+
+  private claim(): void {
+    if (this.claimed) throw new Error('multipart body sent twice');
+    this.claimed = true;
+  }
+
+  override _read(): void {
+    if (this.phase === 'head') {
+      this.claim();
+      this.phase = 'file';
+      this.push(this.head);
+      return;
+    }
+    if (this.phase === 'file') {
+      this.readPiece(Buffer.allocUnsafe(UPLOAD_PIECE_SIZE)).then(
+        (piece) => {
+          if (piece) {
+            this.push(piece);
+            return;
+          }
+          this.phase = 'done';
+          void this.release();
+          this.push(this.tail);
+          this.push(null);
+        },
+        (error: unknown) => this.destroy(error as Error),
+      );
+    }
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.release().then(() => callback(error), () => callback(error));
+  }
+
+  private async release(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close().catch(() => undefined);
+  }
+
+  /**
+   * Writes the whole body into the request (not ending it), reading the next piece while the
+   * previous one is being sent. Rejects when the file cannot be read or the request goes away.
+   */
+  async writeTo(request: RequestLike): Promise<void> {
+    this.claim();
+    let closedEarly: ((error: Error) => void) | null = null;
+    const gone = new Promise<never>((_, reject) => {
+      closedEarly = reject;
+    });
+    gone.catch(() => undefined);
+    const onClose = (): void => closedEarly?.(new Error('the request closed before the upload was sent'));
+    request.once('close', onClose);
+    const send = (chunk: Buffer): Promise<void> => {
+      const sent = Promise.race([
+        new Promise<void>((resolve, reject) => {
+          if (request.destroyed) {
+            reject(new Error('the request closed before the upload was sent'));
+            return;
+          }
+          request.write(chunk, (error?: Error | null) => (error ? reject(error) : resolve()));
+        }),
+        gone,
+      ]);
+      // Awaited after the next read; a failure meanwhile must not count as unhandled.
+      sent.catch(() => undefined);
+      return sent;
+    };
+    try {
+      const buffers = [Buffer.allocUnsafe(UPLOAD_PIECE_SIZE), Buffer.allocUnsafe(UPLOAD_PIECE_SIZE)];
+      let sending = send(this.head);
+      for (let turn = 0; ; turn += 1) {
+        const piece = await Promise.race([this.readPiece(buffers[turn % 2]!), gone]);
+        await sending;
+        if (!piece) break;
+        sending = send(piece);
+      }
+      await send(this.tail);
+    } finally {
+      request.off('close', onClose);
+      this.phase = 'done';
+      await this.release();
+      this.destroy();
+    }
+  }
+}
