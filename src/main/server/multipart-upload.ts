@@ -38,7 +38,6 @@ export class MultipartFileBody extends Readable {
   private readonly head: Buffer;
   private readonly tail: Buffer;
   private handle: FileHandle | null;
-  private position = 0;
   private phase: 'head' | 'file' | 'tail' | 'done' = 'head';
   private claimed = false;
 
@@ -63,8 +62,9 @@ export class MultipartFileBody extends Readable {
   static async open(fields: ReadonlyArray<[string, string]>, file: MultipartFile): Promise<MultipartFileBody> {
     const handle = await open(file.path, 'r');
     try {
+      // Whatever reads as a stream of bytes will do (the caller sends regular files); a folder does not.
       const stats = await handle.stat();
-      if (!stats.isFile()) throw new Error(`Not a file: ${file.fileName}`);
+      if (stats.isDirectory()) throw new Error(`Not a file: ${file.fileName}`);
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
@@ -79,8 +79,8 @@ export class MultipartFileBody extends Readable {
 
   private async readPiece(buffer: Buffer): Promise<Buffer | null> {
     if (!this.handle) return null;
-    const { bytesRead } = await this.handle.read(buffer, 0, buffer.length, this.position);
-    this.position += bytesRead;
+    // Read on from the current position: works for a file still being written and for a pipe alike.
+    const { bytesRead } = await this.handle.read(buffer, 0, buffer.length, null);
     return bytesRead === 0 ? null : buffer.subarray(0, bytesRead);
   }
 
