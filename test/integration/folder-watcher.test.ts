@@ -87,6 +87,24 @@ describe('FolderWatcher', () => {
     }
   });
 
+  it('reads a folder anew when another folder is swapped in under its name', async () => {
+    await writeFile(path.join(dir, 'Q1', 'old.txt'), 'old');
+    await mkdir(path.join(dir, 'Q1-new'));
+    await writeFile(path.join(dir, 'Q1-new', 'new.txt'), 'new');
+    await service.startWatching(dir, []);
+    await rename(path.join(dir, 'Q1'), path.join(dir, 'Q1-old'));
+    await rename(path.join(dir, 'Q1-new'), path.join(dir, 'Q1'));
+    await until(() => changes.some(([type, file]) => type === 'add' && file === rel('Q1', 'new.txt')));
+    await until(() => changes.some(([type, file]) => type === 'add' && file === rel('Q1-old', 'old.txt')));
+    await pause(200);
+    // Writes into the folder that moved away are reported under its new name, not under Q1.
+    changes.length = 0;
+    await writeFile(path.join(dir, 'Q1-old', 'old.txt'), 'changed');
+    await until(() => changes.length > 0);
+    await pause(200);
+    expect(seen()).toEqual([['change', rel('Q1-old', 'old.txt')]]);
+  });
+
   it('reports a file only once its writes have stood still for a second, and nothing polls afterwards', async () => {
     await service.startWatching(dir, []);
     const file = path.join(dir, 'Q1', 'bai.txt');

@@ -71,6 +71,8 @@ export class FolderWatcher extends EventEmitter {
   private readonly folders = new Map<string, FSWatcher | null>();
   /** Files known to exist; a file there before the watch has no baseline until it is first reported. */
   private readonly files = new Map<string, Baseline | null>();
+  /** Identity (inode) of each known folder once looked at, so a folder swapped for another under the same name is read anew. */
+  private readonly folderIds = new Map<string, number>();
   private readonly settling = new Map<string, Settling>();
   /** Names being looked at; true when another report came in meanwhile and a second look is due. */
   private readonly looking = new Map<string, boolean>();
@@ -114,6 +116,7 @@ export class FolderWatcher extends EventEmitter {
     this.rootWatch = null;
     for (const watch of this.folders.values()) watch?.close();
     this.folders.clear();
+    this.folderIds.clear();
     this.files.clear();
     this.settling.clear();
     return Promise.resolve();
@@ -176,6 +179,8 @@ export class FolderWatcher extends EventEmitter {
   private async enter(folder: string, initial: boolean): Promise<void> {
     if (this.closed || this.folders.has(folder)) return;
     this.folders.set(folder, this.nativeRecursive ? null : this.watch(folder, false));
+    const own = await lstat(folder).catch(() => null);
+    if (own) this.folderIds.set(folder, own.ino);
     let entries: Dirent[];
     try {
       entries = await readdir(folder, { withFileTypes: true });
@@ -254,7 +259,10 @@ export class FolderWatcher extends EventEmitter {
     if (this.closed) return;
     if (stats.isDirectory()) {
       if (this.files.has(full)) this.forget(full);
+      const id = this.folderIds.get(full);
+      if (this.folders.has(full) && id !== undefined && id !== stats.ino) this.forget(full);
       if (!this.folders.has(full)) await this.enter(full, false);
+      else if (id === undefined) this.folderIds.set(full, stats.ino);
       return;
     }
     if (this.folders.has(full)) this.forget(full);
@@ -283,6 +291,7 @@ export class FolderWatcher extends EventEmitter {
       if (folder === full || folder.startsWith(prefix)) {
         watch?.close();
         this.folders.delete(folder);
+        this.folderIds.delete(folder);
       }
     }
     for (const file of [...this.files.keys(), ...this.settling.keys()]) {
