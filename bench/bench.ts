@@ -26,6 +26,8 @@ const LONG_MS = 30 * 60 * 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 const SELF = fileURLToPath(import.meta.url);
+/** BENCH_ONLY="archive,upload,memory,idle,tree" runs only the named groups of rows. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'archive,upload,memory,idle,tree').split(',').map((s) => s.trim()));
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -300,11 +302,12 @@ async function main(): Promise<void> {
     console.log(`machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${cores} cores, ${mb(os.totalmem())} memory, Node ${process.version}, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     console.log(`exam server ${server.baseUrl}; ${RUNS} runs per timing, medians compared`);
 
-    for (const [label, name, kind, goal] of [
-      ['archive+upload 100 MB text', 'bench-text.txt', 'text', '<= 0.50x'],
-      ['archive+upload 100 MB incompressible', 'bench-random.bin', 'random', '<= 0.60x'],
-      ['upload 100 MB sent as itself', 'bench-video.mp4', 'random', '<= 1.00x'],
+    for (const [label, name, kind, goal, group] of [
+      ['archive+upload 100 MB text', 'bench-text.txt', 'text', '<= 0.50x', 'archive'],
+      ['archive+upload 100 MB incompressible', 'bench-random.bin', 'random', '<= 0.60x', 'archive'],
+      ['upload 100 MB sent as itself', 'bench-video.mp4', 'random', '<= 1.00x', 'upload'],
     ] as const) {
+      if (!ONLY.has(group)) continue;
       const source = path.join(tmp, name);
       await writeTestFile(source, 100 * MB, kind);
       const client: number[] = [];
@@ -321,6 +324,7 @@ async function main(): Promise<void> {
       ['peak memory growth, 500 MB sent as itself', 'big.mp4', 'random', '<= 8 MB'],
       ['peak memory growth, 500 MB archived', 'big.bin', 'random', '<= 40 MB'],
     ] as const) {
+      if (!ONLY.has('memory')) continue;
       const source = path.join(tmp, name);
       await writeTestFile(source, 500 * MB, kind);
       const figure = await runChild(['--memory-child', server.baseUrl, source, `Q1/${name}`, tmp], ['--expose-gc']);
@@ -328,6 +332,19 @@ async function main(): Promise<void> {
       await rm(source, { force: true });
     }
 
+    if (ONLY.has('idle')) await idleRow(tmp, add);
+    if (ONLY.has('tree')) await treeRow(tmp, add);
+
+    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+    console.log('');
+    for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
+  } finally {
+    await server?.stop();
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+async function idleRow(tmp: string, add: (row: string[]) => void): Promise<void> {
     const watched = path.join(tmp, 'watched');
     for (let q = 1; q <= 20; q += 1) {
       const folder = path.join(watched, `Q${q}`);
@@ -346,6 +363,9 @@ async function main(): Promise<void> {
       `+${(w.cpuPercent - n.cpuPercent).toFixed(2)} % CPU, +${mb(w.rss - n.rss)}`,
       '<= +0.1 %, +10 MB, 100 watches, ready 300 ms',
     ]);
+}
+
+async function treeRow(tmp: string, add: (row: string[]) => void): Promise<void> {
 
     const treeRoot = path.join(tmp, 'tree');
     let made = 0;
@@ -358,14 +378,6 @@ async function main(): Promise<void> {
     }
     const tree = await treeFigures(treeRoot);
     add([`file tree, ${made} files in 120 folders`, `${tree.client.toFixed(1)} ms`, `${tree.find.toFixed(1)} ms (find -printf)`, ratio(tree.client, tree.find), '<= 2.00x']);
-
-    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-    console.log('');
-    for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
-  } finally {
-    await server?.stop();
-    await rm(tmp, { recursive: true, force: true });
-  }
 }
 
 const [mode, ...rest] = process.argv.slice(2);

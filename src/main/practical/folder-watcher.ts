@@ -37,7 +37,7 @@ interface Settling {
   since: number;
 }
 
-const LISTING_CONCURRENCY = 16;
+const LISTING_CONCURRENCY = 8;
 
 /**
  * How long a file that went away may take to come back before its removal is reported: an office

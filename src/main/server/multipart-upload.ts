@@ -1,9 +1,9 @@
 // A multipart/form-data body of a few text fields and one file, streamed from disk in large pieces.
 //
 // Two ways to send it. As a plain Readable (what the transport pipes into the request) each piece is
-// a fresh 1 MiB buffer. Through writeTo() one pair of buffers is reused: a buffer is filled again only
-// once the request has handed its previous content to the socket, so sending a file of any size
-// costs about 2 MB. No length is declared (the body goes chunked): a file that changes while it is
+// a fresh 1 MiB buffer. Through writeTo() three buffers are reused in turn: a buffer is filled again
+// only once the request has handed its previous content to the socket, so sending a file of any
+// size costs about 3 MB. No length is declared (the body goes chunked): a file that changes while it is
 // sent cannot make the body disagree with its headers.
 import { randomBytes } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -11,6 +11,8 @@ import { Readable } from 'node:stream';
 import type { Writable } from 'node:stream';
 
 export const UPLOAD_PIECE_SIZE = 1024 * 1024;
+/** Buffers writeTo() reuses in turn. */
+const WRITE_RING = 3;
 
 export interface MultipartFile {
   field: string;
@@ -152,14 +154,20 @@ export class MultipartFileBody extends Readable {
       return sent;
     };
     try {
-      const buffers = [Buffer.allocUnsafe(UPLOAD_PIECE_SIZE), Buffer.allocUnsafe(UPLOAD_PIECE_SIZE)];
-      let sending = send(this.head);
+      // A few pieces queued on the socket keep it from running dry between reads; a buffer is
+      // filled again only once the piece it held has been sent.
+      const buffers = Array.from({ length: WRITE_RING }, () => Buffer.allocUnsafe(UPLOAD_PIECE_SIZE));
+      const inFlight: Array<Promise<void>> = buffers.map(() => Promise.resolve());
+      let last = send(this.head);
       for (let turn = 0; ; turn += 1) {
-        const piece = await Promise.race([this.readPiece(buffers[turn % 2]!), gone]);
-        await sending;
+        const slot = turn % WRITE_RING;
+        await inFlight[slot];
+        const piece = await Promise.race([this.readPiece(buffers[slot]!), gone]);
         if (!piece) break;
-        sending = send(piece);
+        last = send(piece);
+        inFlight[slot] = last;
       }
+      await Promise.all([...inFlight, last]);
       await send(this.tail);
     } finally {
       request.off('close', onClose);
