@@ -149,6 +149,7 @@ const sha = (data: Buffer): string => createHash('sha256').update(data).digest('
 
 class Student {
   readonly counts: Record<string, number> = {};
+  skipped = 0;
   private readonly files: string[] = [];
   private seed = 7;
   constructor(private readonly root: string, private readonly folders: string[]) {}
@@ -173,7 +174,8 @@ class Student {
     this.counts[kind] = (this.counts[kind] ?? 0) + 1;
   }
 
-  async step(): Promise<void> {
+  /** Performs one operation; false when the file it drew had gone already (not counted as an operation). */
+  async step(): Promise<boolean> {
     const pick = this.files.length < 60 ? 0 : this.random(100);
     const at = this.random(Math.max(1, this.files.length));
     const existing = this.files[at];
@@ -211,9 +213,12 @@ class Student {
         await unlink(aside);
         this.count('office save');
       }
+      return true;
     } catch (error) {
-      // A file the operation wanted was not there (a name drawn twice): counted, not a failure of the client.
-      this.count(`skipped (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      // A file the operation wanted was not there (a name drawn twice): noted, not a failure of the client.
+      this.skipped += 1;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return false;
     }
   }
 }
@@ -258,28 +263,36 @@ async function main(): Promise<void> {
       { failureRate: 1 / 3, mode: 'http500', pathPrefix: '/PracticeApi/' },
     ];
     const student = new Student(root, folders);
-    const restartsAt = new Set([Math.floor(OPERATIONS / 3), Math.floor((2 * OPERATIONS) / 3)]);
+    const restartsAt = [Math.floor(OPERATIONS / 3), Math.floor((2 * OPERATIONS) / 3)];
     const pace = (STUDENT_SECONDS * 1000) / OPERATIONS;
     const opsStarted = Date.now();
     let restarts = 0;
-    for (let op = 0; op < OPERATIONS; op += 1) {
-      if (op % Math.ceil(OPERATIONS / faults.length) === 0) await server.setFaults(faults[Math.floor(op / Math.ceil(OPERATIONS / faults.length))]!);
-      if (restartsAt.has(op)) {
+    let done = 0;
+    const phase = Math.ceil(OPERATIONS / faults.length);
+    let faultsSet = -1;
+    let restartsDone = 0;
+    for (let turn = 0; done < OPERATIONS; turn += 1) {
+      if (Math.floor(done / phase) !== faultsSet) {
+        faultsSet = Math.floor(done / phase);
+        await server.setFaults(faults[Math.min(faultsSet, faults.length - 1)]!);
+      }
+      if (restartsDone < restartsAt.length && done >= restartsAt[restartsDone]!) {
+        restartsDone += 1;
         // Abruptly: no stop, no last save. The student goes on working while the core starts again.
         await kill(client);
         const again = startClient(server.baseUrl, home);
-        for (let k = 0; k < 50; k += 1) await student.step();
+        for (let k = 0; k < 50; k += 1) if (await student.step()) done += 1;
         client = await again;
         clients.push(client);
         restarts += 1;
-        console.log(`soak: client core killed and started again (${restarts}) at operation ${op}`);
+        console.log(`soak: client core killed and started again (${restarts}) at operation ${done}`);
       }
-      await student.step();
-      const due = opsStarted + (op + 1) * pace;
+      if (await student.step()) done += 1;
+      const due = opsStarted + (turn + 1) * pace;
       if (due > Date.now()) await new Promise((resolve) => setTimeout(resolve, due - Date.now()));
     }
     const total = Object.values(student.counts).reduce((a, b) => a + b, 0);
-    console.log(`soak: ${total} operations in ${((Date.now() - opsStarted) / 1000).toFixed(0)} s: ${JSON.stringify(student.counts)}`);
+    console.log(`soak: ${total} operations in ${((Date.now() - opsStarted) / 1000).toFixed(0)} s: ${JSON.stringify(student.counts)} (${student.skipped} drawn on a file already gone, not counted)`);
 
     client.child.stdin!.write('finish\n');
     const finished = await client.next((l) => l.finished === true, 300_000);
