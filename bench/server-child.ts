@@ -77,7 +77,7 @@ export async function startServerChild(dataDir: string): Promise<ServerHandle> {
       return (await done).files ?? {};
     },
     stop: async () => {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = once(child, 'exit');
       child.stdin!.end();
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);

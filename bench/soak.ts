@@ -137,7 +137,8 @@ async function startClient(baseUrl: string, home: string): Promise<ClientHandle>
 }
 
 async function kill(client: ClientHandle): Promise<void> {
-  if (client.child.exitCode !== null) return;
+  // A child that ended by a signal has no exit code but a signal code.
+  if (client.child.exitCode !== null || client.child.signalCode !== null) return;
   const exited = once(client.child, 'exit');
   client.child.kill('SIGKILL');
   await exited;
