@@ -2,10 +2,10 @@
 // recovery downloads and the quit password check. No call fails; failures become answer objects.
 import fs from 'node:fs';
 import path from 'node:path';
-import FormData from 'form-data';
 import mime from 'mime-types';
 import type { BinaryDownload, ExamConfig, ServerAnswer, SnapshotEntry } from '../../shared/records.js';
 import { createLogger } from '../util/log.js';
+import { MultipartFileBody } from './multipart-upload.js';
 import { ServiceClientBase } from './service-client-base.js';
 import type { PracticeServiceClient, UploadAnswerData } from './service-contracts.js';
 import { isRecord } from '../practical/working-paths.js';
@@ -106,17 +106,26 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
       return { errorCode: 1, message: errorMessage(error) };
     }
     const name = path.basename(payloadFilePath);
-    const form = new FormData();
-    form.append('candidateId', String(candidateId));
-    form.append('relativePath', relativePath);
-    form.append('isZipped', isZipped ? 'true' : 'false');
-    // Streamed from disk; no length is declared, so a file that changes meanwhile cannot desynchronise the body.
-    form.append('file', fs.createReadStream(payloadFilePath), { filename: name, contentType: mediaTypeOf(name) });
+    let body: MultipartFileBody;
+    try {
+      body = await MultipartFileBody.open(
+        [
+          ['candidateId', String(candidateId)],
+          ['relativePath', relativePath],
+          ['isZipped', isZipped ? 'true' : 'false'],
+        ],
+        { field: 'file', path: payloadFilePath, fileName: name, contentType: mediaTypeOf(name) },
+      );
+    } catch (error) {
+      log.warn('UploadChangedFile: payload not readable:', errorMessage(error));
+      return { errorCode: 1, message: errorMessage(error) };
+    }
+    // Streamed from disk in large pieces; no length is declared, so a file that changes meanwhile cannot desynchronise the body.
     return this.call<UploadAnswerData>(
       {
         method: 'POST',
         path: '/PracticeApi/UploadChangedFile',
-        stream: { stream: form, headers: form.getHeaders() as Record<string, string> },
+        stream: body.asStreamBody(),
       },
       'UploadChangedFile',
       true,

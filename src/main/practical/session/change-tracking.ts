@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ServerAnswer, SessionRecord } from '../../../shared/records.js';
 import { isOfficeLockFile, lastSegment, resolveInside, samePathKey, toWirePath, topLevelFolder } from '../working-paths.js';
 import { createLogger } from '../../util/log.js';
-import { createSingleFileZip as writeSingleFileZip } from '../../util/zip.js';
+import { createSingleFileZip as writeSingleFileZip } from '../../util/single-file-zip.js';
 import type { ExamSessionManager } from '../exam-session-manager.js';
 import { BUILT_IN_IGNORE_PATTERNS, type FileChangeEvent } from '../file-watcher-service.js';
 import { transportCodeOf } from '../../server/practice-api-service.js';
