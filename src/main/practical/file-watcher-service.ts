@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { watch as chokidarWatch } from 'chokidar';
+import { watchFolder } from './folder-watcher.js';
 import { createLogger } from '../util/log.js';
 import { relativeInside } from '../util/path-inside.js';
 import { isEditorTemporary } from './editor-files.js';
@@ -152,7 +152,7 @@ export class FileWatcherService extends EventEmitter {
   constructor(quietPeriodMs = 3000, deps: FileWatcherDeps = {}) {
     super();
     this.quietPeriodMs = quietPeriodMs;
-    this.watchImpl = deps.watch ?? ((directory, options) => chokidarWatch(directory, options));
+    this.watchImpl = deps.watch ?? watchFolder;
   }
 
   /**

@@ -2,10 +2,10 @@
 // recovery downloads and the quit password check. No call fails; failures become answer objects.
 import fs from 'node:fs';
 import path from 'node:path';
-import FormData from 'form-data';
 import mime from 'mime-types';
 import type { BinaryDownload, ExamConfig, ServerAnswer, SnapshotEntry } from '../../shared/records.js';
 import { createLogger } from '../util/log.js';
+import { MultipartFileBody } from './multipart-upload.js';
 import { ServiceClientBase } from './service-client-base.js';
 import type { PracticeServiceClient, UploadAnswerData } from './service-contracts.js';
 import { isRecord } from '../util/is-record.js';
@@ -64,30 +64,6 @@ export function recoveryFileName(header: string | undefined): string {
   return (match[1] ?? match[2] ?? '').replace(/"/g, '').trim();
 }
 
-/** The RFC 8187 form of a text: UTF-8 bytes, every one outside the attribute characters percent-encoded. */
-function extendedValue(text: string): string {
-  // A lone surrogate (possible in a Windows file name) has no UTF-8 form; it stands as U+FFFD.
-  const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-  return encodeURIComponent(wellFormed).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-/**
- * The header of the upload's file part. Any file name survives it: "filename*" carries the exact name (UTF-8,
- * percent-encoded, as RFC 8187 writes it) and is what the server reads; "filename" carries the same name with
- * quotes, backslashes, percent signs and control characters replaced by "_", for a reader that knows only that.
- */
-export function filePartHeader(boundary: string, fileName: string, contentType: string): string {
-  // eslint-disable-next-line no-control-regex
-  const plain = fileName.replace(/["\\%\u0000-\u001f\u007f]/g, '_');
-  return [
-    `--${boundary}`,
-    `Content-Disposition: form-data; name="file"; filename="${plain}"; filename*=UTF-8''${extendedValue(fileName)}`,
-    `Content-Type: ${contentType}`,
-    '',
-    '',
-  ].join('\r\n');
-}
-
 /** The media type of a file from its extension, the generic one when the table does not know it. */
 export function mediaTypeOf(fileName: string): string {
   return mime.lookup(fileName) || 'application/octet-stream';
@@ -140,19 +116,27 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
       return { errorCode: 1, message: errorMessage(error) };
     }
     const name = path.basename(payloadFilePath);
-    const form = new FormData();
-    form.append('candidateId', String(candidateId));
-    form.append('relativePath', relativePath);
-    form.append('isZipped', isZipped ? 'true' : 'false');
-    // Streamed from disk; no length is declared, so a file that changes meanwhile cannot desynchronise the body.
-    const file = fs.createReadStream(payloadFilePath);
-    form.append('file', file, { header: filePartHeader(form.getBoundary(), name, mediaTypeOf(name)) });
+    let body: MultipartFileBody;
+    try {
+      body = await MultipartFileBody.open(
+        [
+          ['candidateId', String(candidateId)],
+          ['relativePath', relativePath],
+          ['isZipped', isZipped ? 'true' : 'false'],
+        ],
+        { field: 'file', path: payloadFilePath, fileName: name, contentType: mediaTypeOf(name) },
+      );
+    } catch (error) {
+      log.warn('UploadChangedFile: payload not readable:', errorMessage(error));
+      return { errorCode: 1, message: errorMessage(error) };
+    }
+    // Streamed from disk in large pieces; no length is declared, so a file that changes meanwhile cannot desynchronise the body.
     try {
       return await this.call<UploadAnswerData>(
         {
           method: 'POST',
           path: '/PracticeApi/UploadChangedFile',
-          stream: { stream: form, headers: form.getHeaders() as Record<string, string> },
+          stream: body.asStreamBody(),
           deadlineMs: this.uploadDeadlineMs(size),
         },
         'UploadChangedFile',
@@ -160,7 +144,7 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
       );
     } finally {
       // However the upload ended (refused early, broken off, timed out), the file is closed.
-      file.destroy();
+      body.destroy();
     }
   }
 

@@ -62,6 +62,11 @@ export interface StreamBody {
   headers: Record<string, string>;
 }
 
+/** A streamed body that writes itself into the request (not ending it), resolving once all is handed over. */
+export interface SelfWritingBody {
+  writeTo(request: http.ClientRequest): Promise<void>;
+}
+
 export interface RequestSpec {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** A path below the base address, or an absolute http(s) address. */
@@ -353,7 +358,16 @@ export class HttpTransport {
       if (call.stream) {
         const source = call.stream.stream;
         source.on('error', (error) => req.destroy(asTransportError(error)));
-        source.pipe(req);
+        // A body that can write itself reuses its buffers once each piece has left.
+        const writeTo = (source as Partial<SelfWritingBody>).writeTo;
+        if (typeof writeTo === 'function') {
+          writeTo.call(source, req).then(
+            () => req.end(),
+            (error: unknown) => req.destroy(asTransportError(error)),
+          );
+        } else {
+          source.pipe(req);
+        }
       } else {
         req.end(payload);
       }

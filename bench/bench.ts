@@ -1,0 +1,390 @@
+// One run of every side-by-side figure of the file sync: archive and upload against zip -6 and curl -F,
+// peak memory while syncing, the idle watcher against inotifywait, the file tree against find.
+// Each figure that is about memory or idle cost is taken in a fresh process.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { ApiService } from '../src/main/server/api-service.js';
+import { PracticeApiService } from '../src/main/server/practice-api-service.js';
+import { shouldZipFile } from '../src/main/util/zip.js';
+import { createSingleFileZip } from '../src/main/util/single-file-zip.js';
+import { runCommand } from '../src/main/util/run-command.js';
+import { startServerChild, type ServerHandle } from './server-child.js';
+
+const MB = 1024 * 1024;
+const USERNAME = 'hs001';
+const PASSWORD = '123456';
+const SUBJECT_ID = 304;
+const DEVICE_ID = `desktop_${os.hostname()}_${randomBytes(8).toString('hex')}`;
+const LONG_MS = 30 * 60 * 1000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
+const SELF = fileURLToPath(import.meta.url);
+/** BENCH_ONLY="archive,upload,memory,idle,tree" runs only the named groups of rows. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'archive,upload,memory,idle,tree').split(',').map((s) => s.trim()));
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+async function writeTestFile(filePath: string, bytes: number, kind: 'text' | 'random'): Promise<void> {
+  const out = createWriteStream(filePath);
+  const words = ['bài', 'làm', 'của', 'thí', 'sinh', 'int', 'main', 'return', 'for', 'while', 'printf', 'value'];
+  let written = 0;
+  let seed = 12345;
+  while (written < bytes) {
+    const size = Math.min(MB, bytes - written);
+    let chunk: Buffer;
+    if (kind === 'random') chunk = randomBytes(size);
+    else {
+      const parts: string[] = [];
+      let length = 0;
+      while (length < size) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const word = `${words[seed % words.length]}${seed % 7 === 0 ? '\n' : ' '}`;
+        parts.push(word);
+        length += Buffer.byteLength(word);
+      }
+      chunk = Buffer.from(parts.join('')).subarray(0, size);
+    }
+    written += chunk.length;
+    if (!out.write(chunk)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'close');
+}
+
+interface Session {
+  baseUrl: string;
+  token: string;
+  candidateId: number;
+}
+
+async function signIn(baseUrl: string): Promise<Session> {
+  const api = new ApiService(baseUrl);
+  api.setDeviceId(DEVICE_ID);
+  const login = await api.login(DEVICE_ID, USERNAME, PASSWORD);
+  const token = String(login.token ?? '');
+  const { candidateInfo } = await api.getTest(DEVICE_ID, SUBJECT_ID);
+  return { baseUrl, token, candidateId: candidateInfo.candidateId };
+}
+
+function practiceClient(session: Session): PracticeApiService {
+  const practice = new PracticeApiService(session.baseUrl);
+  practice.setToken(session.token);
+  practice.setDeviceId(DEVICE_ID);
+  return practice;
+}
+
+/** The path a practical exam takes for a changed file: archive when it says so, then upload. */
+async function clientSync(practice: PracticeApiService, session: Session, source: string, wirePath: string, workDir: string): Promise<number> {
+  const started = performance.now();
+  const zipped = shouldZipFile(wirePath);
+  const zipPath = path.join(workDir, `changed_${Date.now()}_${Math.floor(Math.random() * 100001)}.zip`);
+  try {
+    if (zipped) await createSingleFileZip(source, wirePath, zipPath);
+    const answer = await practice.uploadChangedFile(session.candidateId, wirePath, zipped, zipped ? zipPath : source);
+    if (answer.errorCode !== 0) throw new Error(`client upload refused: ${answer.errorCode} ${answer.message ?? ''}`);
+    return performance.now() - started;
+  } finally {
+    await rm(zipPath, { force: true });
+  }
+}
+
+async function referenceSync(session: Session, source: string, wirePath: string, workDir: string): Promise<number> {
+  const started = performance.now();
+  const zipped = shouldZipFile(wirePath);
+  const zipPath = path.join(workDir, `reference_${Date.now()}.zip`);
+  const payload = zipped ? zipPath : source;
+  try {
+    if (zipped) {
+      // Named as the client names its entry, so that the server accepts it.
+      const z = await runCommand('zip', ['-6', '-j', '-q', zipPath, source], { timeoutMs: LONG_MS });
+      if (z.code !== 0) throw new Error(`zip failed: ${z.error?.message ?? z.stderr}`);
+    }
+    // The token goes in on standard input, not on the command line where other users could read it.
+    const config = [`header = "Authorization: Bearer ${session.token}"`, `cookie = "DVID=${DEVICE_ID}"`].join('\n');
+    const url = new URL('/PracticeApi/UploadChangedFile', session.baseUrl.replace('://localhost', '://127.0.0.1')).toString();
+    const curl = await runCommand(
+      'curl',
+      ['-sS', '--fail-with-body', '-K', '-', '-F', `candidateId=${session.candidateId}`, '-F', `relativePath=${wirePath}`,
+        '-F', `isZipped=${zipped ? 'true' : 'false'}`, '-F', `file=@${payload};filename=${path.basename(payload)}`, url],
+      { timeoutMs: LONG_MS, input: `${config}\n` },
+    );
+    if (curl.code !== 0) throw new Error(`curl failed: ${curl.error?.message ?? (curl.stderr.trim() || curl.stdout)}`);
+    const answer = JSON.parse(curl.stdout) as { errorCode?: number; message?: string };
+    if (answer.errorCode !== 0) throw new Error(`curl upload refused: ${answer.errorCode} ${answer.message ?? ''}`);
+    return performance.now() - started;
+  } finally {
+    await rm(zipPath, { force: true });
+  }
+}
+
+function haveTool(file: string, args: string[]): boolean {
+  const result = spawnSync(file, args, { stdio: 'ignore' });
+  return !result.error && result.status === 0;
+}
+
+// ---- child processes: one measurement each, answering one JSON line ----
+
+function procStatus(pid: number | 'self', key: string): number {
+  const match = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) * 1024 : NaN;
+}
+
+/** Fresh process: sign in, collect garbage, reset the kernel's high-water mark, sync one file, report the growth. */
+async function memoryChild(baseUrl: string, source: string, wirePath: string, workDir: string): Promise<void> {
+  const session = await signIn(baseUrl);
+  const practice = practiceClient(session);
+  (globalThis as { gc?: () => void }).gc?.();
+  let reset = true;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    reset = false;
+  }
+  const baseline = reset ? procStatus('self', 'VmHWM') : procStatus('self', 'VmRSS');
+  await clientSync(practice, session, source, wirePath, workDir);
+  const peak = procStatus('self', 'VmHWM');
+  process.stdout.write(`${JSON.stringify({ growth: peak - baseline, reset })}\n`);
+}
+
+/** Fresh process: loads the watcher and, when asked, watches the folder; reports when ready, then idles. */
+async function watcherChild(directory: string, watch: boolean): Promise<void> {
+  const { FileWatcherService } = await import('../src/main/practical/file-watcher-service.js');
+  const service = new FileWatcherService(3000);
+  if (watch) {
+    const started = performance.now();
+    await service.startWatching(directory, []);
+    process.stdout.write(`${JSON.stringify({ readyMs: performance.now() - started })}\n`);
+  } else {
+    process.stdout.write(`${JSON.stringify({ readyMs: 0 })}\n`);
+  }
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+}
+
+async function runChild(args: string[], extraNodeArgs: string[] = []): Promise<Record<string, number | boolean>> {
+  const child = spawn(process.execPath, [...extraNodeArgs, ...process.execArgv, SELF, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`measurement child ${args[0]} exited with ${code}`);
+  return JSON.parse(out.trim().split('\n').pop()!) as Record<string, number | boolean>;
+}
+
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** inotify watches the process holds, counted from its descriptors' fdinfo. */
+function inotifyWatches(pid: number): number {
+  let count = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      if (!readlinkSync(`/proc/${pid}/fd/${fd}`).includes('inotify')) continue;
+      count += readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').split('\n').filter((l) => l.startsWith('inotify wd:')).length;
+    } catch {
+      // A descriptor closed while it was looked at.
+    }
+  }
+  return count;
+}
+
+interface IdleFigure {
+  cpuPercent: number;
+  rss: number;
+  watches: number;
+  readyMs: number;
+}
+
+async function idleFigures(directory: string): Promise<Record<string, IdleFigure>> {
+  const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+  const starts: Array<{ name: string; command: string; args: string[] }> = [
+    { name: 'watcher', command: process.execPath, args: [...process.execArgv, SELF, '--watch-child', directory, 'watch'] },
+    { name: 'node', command: process.execPath, args: [...process.execArgv, SELF, '--watch-child', directory, 'load'] },
+  ];
+  if (!spawnSync('inotifywait', ['--help'], { stdio: 'ignore' }).error) {
+    starts.push({ name: 'inotifywait', command: 'inotifywait', args: ['-m', '-r', '-q', directory] });
+  }
+  const running = await Promise.all(
+    starts.map(async ({ name, command, args }) => {
+      const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+      let readyMs = 0;
+      if (name !== 'inotifywait') {
+        const line = await new Promise<string>((resolve) => {
+          let out = '';
+          child.stdout!.on('data', (c: Buffer) => {
+            out += c.toString('utf8');
+            if (out.includes('\n')) resolve(out.split('\n')[0]!);
+          });
+        });
+        readyMs = (JSON.parse(line) as { readyMs: number }).readyMs;
+      } else {
+        child.stdout!.resume();
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+      }
+      return { name, child, readyMs };
+    }),
+  );
+  // Let start-up work settle before the idle window opens.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const before = running.map(({ child }) => cpuTicks(child.pid!));
+  const opened = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+  const seconds = (performance.now() - opened) / 1000;
+  const figures: Record<string, IdleFigure> = {};
+  running.forEach(({ name, child, readyMs }, i) => {
+    const ticks = cpuTicks(child.pid!) - before[i]!;
+    figures[name] = {
+      cpuPercent: (100 * ticks) / ticksPerSecond / seconds,
+      rss: procStatus(child.pid!, 'VmRSS'),
+      watches: inotifyWatches(child.pid!),
+      readyMs,
+    };
+  });
+  for (const { child } of running) {
+    child.stdin?.end();
+    child.kill('SIGTERM');
+  }
+  return figures;
+}
+
+async function treeFigures(root: string): Promise<{ client: number; find: number }> {
+  const { handleGetFileTree } = await import('../src/main/practical/file-tree.js');
+  const core = {
+    sessionManager: { getSession: () => ({ workingDirectory: root }), modifiedFiles: new Set<string>(), folderUploadStatus: new Map() },
+  } as unknown as Parameters<typeof handleGetFileTree>[0];
+  const client: number[] = [];
+  const reference: number[] = [];
+  for (let i = 0; i < 21; i += 1) {
+    let t = performance.now();
+    const answer = await handleGetFileTree(core);
+    if (!answer.success) throw new Error(`file tree failed: ${answer.error}`);
+    client.push(performance.now() - t);
+    t = performance.now();
+    await runCommand('find', [root, '-printf', '%s %T@ %p\\n'], { timeoutMs: 60_000 });
+    reference.push(performance.now() - t);
+  }
+  return { client: median(client), find: median(reference) };
+}
+
+const ratio = (a: number, b: number): string => `${(a / Math.max(b, 0.001)).toFixed(2)}x`;
+const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
+
+async function main(): Promise<void> {
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'proctiva-bench-'));
+  let server: ServerHandle | null = null;
+  process.once('SIGINT', () => {
+    rmSync(tmp, { recursive: true, force: true });
+    process.exit(130);
+  });
+  const rows: string[][] = [['figure', 'client', 'reference', 'ratio', 'goal']];
+  const add = (row: string[]): void => {
+    rows.push(row);
+    console.log(`  ${row.join(' | ')}`);
+  };
+  try {
+    if (!haveTool('zip', ['-v']) || !haveTool('curl', ['--version'])) throw new Error('zip and curl are needed for the reference column');
+    server = await startServerChild(path.join(tmp, 'server'));
+    const session = await signIn(server.baseUrl);
+    const practice = practiceClient(session);
+    const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+    console.log(`machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${cores} cores, ${mb(os.totalmem())} memory, Node ${process.version}, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`exam server ${server.baseUrl}; ${RUNS} runs per timing, medians compared`);
+
+    for (const [label, name, kind, goal, group] of [
+      ['archive+upload 100 MB text', 'bench-text.txt', 'text', '<= 0.50x', 'archive'],
+      ['archive+upload 100 MB incompressible', 'bench-random.bin', 'random', '<= 0.60x', 'archive'],
+      ['upload 100 MB sent as itself', 'bench-video.mp4', 'random', '<= 1.00x', 'upload'],
+    ] as const) {
+      if (!ONLY.has(group)) continue;
+      const source = path.join(tmp, name);
+      await writeTestFile(source, 100 * MB, kind);
+      const client: number[] = [];
+      const reference: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        client.push(await clientSync(practice, session, source, `Q1/${name}`, tmp));
+        reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
+      }
+      add([label, `${median(client).toFixed(0)} ms`, `${median(reference).toFixed(0)} ms (${label.startsWith('upload') ? 'curl -F' : 'zip -6 + curl -F'})`, ratio(median(client), median(reference)), goal]);
+      await rm(source, { force: true });
+    }
+
+    for (const [label, name, kind, goal] of [
+      ['peak memory growth, 500 MB sent as itself', 'big.mp4', 'random', '<= 8 MB'],
+      ['peak memory growth, 500 MB archived', 'big.bin', 'random', '<= 40 MB'],
+    ] as const) {
+      if (!ONLY.has('memory')) continue;
+      const source = path.join(tmp, name);
+      await writeTestFile(source, 500 * MB, kind);
+      const figure = await runChild(['--memory-child', server.baseUrl, source, `Q1/${name}`, tmp], ['--expose-gc']);
+      add([label, mb(Number(figure.growth)), figure.reset ? 'VmHWM after reset' : 'VmHWM (no reset here)', '-', goal]);
+      await rm(source, { force: true });
+    }
+
+    if (ONLY.has('idle')) await idleRow(tmp, add);
+    if (ONLY.has('tree')) await treeRow(tmp, add);
+
+    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+    console.log('');
+    for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
+  } finally {
+    await server?.stop();
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+async function idleRow(tmp: string, add: (row: string[]) => void): Promise<void> {
+    const watched = path.join(tmp, 'watched');
+    for (let q = 1; q <= 20; q += 1) {
+      const folder = path.join(watched, `Q${q}`);
+      await mkdir(folder, { recursive: true });
+      await Promise.all(Array.from({ length: 500 }, (_, i) => writeFile(path.join(folder, `bai${i}.txt`), `${q}:${i}`)));
+    }
+    console.log(`  (idle watcher: watching for ${IDLE_SECONDS} s)`);
+    const idle = await idleFigures(watched);
+    const w = idle.watcher!;
+    const n = idle.node!;
+    const iw = idle.inotifywait;
+    add([
+      'idle watcher, 10 000 files in 20 folders',
+      `${w.cpuPercent.toFixed(2)} % CPU, ${w.watches} watches, ${mb(w.rss)}, ready ${w.readyMs.toFixed(0)} ms`,
+      `node only loaded: ${n.cpuPercent.toFixed(2)} %, ${mb(n.rss)}; inotifywait: ${iw ? `${iw.cpuPercent.toFixed(2)} %, ${iw.watches} watches` : 'not installed'}`,
+      `+${(w.cpuPercent - n.cpuPercent).toFixed(2)} % CPU, +${mb(w.rss - n.rss)}`,
+      '<= +0.1 %, +10 MB, 100 watches, ready 300 ms',
+    ]);
+}
+
+async function treeRow(tmp: string, add: (row: string[]) => void): Promise<void> {
+
+    const treeRoot = path.join(tmp, 'tree');
+    let made = 0;
+    for (let f = 0; f < 120; f += 1) {
+      const folder = path.join(treeRoot, `Q${(f % 12) + 1}`, `sub${Math.floor(f / 12)}`);
+      await mkdir(folder, { recursive: true });
+      const count = f < 80 ? 42 : 41;
+      await Promise.all(Array.from({ length: count }, (_, i) => writeFile(path.join(folder, `file${i}.txt`), 'x'.repeat(i))));
+      made += count;
+    }
+    const tree = await treeFigures(treeRoot);
+    add([`file tree, ${made} files in 120 folders`, `${tree.client.toFixed(1)} ms`, `${tree.find.toFixed(1)} ms (find -printf)`, ratio(tree.client, tree.find), '<= 2.00x']);
+}
+
+const [mode, ...rest] = process.argv.slice(2);
+const fail = (error: unknown): void => {
+  console.error(error);
+  process.exit(1);
+};
+if (mode === '--memory-child') memoryChild(rest[0]!, rest[1]!, rest[2]!, rest[3]!).then(() => process.exit(0), fail);
+else if (mode === '--watch-child') watcherChild(rest[0]!, rest[1] === 'watch').catch(fail);
+else main().catch(fail);

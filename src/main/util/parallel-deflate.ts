@@ -1,0 +1,139 @@
+// Deflate of one file as a single ordinary raw deflate stream, its blocks compressed side by side.
+//
+// A large file is cut into blocks. Each block is deflated on its own, primed with the 32 KiB that
+// precede it as its dictionary, and ended on a byte boundary with a sync flush; the last block ends
+// the stream. Laid end to end the outputs are one valid deflate stream that any inflater reads, within
+// a fraction of a percent of the size a single pass gives. The blocks run on the thread pool that
+// Node's zlib already uses, so no extra JavaScript isolate (about 10 MB each, and 150 ms to start) is
+// paid for; how many run at once is bounded so that the student's own programs keep their cores.
+import os from 'node:os';
+import zlib from 'node:zlib';
+import type { FileHandle } from 'node:fs/promises';
+
+/** zlib keeps 32 KiB of history: the most a back-reference can reach. */
+const WINDOW = 32 * 1024;
+
+export const DEFAULT_BLOCK_SIZE = 1024 * 1024;
+
+export interface DeflateOptions {
+  level?: number;
+  /** Bytes of input per block; files of one block are deflated in one piece. */
+  blockSize?: number;
+  /** Blocks deflating at the same time. */
+  concurrency?: number;
+}
+
+export interface DeflateOutcome {
+  crc32: number;
+  /** Bytes read from the source. */
+  size: number;
+  /** Bytes handed to the sink. */
+  compressedSize: number;
+}
+
+/** A share of the machine: half its cores, at least one, at most four, and no more than zlib's thread pool. */
+export function defaultConcurrency(): number {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(4, Math.floor(cores / 2), pool));
+}
+
+let crcTable: Int32Array | null = null;
+
+/** CRC-32 in JavaScript, for a Node older than the native zlib.crc32 (20.15 / 22.2). */
+export function crc32InJavaScript(data: Buffer, previous: number): number {
+  if (!crcTable) {
+    crcTable = new Int32Array(256);
+    for (let n = 0; n < 256; n += 1) {
+      let c = n;
+      for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c;
+    }
+  }
+  let crc = ~previous;
+  for (let i = 0; i < data.length; i += 1) crc = crcTable[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
+  return ~crc >>> 0;
+}
+
+const nativeCrc32 = (zlib as unknown as { crc32?: (data: Buffer, value?: number) => number }).crc32;
+
+/** CRC-32 of data continuing from previous (0 to start). */
+export function crc32(data: Buffer, previous = 0): number {
+  return nativeCrc32 ? nativeCrc32(data, previous) : crc32InJavaScript(data, previous);
+}
+
+function deflateBlock(block: Buffer, dictionary: Buffer | undefined, last: boolean, level: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const options: zlib.ZlibOptions = {
+      level,
+      // One output piece per block instead of many 16 KiB ones.
+      chunkSize: Math.max(64 * 1024, block.length + (block.length >> 3) + 1024),
+      finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+    };
+    if (dictionary && dictionary.length > 0) options.dictionary = dictionary;
+    zlib.deflateRaw(block, options, (error, output) => (error ? reject(error) : resolve(output)));
+  });
+}
+
+/** Reads exactly length bytes at position, or fails: the file became shorter than it was. */
+async function readExactly(handle: FileHandle, buffer: Buffer, position: number): Promise<void> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
+    if (bytesRead === 0) throw new Error('file data has an unexpected number of bytes: it changed while it was packed');
+    filled += bytesRead;
+  }
+}
+
+/**
+ * Deflates the first size bytes of the open file and hands the compressed stream to the sink in
+ * order, one piece at a time (the next piece comes once the sink's promise has settled). Fails when
+ * the file holds more or fewer bytes than size, since the archive would then not be what was stat'ed.
+ */
+export async function deflateFile(
+  source: FileHandle,
+  size: number,
+  sink: (piece: Buffer) => Promise<void>,
+  options: DeflateOptions = {},
+): Promise<DeflateOutcome> {
+  const level = options.level ?? 6;
+  const blockSize = Math.max(WINDOW, options.blockSize ?? DEFAULT_BLOCK_SIZE);
+  const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
+  const queue: Promise<Buffer>[] = [];
+  let position = 0;
+  let crc = 0;
+  let compressedSize = 0;
+  let previous: Buffer | undefined;
+  let started = false;
+
+  const nextBlock = async (): Promise<void> => {
+    const length = Math.min(blockSize, size - position);
+    const block = Buffer.allocUnsafe(length);
+    await readExactly(source, block, position);
+    crc = crc32(block, crc);
+    position += length;
+    const last = position >= size;
+    const pending = deflateBlock(block, previous?.subarray(Math.max(0, previous.length - WINDOW)), last, level);
+    // Awaited in order below; a failure seen meanwhile must not count as unhandled.
+    pending.catch(() => undefined);
+    queue.push(pending);
+    previous = block;
+  };
+
+  // An empty file still gets its one (empty, final) block.
+  while (!started || position < size || queue.length > 0) {
+    while (queue.length < concurrency && (!started || position < size)) {
+      started = true;
+      await nextBlock();
+    }
+    const piece = await queue.shift()!;
+    compressedSize += piece.length;
+    await sink(piece);
+  }
+
+  // Anything beyond size means the file grew while it was read.
+  const probe = Buffer.alloc(1);
+  const { bytesRead } = await source.read(probe, 0, 1, size);
+  if (bytesRead !== 0) throw new Error('file data has an unexpected number of bytes: it changed while it was packed');
+  return { crc32: crc, size, compressedSize };
+}

@@ -1,0 +1,113 @@
+// The streamed multipart body, parsed by busboy on a loopback server: piped as a stream and written
+// with reused buffers, fields and file intact, and the failures that must end the upload.
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import busboy from 'busboy';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MultipartFileBody, UPLOAD_PIECE_SIZE } from '../../src/main/server/multipart-upload.js';
+
+interface Received {
+  fields: Record<string, string>;
+  files: Array<{ field: string; filename: string; mimeType: string; sha: string; bytes: number }>;
+  chunked: boolean;
+}
+
+let server: http.Server;
+let port: number;
+let dir: string;
+const received: Received[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'multipart-'));
+  server = http.createServer((req, res) => {
+    const entry: Received = { fields: {}, files: [], chunked: req.headers['transfer-encoding'] === 'chunked' };
+    const parser = busboy({ headers: req.headers, defParamCharset: 'utf8' });
+    parser.on('field', (name, value) => (entry.fields[name] = value));
+    parser.on('file', (field, stream, info) => {
+      const hash = createHash('sha256');
+      let bytes = 0;
+      stream.on('data', (c: Buffer) => {
+        hash.update(c);
+        bytes += c.length;
+      });
+      stream.on('end', () => entry.files.push({ field, filename: info.filename ?? '', mimeType: info.mimeType, sha: hash.digest('hex'), bytes }));
+    });
+    parser.on('close', () => {
+      received.push(entry);
+      res.end('{"errorCode":0}');
+    });
+    parser.on('error', () => res.destroy());
+    req.pipe(parser);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+function post(body: MultipartFileBody, mode: 'pipe' | 'writeTo'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/up', headers: body.headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    if (mode === 'pipe') body.pipe(req);
+    else body.writeTo(req).then(() => req.end(), (error: Error) => req.destroy(error));
+  });
+}
+
+const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+
+describe('MultipartFileBody', () => {
+  it.each([
+    ['pipe', 0],
+    ['pipe', 2 * UPLOAD_PIECE_SIZE + 17],
+    ['writeTo', 0],
+    ['writeTo', UPLOAD_PIECE_SIZE],
+    ['writeTo', 3 * UPLOAD_PIECE_SIZE + 5],
+  ] as const)('sends the fields and a file of its exact bytes (%s, %i bytes), chunked', async (mode, bytes) => {
+    const content = randomBytes(bytes);
+    const file = path.join(dir, `f-${mode}-${bytes}.bin`);
+    await writeFile(file, content);
+    received.length = 0;
+    const body = await MultipartFileBody.open(
+      [['candidateId', '304001'], ['relativePath', 'Q1/bài "1".txt'], ['isZipped', 'true']],
+      { field: 'file', path: file, fileName: 'changed_1_2 "x".zip', contentType: 'application/zip' },
+    );
+    expect(await post(body, mode)).toBe(200);
+    expect(received).toHaveLength(1);
+    expect(received[0]!.fields).toEqual({ candidateId: '304001', relativePath: 'Q1/bài "1".txt', isZipped: 'true' });
+    expect(received[0]!.files).toEqual([
+      // The exact name arrives through "filename*", quotes and all.
+      { field: 'file', filename: 'changed_1_2 "x".zip', mimeType: 'application/zip', sha: sha(content), bytes },
+    ]);
+    expect(received[0]!.chunked).toBe(true);
+  });
+
+  it('fails to open a missing file or a folder before any request is made', async () => {
+    const fields: Array<[string, string]> = [['a', 'b']];
+    await expect(MultipartFileBody.open(fields, { field: 'file', path: path.join(dir, 'gone'), fileName: 'gone', contentType: 'x/y' })).rejects.toThrow(/ENOENT/);
+    await expect(MultipartFileBody.open(fields, { field: 'file', path: dir, fileName: 'd', contentType: 'x/y' })).rejects.toThrow();
+  });
+
+  it('rejects writeTo when the request goes away part-way, instead of waiting for ever', async () => {
+    const file = path.join(dir, 'big.bin');
+    await writeFile(file, randomBytes(8 * UPLOAD_PIECE_SIZE));
+    const body = await MultipartFileBody.open([['a', 'b']], { field: 'file', path: file, fileName: 'big.bin', contentType: 'x/y' });
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/up', headers: body.headers });
+    req.on('error', () => undefined);
+    const sending = body.writeTo(req);
+    setTimeout(() => req.destroy(), 5);
+    await expect(sending).rejects.toThrow();
+    expect(body.destroyed).toBe(true);
+  });
+});
