@@ -20,6 +20,7 @@ import type { ExamServiceClient } from '../../src/main/server/service-contracts.
 import type { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { IdleProcessMonitor, makeScreenCore } from '../support/screen-core.js';
+import { useCapturedLog } from '../support/log-capture.js';
 
 const DEVICE_ID = 'desktop_practical_0123456789abcdef';
 const SUBJECT = 304;
@@ -128,6 +129,9 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 
 const savedSink = { ...logSink };
 
+const EXPECTED_FAILURES =
+  /submission \(.*\) failed|GetExamConfig failed|no exam configuration|earlier practical session was still running|practical exam did not start|SubmitPractice failed|time-out submission failed|did not stop cleanly|could not unlock the student window|session still stopping after/;
+
 /** Collects the diagnostic lines a test provokes instead of printing them; the sinks are put back after each test. */
 function captureLog(): string[] {
   const lines: string[] = [];
@@ -156,6 +160,8 @@ afterEach(async () => {
 });
 
 describe('a practical exam from start to result page', () => {
+  // The failures these tests provoke on purpose; anything else still shows.
+  useCapturedLog(EXPECTED_FAILURES);
   it('uploads a saved file, saves the page’s answers, submits and opens the result page', async () => {
     const h = await setup();
     const workingDirectory = path.join(h.home, 'Documents', 'Proctiva', 'hs001_Nguyen_Van_An');
@@ -224,6 +230,8 @@ describe('a practical exam from start to result page', () => {
 });
 
 describe('starting', () => {
+  // The failures these tests provoke on purpose; anything else still shows.
+  useCapturedLog(EXPECTED_FAILURES);
   it('takes the exam configuration into the session', async () => {
     const h = await setup();
     expect(h.core.practical.sessionManager!.getSession()!.examSubject).toMatchObject({
@@ -287,6 +295,8 @@ describe('starting', () => {
 });
 
 describe('automatic submissions', () => {
+  // The failures these tests provoke on purpose; anything else still shows.
+  useCapturedLog(EXPECTED_FAILURES);
   it('submits at time-out with an empty answer set and retries each second after a failure', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const h = await setup({ elapsed: 3600 - 3 });
@@ -404,6 +414,8 @@ describe('a student’s submission with files still unsent', () => {
 });
 
 describe('supervisor removals', () => {
+  // The failures these tests provoke on purpose; anything else still shows.
+  useCapturedLog(EXPECTED_FAILURES);
   it('signs the student out after a ForceLogout without submitting', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const h = await setup();
