@@ -603,7 +603,7 @@ export class BrowserDesktop implements Desktop {
   private readonly parked = new Map<string, { page: Page; session: CDPSession }>();
   private creating = 0;
   private focused: BrowserAppWindow | null = null;
-  private readonly appListeners = new Map<AppEvent, Array<() => void>>();
+  private readonly appListeners = new Map<AppEvent, Array<() => boolean | void>>();
   private readonly operations = new Map<string, (sender: BridgeSender, args: unknown[]) => unknown>();
   private readonly notices = new Map<string, Array<(sender: BridgeSender, args: unknown[]) => void>>();
   private readonly dialogs = new Map<string, PendingDialog>();
@@ -715,27 +715,36 @@ export class BrowserDesktop implements Desktop {
     return this.theorySlot;
   }
 
-  on(event: AppEvent, listener: () => void): void {
+  on(event: AppEvent, listener: () => boolean | void): void {
     const list = this.appListeners.get(event) ?? [];
     list.push(listener);
     this.appListeners.set(event, list);
   }
 
-  private emitApp(event: AppEvent): void {
+  /** True when a listener asked to cancel (only `before-quit` may). */
+  private emitApp(event: AppEvent): boolean {
+    let cancelled = false;
     for (const listener of [...(this.appListeners.get(event) ?? [])]) {
       try {
-        listener();
+        if (listener() === true) cancelled = true;
       } catch (error) {
         log.error(`${event} listener failed`, error);
       }
     }
+    return cancelled;
   }
 
-  /** As in the desktop shell: before-quit, then every window is asked to close; one that refuses stops the quit. */
+  /**
+   * As in the desktop shell: before-quit (a listener may cancel), then every window is asked to close; one that
+   * refuses stops the quit.
+   */
   quit(): void {
     if (this.quitting || this.finished) return;
     this.quitting = true;
-    this.emitApp('before-quit');
+    if (this.emitApp('before-quit')) {
+      this.quitting = false;
+      return;
+    }
     for (const win of this.getAllWindows()) {
       win.close();
       if (!win.isDestroyed()) {
