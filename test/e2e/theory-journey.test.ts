@@ -5,14 +5,16 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserAppWindow } from '../../src/main/platform/browser-desktop.js';
 import { logSink } from '../../src/main/util/log.js';
 import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
+import { openTheoryExam, signInOnScreen } from './theory-journey-steps.js';
 
 const SCREENSHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-results', 'screenshots');
 const WINDOWED_SUBJECT = 102;
+const openExam = (subjectName: string) => openTheoryExam(journey, subjectName, WINDOWED_SUBJECT);
 
 let journey: BrowserShellJourney;
 const savedSink = { ...logSink };
@@ -30,39 +32,6 @@ afterAll(async () => {
   await journey?.cleanup();
   Object.assign(logSink, savedSink);
 });
-
-/** The exam list after pointing the client at the server and signing in on the login screen. */
-async function signInOnScreen(): Promise<void> {
-  const { student } = journey;
-  await student.locator('#settings-server').fill(journey.server.baseUrl);
-  await student.locator('#settings-save').click();
-  await student.locator('#settings-modal').waitFor({ state: 'hidden', timeout: 5000 });
-  await student.locator('#login-username').fill('hs001');
-  await student.locator('#login-password').fill('123456');
-  await student.locator('#login-button').click();
-  await student.locator('.exam-card').first().waitFor({ timeout: 10_000 });
-}
-
-/** Clicks the card of an exam and waits for the theory exam window's page with the room in its view. */
-async function openExam(subjectName: string): Promise<{ win: BrowserAppWindow; page: Page; room: () => Frame }> {
-  const { student, core } = journey;
-  await student.locator('.exam-card', { hasText: subjectName }).locator('.exam-action').click({ timeout: 10_000 });
-  await expect.poll(() => core.theory.theoryExamWindow !== null, { timeout: 15_000 }).toBe(true);
-  const win = core.theory.theoryExamWindow as BrowserAppWindow;
-  const page = await win.page();
-  await page.waitForURL(/theory-exam-wrapper\.html/, { timeout: 10_000 });
-  const room = (): Frame => {
-    const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
-    if (!frame) throw new Error('the exam view has no frame');
-    return frame;
-  };
-  await expect.poll(() => room().url(), { timeout: 15_000 }).toMatch(new RegExp(`/Testing/Room/${WINDOWED_SUBJECT}$`));
-  await room().locator('#student-name').waitFor({ timeout: 10_000 });
-  await page.locator('#loading-layer').waitFor({ state: 'hidden', timeout: 10_000 });
-  // The exam configuration reaches the page 1 s and 2 s after the window shows.
-  await page.locator('#btn-quit').waitFor({ state: 'visible', timeout: 5000 });
-  return { win, page, room };
-}
 
 async function backOnTheList(win: BrowserAppWindow): Promise<void> {
   await expect.poll(() => win.isDestroyed(), { timeout: 5000 }).toBe(true);
@@ -82,7 +51,7 @@ async function quitWithPassword(page: Page, password: string, screenshot?: strin
 
 describe('a theory exam on the browser shell', () => {
   it('opens from the exam list in a window of its own, shows the room with the status bar, and ends on completion', async () => {
-    await signInOnScreen();
+    await signInOnScreen(journey);
     const { win, page, room } = await openExam('Ngữ văn');
     expect(win.options).toMatchObject({ kind: 'theory', title: 'Thi Lý Thuyết - Ngữ văn', fullscreen: false, kiosk: false });
     expect(await page.title()).toBe('Proctiva - Thi Lý Thuyết');
@@ -104,7 +73,6 @@ describe('a theory exam on the browser shell', () => {
     await room().locator('#link-result').click({ timeout: 5000 });
     await expect.poll(() => room().url()).toMatch(/\/Testing\/Result\/102$/);
     expect(win.isDestroyed()).toBe(false);
-    await page.goBack().catch(() => undefined);
     await room().goto(`${journey.server.baseUrl}/Testing/Room/${WINDOWED_SUBJECT}`);
     await room().locator('#btn-complete').click({ timeout: 5000 });
     await backOnTheList(win);
