@@ -105,13 +105,22 @@ function isInside(folder: string, candidate: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-/** A content security policy without its `frame-ancestors` directive; "" when nothing else is left. */
-export function withoutFrameAncestors(policy: string): string {
-  return policy
-    .split(/[;,]/)
-    .map((directive) => directive.trim())
-    .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive))
-    .join('; ');
+/**
+ * A content security policy header without its `frame-ancestors` directives; "" when nothing else is left. Several
+ * policies in one header (comma-separated) stay separate, so each is still enforced on its own.
+ */
+export function withoutFrameAncestors(header: string): string {
+  return header
+    .split(',')
+    .map((policy) =>
+      policy
+        .split(';')
+        .map((directive) => directive.trim())
+        .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive))
+        .join('; '),
+    )
+    .filter((policy) => policy !== '')
+    .join(', ');
 }
 
 function schemeOf(url: string): string {
