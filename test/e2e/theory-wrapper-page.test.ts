@@ -369,7 +369,8 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     await page.locator('.picker-item', { hasText: 'Tiếng Việt' }).click();
     expect(await page.locator('#keyboard-menu').isHidden()).toBe(true);
     await expect.poll(() => bridgeCalls(page, 'switchKeyboardLayout')).toEqual([{ member: 'switchKeyboardLayout', args: ['0x042a042a'] }]);
-    expect(await page.locator('#keyboard-label').innerText()).toBe('TI');
+    // The label follows the core's answer, which arrives after the call.
+    await expect.poll(() => page.locator('#keyboard-label').innerText()).toBe('TI');
 
     const none = await openWrapper({ layouts: null });
     expect(await none.page.locator('#keyboard-label').innerText()).toBe('N/A');

@@ -184,6 +184,19 @@ describe.each([
     expect(otherHeard).toEqual(['closed']);
   });
 
+  it('lets a before-quit listener cancel the quit before any window is asked to close', async () => {
+    const win = await open();
+    const heard: string[] = [];
+    win.on('close', () => void heard.push('close'));
+    rig.desktop.on('before-quit', () => {
+      heard.push('before-quit');
+      return true;
+    });
+    rig.desktop.quit();
+    await rig.settle(win);
+    expect([heard, win.isDestroyed()]).toEqual([['before-quit'], false]);
+  });
+
   it.each([
     { page: '../secret.html', own: false },
     { page: '..ghi-chu.html', own: true },

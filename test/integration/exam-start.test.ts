@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenOperationName } from '../../src/shared/bridge.js';
 import type { ExamListItem } from '../../src/shared/records.js';
 import type { Core } from '../../src/main/app/core.js';
-import { theoryNotAvailable, type ExamStartPaths } from '../../src/main/app/exam-start.js';
+import type { ExamStartPaths } from '../../src/main/app/exam-start.js';
 import { ApiService } from '../../src/main/server/api-service.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { loadSeed } from '../../tools/exam-server/seed.js';
@@ -27,6 +27,9 @@ interface Harness {
   notify(member: 'forceQuitApp', ...args: unknown[]): boolean;
 }
 
+/** What the stand-in theory path answers (the theory flow itself is tested with its own rig). */
+const THEORY_STAND_IN = 'theory path reached';
+
 let fixture: ExamServerFixture | null = null;
 let temp: string | null = null;
 let harnessCore: Core | null = null;
@@ -40,7 +43,7 @@ async function setup(seed?: ExamServerOptions['seed']): Promise<Harness> {
   const startPaths: ExamStartPaths = {
     startTheory: (id, item) => {
       routes.push({ path: 'theory', id, item });
-      return theoryNotAvailable();
+      return { success: false, error: THEORY_STAND_IN };
     },
     openResultPage: (id, item) => {
       routes.push({ path: 'result', id, item });
@@ -236,7 +239,7 @@ describe('exam start', () => {
     expect(h.routes.map((r) => [r.path, r.id])).toEqual([[expected, id]]);
     expect(h.routes[0]!.item.id).toBe(id);
     if (expected === 'result') expect(result).toMatchObject({ success: true, examType: 'result' });
-    else expect(result).toEqual({ success: false, error: 'Phiên bản này chưa hỗ trợ bài thi lý thuyết.' });
+    else expect(result).toEqual({ success: false, error: THEORY_STAND_IN });
   });
 
   it('asks for the entry password, refuses a wrong one and starts with the right one', async () => {

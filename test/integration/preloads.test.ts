@@ -24,6 +24,7 @@ import { APP_VERSION, createAppConfig } from '../../src/main/app/app-config.js';
 import { buildCore, type Core } from '../../src/main/app/core.js';
 import type { ScreenFlows } from '../../src/main/bridges/screen-bridge.js';
 import type { TheoryFlows } from '../../src/main/bridges/theory-bridge.js';
+import { IDLE_LOCKDOWN, openTheoryWindow } from '../support/theory-window.js';
 import { logSink } from '../../src/main/util/log.js';
 import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
 
@@ -99,10 +100,10 @@ function setUp(screenFlows: ScreenFlows = {}, theoryFlows: TheoryFlows = {}): { 
     appVersion: APP_VERSION,
     screenFlows: () => screenFlows,
     theoryFlows: () => theoryFlows,
+    lockdown: IDLE_LOCKDOWN,
   });
   const student = core.student.create() as FakeWindow;
-  const theory = desktop.createWindow({ kind: 'theory', width: 1400, height: 900, title: 'Thi', preload: 'theory' });
-  core.theoryWindow.set(theory);
+  const theory = openTheoryWindow(core);
   core.registerBridges();
   return { student, theory };
 }

@@ -21,6 +21,7 @@ import { createUpdaterService } from '../../src/main/updates/updater-service.js'
 import { logSink } from '../../src/main/util/log.js';
 import { FakeDesktop, type FakeDesktopOptions } from '../support/fake-desktop.js';
 import { FakeUpdater } from '../support/fake-updater.js';
+import { IDLE_LOCKDOWN, openTheoryWindow } from '../support/theory-window.js';
 
 let tmp: string;
 let userData: string;
@@ -36,14 +37,10 @@ function makeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
 }
 
 function start(deps: StartDeps = {}): Promise<RunningCore> {
-  return startCore(desktop, { env: {}, processEvents: new EventEmitter(), ...deps });
+  return startCore(desktop, { env: {}, processEvents: new EventEmitter(), lockdown: IDLE_LOCKDOWN, ...deps });
 }
 
-function theoryWindowOf(core: RunningCore) {
-  const win = desktop.createWindow({ kind: 'theory', width: 1400, height: 900, title: 'Thi Lý Thuyết - Tin', preload: 'theory' });
-  core.theoryWindow.set(win);
-  return win;
-}
+const theoryWindowOf = (core: RunningCore) => openTheoryWindow(core);
 
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'proctiva-startup-'));
@@ -144,12 +141,14 @@ describe('start-up', () => {
     await expect(desktop.invoke(theoryChannel('getSystemInfo'), desktop.senderFor(student, pageUrl('index.html')))).rejects.toThrow(
       'Bridge call refused: wrong sender',
     );
-    for (const member of ['verifyQuitPassword', 'switchKeyboardLayout'] as const) {
-      await expect(desktop.invoke(theoryChannel(member), theorySender, '123456')).rejects.toThrow(`Not available: ${member}`);
-    }
-    await expect(desktop.invoke(theoryChannel('listKeyboardLayouts'), theorySender)).rejects.toThrow('Not available: listKeyboardLayouts');
+    // The theory flow answers: no exam was started through the exam list, so no quit password can be checked.
+    await expect(desktop.invoke(theoryChannel('verifyQuitPassword'), theorySender, '123456')).resolves.toEqual({
+      errorCode: 1,
+      message: 'No active exam',
+    });
     desktop.notify(theoryChannel('requestQuit'), theorySender);
-    expect(logged.join('\n')).toMatch(/Not available: requestQuit/);
+    expect(logged.join('\n')).toMatch(/quit requested without an accepted quit password; ignored/);
+    expect(theory.isDestroyed()).toBe(false);
 
     // A later theory exam's window takes the bridge over; the earlier window's page is refused.
     const next = theoryWindowOf(core);
@@ -283,7 +282,7 @@ describe('update schedule', () => {
     // The exam is over: the next scheduled check goes through.
     core.practical.sessionManager = null;
     core.countdown.isAutoSubmitting = false;
-    core.theoryWindow.get()?.close();
+    core.theory.theoryExamWindow?.close();
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS);
     expect(checks()).toBe(1);
   });

@@ -1,11 +1,16 @@
 // The theory exam in the core against the reference exam server, on the fake desktop: start checks, the locked
 // window, exit addresses, completion, quit and force quit, and the tear-down.
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ExamConfigForPage } from '../../src/shared/bridge.js';
-import { BLOCKED_SHORTCUTS } from '../../src/main/lockdown/exam-mode-scripts.js';
-import { readMarker } from '../../src/main/lockdown/exam-mode-marker.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { theoryChannel, type ExamConfigForPage } from '../../src/shared/bridge.js';
+import { isExamInProgress, startCore, type RunningCore, type StartDeps } from '../../src/main/app/main.js';
+import { ExamModeControls } from '../../src/main/lockdown/exam-mode-controls.js';
+import { BLOCKED_SHORTCUTS, SHOW_TASKBAR_SCRIPT } from '../../src/main/lockdown/exam-mode-scripts.js';
+import { markerPath, readMarker } from '../../src/main/lockdown/exam-mode-marker.js';
 import { DEFAULT_RESTRICTED_APPS_WINDOWS } from '../../src/main/lockdown/process-monitor-service.js';
 import { VmDetectionPolicy } from '../../src/main/lockdown/vm-detection-policy.js';
 import {
@@ -17,9 +22,11 @@ import {
 } from '../../src/main/theory/theory-exam-window.js';
 import { RESTRICTED_APPS_WARNING_ID } from '../../src/main/theory/theory-window-scripts.js';
 import { logSink } from '../../src/main/util/log.js';
-import { ok } from '../support/fake-command-runner.js';
+import { FakeCommandRunner, ok, recordingLogger } from '../support/fake-command-runner.js';
+import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
+import { idleProcessMonitor } from '../support/theory-window.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { DEVICE_ID, makeTheoryRig, subject, wrapperUrl, type TheoryRig, type TheoryRigOptions } from './theory-rig.js';
+import { DEVICE_ID, makeTheoryRig, NO_VM, subject, wrapperUrl, type TheoryRig, type TheoryRigOptions } from './theory-rig.js';
 
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] };
 
@@ -486,5 +493,181 @@ describe('the theory window and downloads', () => {
     expect(await r.flow.openDownload(path.join(r.root, 'elsewhere.txt'))).toEqual({ success: true });
     expect(r.desktop.revealedPaths).toEqual([saved]);
     expect(r.desktop.openedPaths).toEqual([r.downloadFolder]);
+  });
+});
+
+describe('the theory exam in the running core', () => {
+  interface RunningRig {
+    core: RunningCore;
+    desktop: FakeDesktop;
+    runner: FakeCommandRunner;
+    examMode: ExamModeControls;
+    userData: string;
+    /** Lets the key blocker's stop (the first restore step) finish. */
+    releaseBlockerStop(): void;
+    /** Restore runs that had ended when the student window was created. */
+    endedAtWindow: number | null;
+  }
+  const roots: string[] = [];
+  const cores: FakeDesktop[] = [];
+  let logLines: string[] = [];
+  beforeEach(() => {
+    logLines = captureLog();
+  });
+  afterEach(async () => {
+    // Ends the update schedule of the cores under test.
+    for (const desktop of cores.splice(0)) desktop.emitApp('before-quit');
+    for (const root of roots.splice(0)) await fs.rm(root, { recursive: true, force: true });
+  });
+
+  async function startRunningCore(marker?: object, updater: NonNullable<StartDeps['updater']> = noUpdates): Promise<RunningRig> {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'theory-core-'));
+    roots.push(root);
+    const userData = path.join(root, 'data');
+    await fs.mkdir(userData, { recursive: true });
+    if (marker) await fs.writeFile(markerPath(userData), JSON.stringify(marker));
+    const desktop = new FakeDesktop({
+      platform: 'win32',
+      resourceDir: path.join(root, 'app'),
+      paths: { userData, downloads: path.join(root, 'Downloads') },
+    });
+    cores.push(desktop);
+    const runner = new FakeCommandRunner();
+    const { log } = recordingLogger();
+    let releaseStop: () => void = () => undefined;
+    const stopped = new Promise<void>((resolve) => {
+      releaseStop = resolve;
+    });
+    const examMode = new ExamModeControls({
+      desktop,
+      keyBlocker: { start: async () => true, stop: () => stopped, stopLeftover: async () => undefined },
+      dataDir: userData,
+      platform: 'win32',
+      runCommand: runner.run,
+      systemRoot: 'C:\\Windows',
+      log,
+      isClientRunning: async () => false,
+    });
+    const rig: RunningRig = {
+      core: null as unknown as RunningCore,
+      desktop,
+      runner,
+      examMode,
+      userData,
+      releaseBlockerStop: () => releaseStop(),
+      endedAtWindow: null,
+    };
+    rig.core = await startCore(desktop, {
+      env: { API_BASE_URL: `${fixture.server.baseUrl}/` },
+      processEvents: new EventEmitter(),
+      updater,
+      lockdown: { examMode, checkVirtualMachine: async () => NO_VM, createProcessMonitor: () => idleProcessMonitor() },
+      createMainWindow: (core) => {
+        rig.endedAtWindow = runner.runs.filter((run) => run.endSeq !== null).length;
+        void core.student.create();
+      },
+    });
+    return rig;
+  }
+
+  const noUpdates: NonNullable<StartDeps['updater']> = { initUpdater: () => undefined, checkForUpdates: async () => 'not-initialised' };
+
+  /** Signs a student in and starts a full-screen theory exam from the exam list, as the screens do. */
+  async function startLockedExam(rig: RunningRig): Promise<FakeWindow> {
+    expect(await rig.core.examStart.handleLogin('hs002', '123456')).toMatchObject({ success: true });
+    const result = await rig.core.examStart.handleStartExam(101);
+    expect(result).toMatchObject({ success: true, examType: 'theory', roomUrl: `${fixture.server.baseUrl}/Testing/Room/101` });
+    const win = rig.desktop.lastWindow('theory')!;
+    expect(rig.core.theory.theoryExamWindow).toBe(win);
+    win.fire('ready-to-show');
+    await rig.examMode.whenSettled();
+    return win;
+  }
+
+  it('starts a theory exam from the exam list through the flow, which owns the window and its bridge', async () => {
+    const rig = await startRunningCore();
+    const win = await startLockedExam(rig);
+    expect(win.options).toMatchObject({ fullscreen: true, kiosk: true, title: 'Thi Lý Thuyết - Toán học' });
+    expect(rig.examMode.isActive()).toBe(true);
+    expect(await readMarker(rig.userData)).toMatchObject({ examMode: true, pid: process.pid });
+    expect(isExamInProgress(rig.core)).toBe(true);
+    const sender = rig.desktop.senderFor(win);
+    // The theory bridge answers the exam window's page with the flow: the server checks the supervisor's password.
+    await expect(rig.desktop.invoke(theoryChannel('verifyQuitPassword'), sender, '123456')).resolves.toMatchObject({ errorCode: 0 });
+    await expect(rig.desktop.invoke(theoryChannel('verifyQuitPassword'), rig.desktop.senderFor(rig.core.student.window()!))).rejects.toThrow(
+      'Bridge call refused: wrong sender',
+    );
+    rig.desktop.notify(theoryChannel('requestQuit'), sender);
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    expect(rig.core.theory.theoryExamWindow).toBeNull();
+    expect(isExamInProgress(rig.core)).toBe(false);
+    rig.releaseBlockerStop();
+    await rig.examMode.whenSettled();
+    expect(await readMarker(rig.userData)).toBeNull();
+  });
+
+  it('holds the quit of a force quit until exam mode has given the machine back, and leaves a locked exam alone', async () => {
+    const rig = await startRunningCore();
+    const win = await startLockedExam(rig);
+    const markerAtQuit: boolean[] = [];
+    rig.desktop.on('before-quit', () => void markerAtQuit.push(existsSync(markerPath(rig.userData))));
+
+    // The locked window refuses its close, so a quit then does not happen: the guard leaves exam mode on.
+    rig.desktop.quit();
+    expect(rig.examMode.isActive()).toBe(true);
+    expect(rig.runner.lines().some((line) => line.includes(SHOW_TASKBAR_SCRIPT))).toBe(false);
+
+    rig.desktop.notify(theoryChannel('forceQuit'), rig.desktop.senderFor(win), 'Giám thị yêu cầu');
+    await vi.waitFor(() => expect(rig.desktop.quitCount).toBe(2));
+    expect(win.isDestroyed()).toBe(true);
+    // The key blocker has not stopped yet: the quit waits, and nothing has been restored.
+    expect(rig.desktop.quitsDone).toBe(1);
+    expect(rig.examMode.mustRestoreBeforeQuit()).toBe(true);
+    expect(rig.runner.lines().some((line) => line.includes(SHOW_TASKBAR_SCRIPT))).toBe(false);
+
+    rig.releaseBlockerStop();
+    await vi.waitFor(() => expect(rig.desktop.quitsDone).toBe(2));
+    expect(rig.desktop.quitCount).toBe(3);
+    const restore = rig.runner.lines();
+    expect(restore.some((line) => line.includes(SHOW_TASKBAR_SCRIPT))).toBe(true);
+    for (const flags of ['510', '62', '126']) expect(restore.some((line) => line.startsWith('reg.exe add') && line.includes(` ${flags} `))).toBe(true);
+    expect(rig.runner.runs.every((run) => run.endSeq !== null)).toBe(true);
+    // The marker was there at the held quits and gone at the one that went through.
+    expect(markerAtQuit).toEqual([true, true, false]);
+    expect(logLines.join('\n')).toMatch(/the quit waits until exam mode has given the machine back/);
+  });
+
+  it('restores the machine among the installer\'s preparations, and never holds the quit into the installer', async () => {
+    let installing = false;
+    const preparations: Array<[string, () => unknown]> = [];
+    const rig = await startRunningCore(undefined, {
+      ...noUpdates,
+      isInstalling: () => installing,
+      addInstallPreparation: (name, run) => void preparations.push([name, run]),
+    });
+    expect(preparations.map(([name]) => name)).toEqual(['stop the practical session', 'restore the machine from exam mode']);
+    const win = await startLockedExam(rig);
+    // The restore hangs (the key blocker does not stop); the updater's own bound ends its wait, and its quit passes
+    // although the machine is not given back yet (the updater ends the windows itself).
+    installing = true;
+    void preparations[1]![1]();
+    win.destroy();
+    expect(rig.examMode.mustRestoreBeforeQuit()).toBe(true);
+    rig.desktop.quit();
+    expect(rig.desktop.quitsDone).toBe(1);
+    rig.releaseBlockerStop();
+    await rig.examMode.whenSettled();
+    expect(await readMarker(rig.userData)).toBeNull();
+  });
+
+  it('after a killed exam restores the machine before anything else at start-up', async () => {
+    const rig = await startRunningCore({ examMode: true, since: '2026-01-05T08:00:00.000Z', pid: 4242, executable: 'Proctiva.exe' });
+    expect(await readMarker(rig.userData)).toBeNull();
+    const restore = rig.runner.lines();
+    expect(restore.some((line) => line.includes(SHOW_TASKBAR_SCRIPT))).toBe(true);
+    expect(restore.filter((line) => line.startsWith('reg.exe add'))).toHaveLength(3);
+    // Every restore program had ended when the student window was made.
+    expect(rig.endedAtWindow).toBe(rig.runner.runs.length);
+    expect(rig.core.student.window()).not.toBeNull();
   });
 });

@@ -141,6 +141,7 @@ export async function makeTheoryRig(server: ExamServer, options: TheoryRigOption
     screenSent: (event) => student.sentOn(screenChannel(event)).map((values) => values[0]),
     cleanup: async () => {
       for (const monitor of monitors) monitor.stopMonitoring();
+      // The exam-mode record may still be being written into the data folder.
       await examMode.whenSettled();
       await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },

@@ -5,12 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  downloadAttachment,
-  openDownload,
-  saveLinkedAttachment,
-  type AttachmentContext,
-} from '../../src/main/practical/attachments.js';
+import { coreDownloads } from '../../src/main/app/core.js';
+import { saveLinkedAttachment } from '../../src/main/practical/attachments.js';
+import type { ExamDownloads, ExamDownloadsDeps } from '../../src/main/theory/quit-and-completion.js';
 import { createTray } from '../../src/main/windows/tray.js';
 import { logSink } from '../../src/main/util/log.js';
 import { screenChannel } from '../../src/shared/bridge.js';
@@ -213,8 +210,10 @@ describe('attachments', () => {
   let files: Awaited<ReturnType<typeof startFileServer>>;
   let fixture: WindowCore;
   let win: FakeWindow;
-  /** The attachment downloads' view of the core. */
-  let view: AttachmentContext & { apiService: AttachmentContext['apiService'] };
+  /** The core's exam downloads. */
+  let downloads: ExamDownloads;
+  /** The same over the core, with some of its parts replaced. */
+  let downloadsWith: (extra: Partial<ExamDownloadsDeps>) => ExamDownloads;
 
   beforeAll(async () => {
     files = await startFileServer();
@@ -227,14 +226,8 @@ describe('attachments', () => {
     fixture = makeWindowCore({ apiBaseUrl: files.baseUrl });
     win = fixture.app.student.create() as FakeWindow;
     const { app } = fixture;
-    view = {
-      desktop: fixture.desktop,
-      config: app.server.config,
-      apiService: app.server.apiService,
-      get mainWindow() {
-        return app.student.window();
-      },
-    };
+    downloads = app.downloads;
+    downloadsWith = (extra) => coreDownloads({ desktop: fixture.desktop, server: app.server, studentWindow: () => app.student.window() }, extra);
   });
   afterEach(() => fixture.cleanup());
 
@@ -297,8 +290,8 @@ describe('attachments', () => {
 
   describe('downloadAttachment and openDownload of the screen bridge', () => {
     it('saves under the suggested name, a taken name with (1), and reports the saved name', async () => {
-      const first = await downloadAttachment(view, '/data/banks/x.pdf', 'Đề bài.pdf');
-      const second = await downloadAttachment(view, `${files.baseUrl}data/banks/x.pdf`, 'Đề bài.pdf');
+      const first = await downloads.downloadAttachment('/data/banks/x.pdf', 'Đề bài.pdf');
+      const second = await downloads.downloadAttachment(`${files.baseUrl}data/banks/x.pdf`, 'Đề bài.pdf');
       expect(first).toEqual({ success: true, savedPath: path.join(fixture.examDownloads, 'Đề bài.pdf') });
       expect(second).toEqual({ success: true, savedPath: path.join(fixture.examDownloads, 'Đề bài (1).pdf') });
       expect(statuses(win).slice(2)).toEqual([
@@ -308,21 +301,21 @@ describe('attachments', () => {
     });
 
     it('takes the advertised name when none is suggested, and the address as the name in the status', async () => {
-      const result = await downloadAttachment(view, 'files/odd');
+      const result = await downloads.downloadAttachment('files/odd');
       expect(result.savedPath).toBe(path.join(fixture.examDownloads, 'a_b_.pdf'));
       expect(statuses(win)[0]).toEqual({ state: 'started', filename: 'files/odd' });
     });
 
     it('keeps both files when two downloads of one name finish at the same moment', async () => {
       // Both fetches are held and released together, so both saves choose their name at the same time.
-      const real = view.apiService;
+      const real = fixture.app.server.apiService;
       let release: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => {
         release = resolve;
       });
       let waiting = 0;
-      view.apiService = Object.assign(Object.create(real) as typeof real, {
-        downloadAttachment: async (url: string) => {
+      const held = downloadsWith({
+        fetchAttachment: async (url: string) => {
           const result = await real.downloadAttachment(url);
           waiting += 1;
           if (waiting === 2) release();
@@ -331,8 +324,8 @@ describe('attachments', () => {
         },
       });
       const results = await Promise.all([
-        downloadAttachment(view, '/data/banks/one.txt', 'same.txt'),
-        downloadAttachment(view, '/data/banks/two.txt', 'same.txt'),
+        held.downloadAttachment('/data/banks/one.txt', 'same.txt'),
+        held.downloadAttachment('/data/banks/two.txt', 'same.txt'),
       ]);
       expect(new Set(results.map((r) => r.savedPath)).size).toBe(2);
       expect(saved()).toEqual(['same (1).txt', 'same.txt']);
@@ -344,7 +337,7 @@ describe('attachments', () => {
       ['an HTTP error', '/nothing/here.pdf', 'HTTP 404'],
       ['an empty answer', '/files/empty.txt', 'No data received'],
     ])('fails cleanly on %s', async (_label, url, error) => {
-      await expect(downloadAttachment(view, url, 'x.pdf')).resolves.toEqual({ success: false, error });
+      await expect(downloads.downloadAttachment(url, 'x.pdf')).resolves.toEqual({ success: false, error });
       expect(statuses(win).at(-1)).toEqual({ state: 'failed', filename: 'x.pdf', error });
       expect(saved()).toEqual([]);
     });
@@ -356,14 +349,14 @@ describe('attachments', () => {
     };
 
     it.each([
-      ['downloadAttachment', () => downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf', { writeFile: diskFull })],
-      ['a linked file', () => saveLinkedAttachment(view, 'file:///data/banks/x.pdf', { writeFile: diskFull })],
+      ['downloadAttachment', () => downloadsWith({ writeFile: diskFull }).downloadAttachment('/data/banks/x.pdf', 'x.pdf')],
+      ['a linked file', () => saveLinkedAttachment(downloadsWith({ writeFile: diskFull }), 'file:///data/banks/x.pdf')],
     ])('leaves no partial file when the write of %s fails, and the name stays free', async (_label, save) => {
       const result = await save();
       expect(result).toEqual({ success: false, error: 'ENOSPC: no space left on device, write' });
       expect(statuses(win).at(-1)).toEqual({ state: 'failed', filename: 'x.pdf', error: 'ENOSPC: no space left on device, write' });
       expect(saved()).toEqual([]);
-      await expect(downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf')).resolves.toEqual({
+      await expect(downloads.downloadAttachment('/data/banks/x.pdf', 'x.pdf')).resolves.toEqual({
         success: true,
         savedPath: path.join(fixture.examDownloads, 'x.pdf'),
       });
@@ -372,7 +365,7 @@ describe('attachments', () => {
     it('never removes a file of the same name that was there before', async () => {
       mkdirSync(fixture.examDownloads, { recursive: true });
       writeFileSync(path.join(fixture.examDownloads, 'x.pdf'), 'the student’s own copy');
-      const result = await downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf', { writeFile: diskFull });
+      const result = await downloadsWith({ writeFile: diskFull }).downloadAttachment('/data/banks/x.pdf', 'x.pdf');
       expect(result.success).toBe(false);
       expect(saved()).toEqual(['x.pdf']);
       expect(readFileSync(path.join(fixture.examDownloads, 'x.pdf'), 'utf8')).toBe('the student’s own copy');
@@ -380,23 +373,23 @@ describe('attachments', () => {
 
     it('fails cleanly when the download folder cannot be made', async () => {
       writeFileSync(fixture.examDownloads, 'a file in the way');
-      const result = await downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf');
+      const result = await downloads.downloadAttachment('/data/banks/x.pdf', 'x.pdf');
       expect(result.success).toBe(false);
       expect(result.error).toMatch(/EEXIST|ENOTDIR/);
       expect(statuses(win).at(-1)).toMatchObject({ state: 'failed', filename: 'x.pdf' });
     });
 
     it('reveals a saved file, and opens the folder for anything else', async () => {
-      const { savedPath } = await downloadAttachment(view, '/data/banks/x.pdf', 'x.pdf');
+      const { savedPath } = await downloads.downloadAttachment('/data/banks/x.pdf', 'x.pdf');
       // A name that begins with two dots is a download like any other.
       const dotted = path.join(fixture.examDownloads, '..ghi-chu.pdf');
       writeFileSync(dotted, 'pdf');
       const outside = path.join(fixture.root, 'outside.txt');
       writeFileSync(outside, 'not a download');
-      await expect(openDownload(view, savedPath)).resolves.toEqual({ success: true });
-      await expect(openDownload(view, dotted)).resolves.toEqual({ success: true });
+      await expect(downloads.openDownload(savedPath)).resolves.toEqual({ success: true });
+      await expect(downloads.openDownload(dotted)).resolves.toEqual({ success: true });
       for (const other of [outside, path.join(fixture.examDownloads, '..', 'outside.txt'), path.join(fixture.examDownloads, 'gone.pdf'), fixture.examDownloads, null]) {
-        await expect(openDownload(view, other)).resolves.toEqual({ success: true });
+        await expect(downloads.openDownload(other)).resolves.toEqual({ success: true });
       }
       expect(fixture.desktop.revealedPaths).toEqual([savedPath, dotted]);
       expect(fixture.desktop.openedPaths).toEqual(Array(5).fill(fixture.examDownloads));
@@ -404,7 +397,7 @@ describe('attachments', () => {
 
     it('reports the desktop failing to open the folder', async () => {
       fixture.desktop.openPathResult = () => 'No application is associated with this folder';
-      await expect(openDownload(view)).resolves.toEqual({
+      await expect(downloads.openDownload()).resolves.toEqual({
         success: false,
         error: 'No application is associated with this folder',
       });

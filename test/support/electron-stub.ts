@@ -520,7 +520,13 @@ export const app = strict('app', {
     record('app', 'on', [event]);
     appEvents.on(event, listener);
   },
-  quit: (): void => record('app', 'quit', []),
+  /** As the shell: `before-quit` first; a listener's preventDefault keeps the application running. */
+  quit: (): void => {
+    record('app', 'quit', []);
+    const event = stubEvent();
+    appEvents.emit('before-quit', event);
+    record('app', event.defaultPrevented ? 'quit-cancelled' : 'quit-done', []);
+  },
   disableHardwareAcceleration: (): void => {
     if (state.ready) throw new Error('disableHardwareAcceleration can only be called before app is ready');
     record('app', 'disableHardwareAcceleration', []);

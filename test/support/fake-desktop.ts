@@ -704,6 +704,8 @@ export class FakeDesktop implements Desktop {
   clipboardText = '';
   ready = false;
   quitCount = 0;
+  /** Quits that went through: no `before-quit` listener cancelled them. */
+  quitsDone = 0;
   gpuDisabled = false;
   dockIcon: string | undefined;
 
@@ -721,7 +723,7 @@ export class FakeDesktop implements Desktop {
   trayIconFails = false;
 
   private nextWindowId = 1;
-  private readonly appListeners = new Map<AppEvent, Array<() => void>>();
+  private readonly appListeners = new Map<AppEvent, Array<() => boolean | void>>();
   private readonly displayListeners: Array<(display: Display) => void> = [];
   private readonly operations = new Map<string, (sender: BridgeSender, args: unknown[]) => unknown>();
   private readonly notices = new Map<string, Array<(sender: BridgeSender, args: unknown[]) => void>>();
@@ -750,17 +752,18 @@ export class FakeDesktop implements Desktop {
     this.ready = true;
   }
 
-  on(event: AppEvent, listener: () => void): void {
+  on(event: AppEvent, listener: () => boolean | void): void {
     this.record('on', [event]);
     const list = this.appListeners.get(event) ?? [];
     list.push(listener);
     this.appListeners.set(event, list);
   }
 
+  /** A quit that no `before-quit` listener cancels counts in `quitsDone`. */
   quit(): void {
     this.record('quit', []);
     this.quitCount += 1;
-    this.emitApp('before-quit');
+    if (!this.emitApp('before-quit')) this.quitsDone += 1;
   }
 
   disableGpu(): void {
@@ -985,8 +988,10 @@ export class FakeDesktop implements Desktop {
   }
 
   /** Fires an application event as the shell would. */
-  emitApp(event: AppEvent): void {
-    for (const listener of [...(this.appListeners.get(event) ?? [])]) listener();
+  emitApp(event: AppEvent): boolean {
+    let cancelled = false;
+    for (const listener of [...(this.appListeners.get(event) ?? [])]) if (listener() === true) cancelled = true;
+    return cancelled;
   }
 
   /** The window that has the focus now, as the shell tracks it. */

@@ -365,6 +365,26 @@ describe('application, tray and shell', () => {
     ]);
   });
 
+  it('cancels a quit only when a before-quit listener asks to; other events pass nothing back', () => {
+    const desktop = makeDesktop();
+    let hold = true;
+    const heard: string[] = [];
+    desktop.on('before-quit', () => hold);
+    desktop.on('activate', () => {
+      heard.push('activate');
+      return true;
+    });
+    desktop.quit();
+    hold = false;
+    desktop.quit();
+    expect(stub.state.calls.filter((c) => c.target === 'app' && c.method.startsWith('quit')).map((c) => c.method)).toEqual([
+      'quit', 'quit-cancelled', 'quit', 'quit-done',
+    ]);
+    const activation = stubEvent();
+    expect(stub.emitApp('activate', activation)).toHaveLength(1);
+    expect([heard, activation.defaultPrevented]).toEqual([['activate'], false]);
+  });
+
   it('builds the tray from a file, or fails on an unreadable one so the core can fall back', () => {
     const desktop = makeDesktop();
     expect(() => desktop.createTray(path.join(root, 'missing.ico'), 'tip', [], () => undefined)).toThrow(/Failed to load image/);

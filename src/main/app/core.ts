@@ -1,6 +1,7 @@
 // The composition root: builds every feature of the core with exactly its collaborators, on one desktop.
+import { SCREEN_MEMBERS } from '../../shared/bridge.js';
 import type { AppConfig } from './app-config.js';
-import { ExamStart, theoryNotAvailable, type ExamStartPaths } from './exam-start.js';
+import { ExamStart, type ExamStartPaths } from './exam-start.js';
 import { ServerConnection } from './server-connection.js';
 import { AnswersRequests } from '../bridges/answers-request.js';
 import {
@@ -10,9 +11,15 @@ import {
   type ScreenFlows,
   type SettingsPort,
 } from '../bridges/screen-bridge.js';
-import { registerTheoryBridge, type SystemFacts, type TheoryFlows } from '../bridges/theory-bridge.js';
-import type { AppWindow, Desktop } from '../platform/desktop.js';
-import { downloadAttachment, isAttachmentAddress, openDownload, saveLinkedAttachment } from '../practical/attachments.js';
+import { send } from '../bridges/register-handler.js';
+import { getSystemInfo, registerTheoryBridge, type SystemFacts, type TheoryFlows } from '../bridges/theory-bridge.js';
+import { ExamModeControls } from '../lockdown/exam-mode-controls.js';
+import { getKeyboardBlocker } from '../lockdown/keyboard-blocker-service.js';
+import { ProcessMonitorService } from '../lockdown/process-monitor-service.js';
+import type { VmDetectionPolicy } from '../lockdown/vm-detection-policy.js';
+import { checkVirtualMachine, type VmCheckResult } from '../lockdown/vm-detector-service.js';
+import type { Desktop } from '../platform/desktop.js';
+import { isAttachmentAddress, saveLinkedAttachment } from '../practical/attachments.js';
 import { Countdown } from '../practical/countdown.js';
 import { handleGetFileTree } from '../practical/file-tree.js';
 import { PracticalExam, type PracticalExamParts } from '../practical/practical-exam.js';
@@ -23,15 +30,40 @@ import {
   handleGetUploadedSnapshots,
 } from '../practical/recovery.js';
 import { createServiceClients, type ServiceClientFactory } from '../server/service-clients.js';
-import type { WebAuthContext } from '../theory/web-auth.js';
-import type { WebSessionContext } from '../theory/web-session.js';
+import { KeyboardLayoutService } from '../theory/keyboard-layout-service.js';
+import { ExamDownloads, type ExamDownloadsDeps } from '../theory/quit-and-completion.js';
+import {
+  TheoryExamFlow,
+  type ExamModePort,
+  type TheoryKeyboardLayouts,
+  type TheoryProcessMonitor,
+} from '../theory/theory-exam-window.js';
+import { authenticateForWebView, type WebAuthContext } from '../theory/web-auth.js';
+import {
+  examDownloadFolder,
+  installDisplayCaptureRule,
+  installPopupRule,
+  installTheorySessionRules,
+  type WebSessionContext,
+} from '../theory/web-session.js';
 import { createLogger } from '../util/log.js';
 import { FloatingClock } from '../windows/floating-clock.js';
 import { ResultWindow, type ResultWindowParts } from '../windows/result-window.js';
 import { StudentWindow } from '../windows/student-window.js';
-import { WindowSlot } from '../windows/window-slot.js';
 
 const log = createLogger('flows');
+
+/** The exam-mode controls as the core uses them: the theory flow's part, the quit guard and the crash restore. */
+export type CoreExamMode = ExamModePort &
+  Pick<ExamModeControls, 'isActive' | 'mustRestoreBeforeQuit' | 'leaveBeforeQuit' | 'restoreAfterCrash'>;
+
+/** The machine-wide parts of a theory exam; the real ones on this desktop for those left out. */
+export interface CoreLockdownParts {
+  examMode?: CoreExamMode;
+  checkVirtualMachine?: (policy: VmDetectionPolicy) => Promise<VmCheckResult>;
+  createProcessMonitor?: (checkIntervalMs: number) => TheoryProcessMonitor;
+  keyboardLayouts?: TheoryKeyboardLayouts;
+}
 
 export interface CoreOptions {
   config: AppConfig;
@@ -49,6 +81,7 @@ export interface CoreOptions {
   authenticate?: ResultWindowParts['authenticate'];
   answersTimeoutMs?: number;
   systemFacts?: SystemFacts;
+  lockdown?: CoreLockdownParts;
 }
 
 /** Every feature of a running core. */
@@ -61,8 +94,12 @@ export interface Core {
   readonly student: StudentWindow;
   readonly clock: FloatingClock;
   readonly results: ResultWindow;
-  /** The theory exam window, when one is open. */
-  readonly theoryWindow: WindowSlot;
+  /** The theory exam: its window (`theory.theoryExamWindow`, when one is open), its ends and its bridge's handlers. */
+  readonly theory: TheoryExamFlow;
+  /** Made on first use, in the application data directory. */
+  readonly examMode: CoreExamMode;
+  /** The attachment downloads of the student window and the reveal of both bridges. */
+  readonly downloads: ExamDownloads;
   readonly answers: AnswersRequests;
   readonly countdown: Countdown;
   readonly practical: PracticalExam;
@@ -85,8 +122,13 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
     makeClients: options.createServiceClients ?? createServiceClients,
   });
   const language = new InterfaceLanguage();
-  const theoryWindow = new WindowSlot();
   const chosenRecoveryFolders = new Set<string>();
+  const lockdown = options.lockdown ?? {};
+  const dataDir = (): string => desktop.getPath('userData');
+  // Made when first needed: the data directory is known only once the platform is up.
+  let examModeControls: CoreExamMode | null = lockdown.examMode ?? null;
+  const examMode = (): CoreExamMode =>
+    (examModeControls ??= new ExamModeControls({ desktop, keyBlocker: getKeyboardBlocker(), dataDir: dataDir() }));
 
   // The features' views of each other are functions and getters, read at the moment they are needed, so the order
   // of construction below does not matter.
@@ -103,20 +145,11 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
     },
     theory: {
       get theoryExamWindow() {
-        return theoryWindow.get();
+        return theory.theoryExamWindow;
       },
     },
   };
-  const attachmentsView = {
-    desktop,
-    config: server.config,
-    get apiService() {
-      return server.apiService;
-    },
-    get mainWindow(): AppWindow | null {
-      return student.window();
-    },
-  };
+  const downloads = coreDownloads({ desktop, server, studentWindow: () => student.window() });
   const sessionView = {
     get sessionManager() {
       return practical.sessionManager;
@@ -142,7 +175,7 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
     devMode,
     clock,
     hasPracticalSession: () => practical.hasSession(),
-    attachments: { isAttachmentAddress, saveLinkedAttachment: (url) => saveLinkedAttachment(attachmentsView, url) },
+    attachments: { isAttachmentAddress, saveLinkedAttachment: (url) => saveLinkedAttachment(downloads, url) },
   });
   const results = new ResultWindow({
     web,
@@ -167,8 +200,32 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
     openResultPage: (id, item) => results.open(id, item),
     createSessionManager: options.createSessionManager,
   });
+  const theory: TheoryExamFlow = new TheoryExamFlow({
+    desktop,
+    apiBaseUrl: () => server.config.apiBaseUrl,
+    practiceClient: () => server.practiceApiService,
+    get examMode() {
+      return examMode();
+    },
+    checkVirtualMachine: lockdown.checkVirtualMachine ?? ((policy) => checkVirtualMachine(policy, { dataDir: dataDir() })),
+    createProcessMonitor: lockdown.createProcessMonitor ?? ((intervalMs) => new ProcessMonitorService(intervalMs)),
+    studentWindow: () => student.window(),
+    token: () => examStart.currentUser?.token ?? null,
+    language: () => language.current,
+    authenticateForWebView: (token, examSubjectId) => authenticateForWebView(web, token, examSubjectId),
+    sessionRules: {
+      beforeWindow: (session, onDownloadStatus) => installTheorySessionRules(web, session, { onDownloadStatus }),
+      displayCapture: (session) => installDisplayCaptureRule(web, session),
+      popup: (view, session) => installPopupRule(view, session),
+    },
+    clearLoginState: () => examStart.clearLoginState(),
+    keyboardLayouts: lockdown.keyboardLayouts ?? new KeyboardLayoutService(),
+    systemInfo: () => getSystemInfo(options.systemFacts),
+    openDownload: (savedPath) => downloads.openDownload(savedPath),
+    devMode,
+  });
   const paths: ExamStartPaths = {
-    startTheory: () => theoryNotAvailable(),
+    startTheory: (id, item) => theory.handleStartTheoryExam(id, item),
     startPractical: (id, item, password, user) => practical.handleStartPracticalExam(user, id, item, password),
     openResultPage: (id, item) => results.open(id, item),
     ...options.startPaths,
@@ -184,7 +241,11 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
     student,
     clock,
     results,
-    theoryWindow,
+    theory,
+    get examMode() {
+      return examMode();
+    },
+    downloads,
     answers,
     countdown,
     practical,
@@ -205,8 +266,8 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
         receiveAnswers: (requestId, reply) => answers.receive(requestId, reply),
         flows,
       });
-      const theory = options.theoryFlows ? options.theoryFlows(core) : theoryFlows();
-      registerTheoryBridge(desktop, () => theoryWindow.get(), theory, options.systemFacts);
+      const theoryHandlers = options.theoryFlows ? options.theoryFlows(core) : theoryFlows();
+      registerTheoryBridge(desktop, () => theory.theoryExamWindow, theoryHandlers, options.systemFacts);
     },
   };
 
@@ -224,28 +285,57 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
       downloadSnapshot: (candidateId, folderName, targetFolder) =>
         handleDownloadSnapshot(recoveryView, candidateId, folderName, targetFolder),
       downloadAllSnapshots: (candidateId, targetFolder) => handleDownloadAllSnapshots(recoveryView, candidateId, targetFolder),
-      downloadAttachment: (url, suggestedName) => downloadAttachment(attachmentsView, url, suggestedName),
-      openDownload: (savedPath) => openDownload(attachmentsView, savedPath),
-      forceQuitApp: (reason) => {
-        // The supervisor's ForceQuit seen on the exam list; the reason is only for the log.
-        log.info(`force quit from the exam list${reason ? `: ${reason}` : ''}`);
-        practical.quitSoon();
-      },
+      downloadAttachment: (url, suggestedName) => downloads.downloadAttachment(url, suggestedName),
+      openDownload: (savedPath) => downloads.openDownload(savedPath),
+      // The supervisor's ForceQuit seen on the exam list; the reason is only for the log.
+      forceQuitApp: (reason) => theory.forceQuitApp(reason ?? ''),
     };
   }
 
-  function theoryFlows(): TheoryFlows {
+  function theoryFlows(): Required<TheoryFlows> {
     return {
+      onNavigate: (url) => theory.onNavigate(url),
+      examCompleted: () => theory.examCompleted(),
+      requestQuit: () => theory.requestQuit(),
+      forceQuit: (reason) => theory.forceQuit(reason),
+      verifyQuitPassword: (password) => theory.verifyQuitPassword(password),
+      listKeyboardLayouts: () => theory.listKeyboardLayouts(),
+      switchKeyboardLayout: (hkl) => theory.switchKeyboardLayout(hkl),
+      getCurrentKeyboardLayout: () => theory.getCurrentKeyboardLayout(),
       // Same rule as the student window's: only files in the exam download folder are revealed.
-      openDownload: (savedPath) => openDownload(attachmentsView, savedPath),
+      openDownload: (savedPath) => theory.openDownload(savedPath),
     };
   }
 
   return core;
 }
 
+/**
+ * The exam downloads over the core's server and student window: attachments resolved against the server address
+ * and fetched over the signed-in connection, statuses to the student window, reveals through the desktop.
+ */
+export function coreDownloads(
+  parts: {
+    desktop: Desktop;
+    server: Pick<ServerConnection, 'config' | 'apiService'>;
+    studentWindow: () => ReturnType<StudentWindow['window']>;
+  },
+  extra: Partial<ExamDownloadsDeps> = {},
+): ExamDownloads {
+  const { desktop, server } = parts;
+  return new ExamDownloads({
+    downloadFolder: () => examDownloadFolder({ desktop }),
+    serverBaseUrl: () => server.config.apiBaseUrl,
+    fetchAttachment: (url) => server.apiService.downloadAttachment(url),
+    sendStatus: (status) => void send(SCREEN_MEMBERS, parts.studentWindow(), 'onDownloadStatus', status),
+    revealFile: (file) => desktop.showItemInFolder(file),
+    openFolder: (folder) => desktop.openPath(folder),
+    ...extra,
+  });
+}
+
 /** True while an exam is in progress: a practical session, a time-out submission or an open theory exam window. */
-export function isExamInProgress(core: Pick<Core, 'practical' | 'countdown' | 'theoryWindow'>): boolean {
+export function isExamInProgress(core: Pick<Core, 'practical' | 'countdown' | 'theory'>): boolean {
   let hasSession = false;
   try {
     hasSession = core.practical.hasSession();
@@ -253,5 +343,5 @@ export function isExamInProgress(core: Pick<Core, 'practical' | 'countdown' | 't
     log.warn('could not read the session; counting it as running:', error);
     hasSession = true;
   }
-  return hasSession || core.countdown.isAutoSubmitting || core.theoryWindow.get() !== null;
+  return hasSession || core.countdown.isAutoSubmitting || core.theory.theoryExamWindow !== null;
 }

@@ -18,7 +18,6 @@ const log = createLogger('exam-start');
 export const NOT_LOGGED_IN = 'User not logged in';
 export const EXAM_NOT_FOUND = 'Exam not found';
 export const SIGNED_IN_ELSEWHERE = 'Tài khoản đã đăng nhập trên thiết bị khác!';
-export const THEORY_NOT_AVAILABLE = 'Phiên bản này chưa hỗ trợ bài thi lý thuyết.';
 
 const PRACTICAL_EXAM_TYPE = 3;
 const SUBMITTED_STUDENT_STATUS = 3;
@@ -30,11 +29,6 @@ export interface ExamStartPaths {
   startTheory(examSubjectId: number, item: ExamListItem, user: UserRecord): Awaitable<StartExamResult>;
   startPractical(examSubjectId: number, item: ExamListItem, password: string | null, user: UserRecord): Awaitable<StartExamResult>;
   openResultPage(examSubjectId: number, item: ExamListItem): Awaitable<StartExamResult>;
-}
-
-/** The theory path of this build. */
-export function theoryNotAvailable(): StartExamResult {
-  return { success: false, error: THEORY_NOT_AVAILABLE };
 }
 
 export interface ExamStartParts {

@@ -3,10 +3,12 @@ import { existsSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { APP_VERSION, createAppConfig, getOrCreateDeviceId, isGpuDisabled, type DeviceIdDeps } from './app-config.js';
 import { buildCore, isExamInProgress, type Core, type CoreOptions } from './core.js';
+import { QuitGuard } from './quit-guard.js';
 import type { ServerConnection } from './server-connection.js';
 import type { Desktop, TrayHandle } from '../platform/desktop.js';
 import type { SettingsPort } from '../bridges/screen-bridge.js';
-import { checkForUpdates, initUpdater, type UpdaterService } from '../updates/updater-service.js';
+import { registerCorePreparations } from '../updates/install-preparation.js';
+import { checkForUpdates, initUpdater, type AutoUpdateService, type UpdaterService } from '../updates/updater-service.js';
 import { createLogger } from '../util/log.js';
 import { createTray } from '../windows/tray.js';
 
@@ -24,14 +26,18 @@ export interface ProcessEvents {
 }
 
 export interface StartDeps
-  extends Pick<CoreOptions, 'settings' | 'createServiceClients' | 'screenFlows' | 'theoryFlows' | 'startPaths' | 'createSessionManager'> {
+  extends Pick<
+    CoreOptions,
+    'settings' | 'createServiceClients' | 'screenFlows' | 'theoryFlows' | 'startPaths' | 'createSessionManager' | 'lockdown'
+  > {
   env?: NodeJS.ProcessEnv;
   processEvents?: ProcessEvents;
   deviceId?: DeviceIdDeps;
   /** Opens the student window; the core's own by default. */
   createMainWindow?: (core: Core) => void;
   createTray?: (core: Core, options: { onQuit: () => void }) => TrayHandle | null | void;
-  updater?: UpdaterService;
+  /** The build's update service; one that installs also gets the core's preparations and passes the quit guard. */
+  updater?: UpdaterService & Partial<Pick<AutoUpdateService, 'isInstalling' | 'addInstallPreparation'>>;
   fileExists?: (file: string) => boolean;
 }
 
@@ -83,6 +89,7 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
     theoryFlows: deps.theoryFlows,
     startPaths: deps.startPaths,
     createSessionManager: deps.createSessionManager,
+    lockdown: deps.lockdown,
   });
   let firstCheck: ReturnType<typeof setTimeout> | null = null;
   let periodicCheck: ReturnType<typeof setInterval> | null = null;
@@ -94,18 +101,31 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
   desktop.on('activate', () => {
     if (desktop.getAllWindows().length === 0) openMainWindow(core);
   });
+  let sessionStopped = false;
+  const installing = (): boolean => {
+    try {
+      return updater.isInstalling?.() === true;
+    } catch (error) {
+      log.warn('could not ask the updater whether it installs:', error);
+      return false;
+    }
+  };
+  const quitGuard = new QuitGuard({ desktop, examMode: () => core.examMode, theory: core.theory, installing });
   desktop.on('before-quit', () => {
     if (firstCheck) clearTimeout(firstCheck);
     if (periodicCheck) clearInterval(periodicCheck);
     firstCheck = periodicCheck = null;
     const manager = core.practical.sessionManager;
-    if (!manager) return;
-    // The quit is not held back for the stop.
-    try {
-      manager.stopSession().catch((error: unknown) => log.warn('stopping the session on quit failed:', error));
-    } catch (error) {
-      log.warn('stopping the session on quit failed:', error);
+    if (manager && !sessionStopped) {
+      sessionStopped = true;
+      // The quit is not held back for the stop.
+      try {
+        manager.stopSession().catch((error: unknown) => log.warn('stopping the session on quit failed:', error));
+      } catch (error) {
+        log.warn('stopping the session on quit failed:', error);
+      }
     }
+    return quitGuard.holdQuit();
   });
 
   const events = deps.processEvents ?? process;
@@ -117,6 +137,13 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
   });
 
   await desktop.whenReady();
+
+  // 0. A run that crashed or was killed during a locked exam left the machine locked: it is restored first.
+  try {
+    if (await core.examMode.restoreAfterCrash()) log.info('restored the machine from an earlier run\'s exam mode');
+  } catch (error) {
+    log.error('restoring the machine from an earlier exam mode failed:', error);
+  }
 
   // 1. Device identity.
   core.server.setDeviceId(getOrCreateDeviceId(desktop.getPath('userData'), deps.deviceId));
@@ -144,6 +171,14 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
 
   // 7, 8. Updater and its schedule; every check asks the busy test itself.
   updater.initUpdater({ isBusy: () => isExamInProgress(core) });
+  if (updater.addInstallPreparation) {
+    registerCorePreparations(updater as Pick<AutoUpdateService, 'addInstallPreparation'>, {
+      get sessionManager() {
+        return core.practical.sessionManager;
+      },
+      examMode: core.examMode,
+    });
+  }
   const check = (): void => {
     updater.checkForUpdates({ silent: true }).catch((error: unknown) => log.warn('update check failed:', error));
   };

@@ -88,6 +88,8 @@ export class ExamModeControls {
   /** Enter and leave work runs one after the other, so a restore never overtakes a lock still being set up. */
   private queue: Promise<void> = Promise.resolve();
   private leaving: Promise<void> | null = null;
+  /** Enter, leave and restore steps queued and not yet finished. */
+  private pendingSteps = 0;
 
   private displayTimer: ReturnType<typeof setInterval> | null = null;
   private displayWindow: AppWindow | null = null;
@@ -171,6 +173,14 @@ export class ExamModeControls {
     });
     this.leaving = leaving;
     return leaving;
+  }
+
+  /**
+   * Exam mode is on, or work entering, leaving or restoring it has not finished yet (an exam window torn down just
+   * before a quit): a quit now would leave the machine locked. `leaveBeforeQuit` settles it.
+   */
+  mustRestoreBeforeQuit(): boolean {
+    return this.examModeActive || this.pendingSteps > 0;
   }
 
   /** Waits until the enter and leave work started so far has finished. */
@@ -399,7 +409,13 @@ export class ExamModeControls {
   // ---- internals ----
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(step).catch((error: unknown) => this.log.error('exam-mode step failed:', error));
+    this.pendingSteps += 1;
+    const next = this.queue
+      .then(step)
+      .catch((error: unknown) => this.log.error('exam-mode step failed:', error))
+      .finally(() => {
+        this.pendingSteps -= 1;
+      });
     this.queue = next;
     return next;
   }

@@ -110,6 +110,24 @@ function isInside(folder: string, candidate: string): boolean {
   return isPathInside(folder, candidate, { allowSelf: true });
 }
 
+/**
+ * A content security policy header without its `frame-ancestors` directives; "" when nothing else is left. Several
+ * policies in one header (comma-separated) stay separate, so each is still enforced on its own.
+ */
+export function withoutFrameAncestors(header: string): string {
+  return header
+    .split(',')
+    .map((policy) =>
+      policy
+        .split(';')
+        .map((directive) => directive.trim())
+        .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive))
+        .join('; '),
+    )
+    .filter((policy) => policy !== '')
+    .join(', ');
+}
+
 function schemeOf(url: string): string {
   try {
     return new URL(url).protocol;
@@ -124,6 +142,16 @@ const deliver = ([channel, values]: [string, unknown[]]): void => {
 
 const keyDecision = ([signature, drop]: [string, boolean]): void => {
   (window as any).__proctivaKeyDecision?.(signature, drop);
+};
+
+/**
+ * Event name on the theory wrapper page's window under which the shell reports what its exam view's frame does (the
+ * page's frame view listens for it): a cross-origin frame cannot be watched from the page itself.
+ */
+export const EXAM_VIEW_HOST_EVENT = 'proctiva-exam-view';
+
+const dispatchExamViewEvent = ([name, detail]: [string, Record<string, unknown>]): void => {
+  window.dispatchEvent(new CustomEvent(name, { detail }));
 };
 
 const holdClose = (on: boolean): void => {
@@ -546,6 +574,14 @@ export class BrowserAppWindow implements AppWindow {
     this.emit(inPage ? 'did-navigate-in-page' : 'did-navigate', url);
   }
 
+  /** @internal Tells the theory wrapper page what its exam view's frame did, in order with the window's other work. */
+  reportExamView(detail: Record<string, unknown>): void {
+    if (this.destroyed) return;
+    void this.enqueue('an exam view report', ({ page }) =>
+      page.evaluate(dispatchExamViewEvent, [EXAM_VIEW_HOST_EVENT, detail] as [string, Record<string, unknown>]),
+    ).catch(() => undefined);
+  }
+
   /** @internal After each new document: the close guard is per document. */
   onDocument(): void {
     if ((this.listeners.get('close')?.length ?? 0) > 0) {
@@ -609,7 +645,7 @@ export class BrowserDesktop implements Desktop {
   private readonly parked = new Map<string, { page: Page; session: CDPSession }>();
   private creating = 0;
   private focused: BrowserAppWindow | null = null;
-  private readonly appListeners = new Map<AppEvent, Array<() => void>>();
+  private readonly appListeners = new Map<AppEvent, Array<() => boolean | void>>();
   private readonly operations = new Map<string, (sender: BridgeSender, args: unknown[]) => unknown>();
   private readonly notices = new Map<string, Array<(sender: BridgeSender, args: unknown[]) => void>>();
   private readonly dialogs = new Map<string, PendingDialog>();
@@ -721,27 +757,36 @@ export class BrowserDesktop implements Desktop {
     return this.theorySlot;
   }
 
-  on(event: AppEvent, listener: () => void): void {
+  on(event: AppEvent, listener: () => boolean | void): void {
     const list = this.appListeners.get(event) ?? [];
     list.push(listener);
     this.appListeners.set(event, list);
   }
 
-  private emitApp(event: AppEvent): void {
+  /** True when a listener asked to cancel (only `before-quit` may). */
+  private emitApp(event: AppEvent): boolean {
+    let cancelled = false;
     for (const listener of [...(this.appListeners.get(event) ?? [])]) {
       try {
-        listener();
+        if (listener() === true) cancelled = true;
       } catch (error) {
         log.error(`${event} listener failed`, error);
       }
     }
+    return cancelled;
   }
 
-  /** As in the desktop shell: before-quit, then every window is asked to close; one that refuses stops the quit. */
+  /**
+   * As in the desktop shell: before-quit (a listener may cancel), then every window is asked to close; one that
+   * refuses stops the quit.
+   */
   quit(): void {
     if (this.quitting || this.finished) return;
     this.quitting = true;
-    this.emitApp('before-quit');
+    if (this.emitApp('before-quit')) {
+      this.quitting = false;
+      return;
+    }
     for (const win of this.getAllWindows()) {
       win.close();
       if (!win.isDestroyed()) {
@@ -895,6 +940,7 @@ export class BrowserDesktop implements Desktop {
         void dialog.dismiss().catch(() => undefined);
       }
     });
+    if (win.kind === 'theory') this.watchExamView(win, page);
     if (win.options.session === 'theory') page.on('download', (download) => this.theorySession().handlePageDownload(download));
     else page.on('download', (download) => {
       log.warn(`dropped a download of the ${win.kind} window: only the web session saves downloads`);
@@ -908,6 +954,33 @@ export class BrowserDesktop implements Desktop {
       }).catch(() => undefined);
     }
     return { page, session, windowId };
+  }
+
+  /**
+   * The theory wrapper page shows the exam room in a frame (a browser has no web view). The frame's navigations,
+   * console lines and failed loads are reported to the page as the desktop shell's web view reports them; the
+   * frame's own load event tells the page when a load has ended.
+   */
+  private watchExamView(win: BrowserAppWindow, page: Page): void {
+    const isView = (frame: Frame): boolean => frame.parentFrame() === page.mainFrame();
+    const ownPages = pathToFileURL(this.pagesDir).href;
+    page.on('framenavigated', (frame) => {
+      const url = frame.url();
+      if (isView(frame) && url && url !== 'about:blank') win.reportExamView({ type: 'did-navigate', url });
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || !isView(request.frame())) return;
+      const { code, description } = netError(request.failure()?.errorText ?? '');
+      // An aborted load (a newer navigation replaced it) is no failure of the exam page.
+      if (code === -3) return;
+      win.reportExamView({ type: 'did-fail-load', errorCode: code, description, url: request.url() });
+    });
+    page.on('console', (message) => {
+      // Lines of the wrapper page itself come from its own files; lines of the scripts the shell runs have none.
+      const source = message.location().url;
+      if (!source || source.startsWith(ownPages) || source.startsWith('data:')) return;
+      win.reportExamView({ type: 'console-message', message: message.text() });
+    });
   }
 
   /** A new browser window in a context; created minimised, as windows start hidden. */
@@ -998,7 +1071,43 @@ export class BrowserDesktop implements Desktop {
     if (!theory && !agent) return route.continue().catch(() => undefined);
     const headers = theory ? theory.headersFor(request.url(), request.headers()) : request.headers();
     if (agent) headers['user-agent'] = agent;
+    if (win?.kind === 'theory' && frame !== page?.mainFrame()) {
+      const viewDocument = request.isNavigationRequest() && frame.parentFrame() === page?.mainFrame();
+      return this.fulfilExamView(route, headers, viewDocument);
+    }
     return route.continue({ headers }).catch(() => undefined);
+  }
+
+  /**
+   * A request of the theory wrapper page's exam view. The desktop shell's web view shows the exam page as a page of
+   * its own; here it sits in a frame of a local page, where the browser would hold the session's same-site cookies
+   * back from it and the server's framing limits (meant against other sites framing its pages) would refuse it. So
+   * its requests are made in the web session (with its cookies) and handed to the frame, a document of the view
+   * without those framing limits.
+   */
+  private async fulfilExamView(route: Route, headers: Record<string, string>, viewDocument: boolean): Promise<void> {
+    let response: Awaited<ReturnType<Route['fetch']>>;
+    try {
+      // A document's redirects are left to the frame, so each address it reaches is a navigation of its own.
+      response = await route.fetch({ headers, ...(viewDocument ? { maxRedirects: 0 } : {}) });
+    } catch (error) {
+      if (viewDocument) log.warn('the exam view\'s page could not be fetched', error instanceof Error ? error.message : error);
+      return route.abort('connectionrefused').catch(() => undefined);
+    }
+    const kept: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers())) {
+      const lower = name.toLowerCase();
+      // Cookies were taken into the session by the fetch itself.
+      if (lower === 'set-cookie') continue;
+      if (viewDocument && lower === 'x-frame-options') continue;
+      if (viewDocument && lower === 'content-security-policy') {
+        const policy = withoutFrameAncestors(value);
+        if (policy) kept[name] = policy;
+        continue;
+      }
+      kept[name] = value;
+    }
+    return route.fulfill({ response, headers: kept }).catch(() => undefined);
   }
 
   // ---- focus ----

@@ -239,7 +239,11 @@ export interface Desktop {
   readonly platform: NodeJS.Platform;
   readonly argv: readonly string[];
   whenReady(): Promise<void>;
-  on(event: AppEvent, listener: () => void): void;
+  /**
+   * A `before-quit` listener returning true cancels that quit (the core then finishes what it must and quits
+   * again); the other events cannot be cancelled.
+   */
+  on(event: AppEvent, listener: () => boolean | void): void;
   quit(): void;
   /** Switches off hardware acceleration and the software rasteriser fallback; before ready only. */
   disableGpu(): void;

@@ -526,8 +526,14 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
     whenReady: async () => {
       await app.whenReady();
     },
-    on: (event: AppEvent, listener: () => void) => {
-      app.on(event as 'activate', () => listener());
+    on: (event: AppEvent, listener: () => boolean | void) => {
+      if (event === 'before-quit') {
+        app.on('before-quit', (quitEvent) => {
+          if (listener() === true) quitEvent.preventDefault();
+        });
+        return;
+      }
+      app.on(event as 'activate', () => void listener());
     },
     quit: () => app.quit(),
     disableGpu: () => {

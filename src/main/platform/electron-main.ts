@@ -6,7 +6,6 @@ import { startCore } from '../app/main.js';
 import { APP_VERSION } from '../app/app-config.js';
 import { createElectronDesktop } from './electron-desktop.js';
 import { setUpElectronUpdater } from './electron-updater.js';
-import { registerCorePreparations } from '../updates/install-preparation.js';
 import { createUpdaterService, type UpdaterComponent } from '../updates/updater-service.js';
 import { createLogger } from '../util/log.js';
 
@@ -31,9 +30,7 @@ const updater = createUpdaterService({
   }),
 });
 
-startCore(desktop, { updater })
-  .then((core) => registerCorePreparations(updater, core.practical))
-  .catch((error: unknown) => {
-    log.error('start-up failed; quitting:', error);
-    desktop.quit();
-  });
+startCore(desktop, { updater }).catch((error: unknown) => {
+  log.error('start-up failed; quitting:', error);
+  desktop.quit();
+});

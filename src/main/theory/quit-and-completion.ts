@@ -138,12 +138,20 @@ export class ExamDownloads {
     }
   }
 
-  private resolve(url: string): string {
+  /** An address resolved against the server base address; unchanged when it cannot be resolved. */
+  resolveAgainstServer(url: string): string {
     try {
       return new URL(url, this.deps.serverBaseUrl()).href;
     } catch {
       return url;
     }
+  }
+
+  private async fetch(address: string): Promise<{ data: Buffer; fileName?: string }> {
+    const fetched = await this.deps.fetchAttachment(address);
+    if (!fetched.success) throw new Error(fetched.error || 'Download failed');
+    if (!fetched.data || fetched.data.length === 0) throw new Error(fetched.error || 'No data received');
+    return { data: fetched.data, fileName: fetched.fileName };
   }
 
   /** Fetches an attachment and saves it under a name that overwrites nothing; statuses go to the student window. */
@@ -152,13 +160,11 @@ export class ExamDownloads {
     try {
       const folder = this.deps.downloadFolder();
       await fsp.mkdir(folder, { recursive: true });
-      const address = this.resolve(url);
+      const address = this.resolveAgainstServer(url);
       this.send({ state: 'started', filename });
-      let fetched: BinaryDownload;
+      let fetched: { data: Buffer; fileName?: string };
       try {
-        fetched = await this.deps.fetchAttachment(address);
-        if (!fetched.success) throw new Error(fetched.error || 'Download failed');
-        if (!fetched.data || fetched.data.length === 0) throw new Error(fetched.error || 'No data received');
+        fetched = await this.fetch(address);
       } catch (error) {
         const message = messageOf(error);
         this.send({ state: 'failed', filename, error: message });
@@ -171,6 +177,27 @@ export class ExamDownloads {
       const message = messageOf(error);
       this.log.warn('attachment download failed', message);
       this.send({ state: 'failed', filename, error: message });
+      return { success: false, error: message };
+    }
+  }
+
+  /**
+   * A file link the student window's page asked to open, as a server address: fetched and saved, never opened. The
+   * name the server advertises wins over the one taken from the address.
+   */
+  async saveLinkedFile(address: string, suggestedName: string): Promise<AttachmentResult> {
+    this.send({ state: 'started', filename: suggestedName });
+    try {
+      const fetched = await this.fetch(address);
+      const folder = this.deps.downloadFolder();
+      await fsp.mkdir(folder, { recursive: true });
+      const savedPath = await this.save(folder, fetched.fileName || suggestedName || 'download', fetched.data);
+      this.send({ state: 'completed', filename: path.basename(savedPath), savedPath });
+      return { success: true, savedPath };
+    } catch (error) {
+      const message = messageOf(error);
+      this.log.warn('attachment link could not be saved', message);
+      this.send({ state: 'failed', filename: suggestedName, error: message });
       return { success: false, error: message };
     }
   }

@@ -5,11 +5,15 @@ import type { AutoUpdateService } from './updater-service.js';
 /** The part of the core the preparations look at. */
 export interface PreparedCore {
   sessionManager: { getSession(): unknown; stopSession(): Promise<unknown> } | null;
+  /** The exam-mode controls: a machine still locked is given back before the installer takes over. */
+  examMode?: { leaveBeforeQuit(): Promise<void> };
 }
 
-export function registerCorePreparations(updater: AutoUpdateService, core: PreparedCore): void {
+export function registerCorePreparations(updater: Pick<AutoUpdateService, 'addInstallPreparation'>, core: PreparedCore): void {
   updater.addInstallPreparation('stop the practical session', async () => {
     const manager = core.sessionManager;
     if (manager?.getSession()) await manager.stopSession();
   });
+  const examMode = core.examMode;
+  if (examMode) updater.addInstallPreparation('restore the machine from exam mode', () => examMode.leaveBeforeQuit());
 }
