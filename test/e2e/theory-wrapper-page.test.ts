@@ -180,7 +180,8 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     expect(await page.locator('#battery-text').innerText()).toBe('100%');
     expect(await page.locator('#keyboard-label').innerText()).toBe('EN');
     expect(await page.locator('#btn-quit').isHidden()).toBe(true);
-    expect(await page.locator('#logo').isHidden()).toBe(true);
+    // The application's logo is shown beside its name.
+    await expect.poll(() => page.locator('#logo').isVisible()).toBe(true);
     expect(await page.locator('#secure-text').innerText()).toBe('Secure Mode');
     expect(await bridgeCalls(page, 'onNavigate')).toEqual([{ member: 'onNavigate', args: [roomUrl] }]);
 
