@@ -12,7 +12,7 @@ import { ExamSessionManager } from '../../src/main/practical/exam-session-manage
 import { loadSeed } from '../../tools/exam-server/seed.js';
 import type { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture, type ExamServerOptions } from '../support/exam-server.js';
-import { IdleProcessMonitor, makeScreenCore } from '../support/screen-core.js';
+import { IdleProcessMonitor, makeTestCore } from '../support/core.js';
 import { captureLog } from '../support/log-capture.js';
 
 const DEVICE_ID = 'desktop_examstart_0123456789abcdef';
@@ -54,7 +54,8 @@ async function setup(seed?: ExamServerOptions['seed']): Promise<Harness> {
       return started!.practical.handleStartPracticalExam(user, id, item, password);
     },
   };
-  const { core, desktop, win, call, notify } = await makeScreenCore({
+  const { core, desktop, win, call, notify } = makeTestCore({
+    platform: 'linux',
     baseUrl: server.baseUrl,
     deviceId: DEVICE_ID,
     root: temp,

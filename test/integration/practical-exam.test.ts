@@ -19,7 +19,7 @@ import type { PracticeServiceClient } from '../../src/main/server/service-contra
 import type { ExamServiceClient } from '../../src/main/server/service-contracts.js';
 import type { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { IdleProcessMonitor, makeScreenCore } from '../support/screen-core.js';
+import { IdleProcessMonitor, makeTestCore } from '../support/core.js';
 import { useCapturedLog } from '../support/log-capture.js';
 
 const DEVICE_ID = 'desktop_practical_0123456789abcdef';
@@ -84,7 +84,8 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
   const Manager = options.stopFails ? StopFailingSessionManager : options.stopHangs ? StopHangingSessionManager : ExamSessionManager;
   const makeManager = (api: ExamServiceClient, practice: PracticeServiceClient, config: SessionConfig): ExamSessionManager =>
     new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor(), ...options.sessionDeps });
-  const { core, desktop, win, home, sender, call } = await makeScreenCore({
+  const { core, desktop, win, home, sender, call } = makeTestCore({
+    platform: 'linux',
     baseUrl: server.baseUrl,
     deviceId: DEVICE_ID,
     root: temp,

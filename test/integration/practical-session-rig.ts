@@ -13,7 +13,7 @@ import { scanDirectory } from '../../src/main/practical/session/reconcile.js';
 import type { PracticeServiceClient } from '../../src/main/server/service-contracts.js';
 import { generateWorkingDirectory } from '../../src/main/practical/working-directory.js';
 import type { SessionRecord } from '../../src/shared/records.js';
-import { FakeMonitor } from '../unit/session-fakes.js';
+import { IdleProcessMonitor } from '../support/core.js';
 
 export const DEVICE_ID = 'desktop_testhost_00112233aabbccdd';
 
@@ -87,7 +87,7 @@ export async function startRig(): Promise<Rig> {
         {
           createWatcher: (ms) => new FileWatcherService(ms),
           // Restricted-program sweeps must never run on a test machine.
-          createProcessMonitor: () => new FakeMonitor(),
+          createProcessMonitor: () => new IdleProcessMonitor(),
           ...options.deps,
         },
       );

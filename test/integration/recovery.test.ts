@@ -10,7 +10,7 @@ import type { Core } from '../../src/main/app/core.js';
 import type { ApiService } from '../../src/main/server/api-service.js';
 import type { FakeDesktop } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { makeScreenCore } from '../support/screen-core.js';
+import { makeTestCore } from '../support/core.js';
 import { logSink } from '../../src/main/util/log.js';
 import { startStub, type StubServer } from '../support/raw-server.js';
 
@@ -57,7 +57,7 @@ interface Harness {
 }
 
 async function harness(baseUrl: string): Promise<Harness> {
-  const { core, desktop, apiService, call } = await makeScreenCore({ baseUrl, deviceId: DEVICE_ID, root: temp });
+  const { core, desktop, apiService, call } = makeTestCore({ platform: 'linux', baseUrl, deviceId: DEVICE_ID, root: temp });
   clients.push(apiService);
   return {
     core,

@@ -6,7 +6,7 @@ import { authenticateForWebView, parseSetCookie } from '../../src/main/theory/we
 import { identificationHeaders } from '../../src/main/theory/web-session.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { rawServer, type RawServer } from '../support/raw-server.js';
-import { makeWindowCore, type WindowCore } from '../support/window-core.js';
+import { makeTestCore, type TestCore } from '../support/core.js';
 import { useCapturedLog } from '../support/log-capture.js';
 
 const DAY = 24 * 60 * 60;
@@ -33,7 +33,7 @@ describe('with the reference exam server', () => {
   for (const scheme of ['http', 'https'] as const) {
     describe(scheme, () => {
       let exam: ExamServerFixture;
-      let fixture: WindowCore;
+      let fixture: TestCore;
       let token: string;
 
       beforeAll(async () => {
@@ -43,15 +43,15 @@ describe('with the reference exam server', () => {
         await exam.cleanup();
       });
       beforeEach(async () => {
-        fixture = makeWindowCore({ apiBaseUrl: `${exam.server.baseUrl}/` });
-        token = await signInWith(exam, fixture.core.deviceId);
+        fixture = makeTestCore({ register: false, baseUrl: `${exam.server.baseUrl}/` });
+        token = await signInWith(exam, fixture.web.deviceId);
       });
       afterEach(() => fixture.cleanup());
 
       const deps = () => ({ now: () => NOW, ca: exam.server.certificate });
 
       it('writes the device, culture and sign-in cookies for the server address with its port', async () => {
-        await expect(authenticateForWebView(fixture.core, token, 101, deps())).resolves.toEqual({ success: true });
+        await expect(authenticateForWebView(fixture.web, token, 101, deps())).resolves.toEqual({ success: true });
         const { port } = new URL(exam.server.baseUrl);
         const cookieUrl = `${scheme}://127.0.0.1:${port}`;
         const jar = fixture.desktop.theorySession().cookies;
@@ -60,7 +60,7 @@ describe('with the reference exam server', () => {
         expect(byName.DVID).toEqual({
           url: cookieUrl,
           name: 'DVID',
-          value: fixture.core.deviceId,
+          value: fixture.web.deviceId,
           path: '/',
           secure,
           httpOnly: false,
@@ -83,17 +83,17 @@ describe('with the reference exam server', () => {
       });
 
       it('keeps the language chosen in the client over the culture the server sends', async () => {
-        fixture.core.currentLanguage = 'en';
-        await authenticateForWebView(fixture.core, token, 101, deps());
+        fixture.web.currentLanguage = 'en';
+        await authenticateForWebView(fixture.web, token, 101, deps());
         const culture = fixture.desktop.theorySession().cookie(exam.server.baseUrl, '.AspNetCore.Culture');
         expect(culture?.value).toBe('c=en-US|uic=en-US');
       });
 
       it('signs a device with a Vietnamese host name in, and its exam room then opens', async () => {
         const deviceId = 'desktop_Máy-Hồng_0123456789abcdef';
-        fixture.core.deviceId = deviceId;
+        fixture.web.deviceId = deviceId;
         token = await signInWith(exam, deviceId);
-        await expect(authenticateForWebView(fixture.core, token, 101, deps())).resolves.toEqual({ success: true });
+        await expect(authenticateForWebView(fixture.web, token, 101, deps())).resolves.toEqual({ success: true });
         const jar = [...fixture.desktop.theorySession().cookies.values()];
         expect(jar.find((c) => c.name === 'DVID')?.value).toBe('desktop_M%C3%A1y-H%E1%BB%93ng_0123456789abcdef');
 
@@ -102,7 +102,7 @@ describe('with the reference exam server', () => {
         if (scheme === 'https') return;
         const room = await fetch(`${exam.server.baseUrl}/Testing/Room/101`, {
           headers: {
-            ...identificationHeaders(fixture.core),
+            ...identificationHeaders(fixture.web),
             'User-Agent': 'Mozilla/5.0 Chrome/120.0 Electron/39.0.0 ProctivaClient/1.0',
             Cookie: jar.map((c) => `${c.name}=${c.value}`).join('; '),
           },
@@ -112,13 +112,13 @@ describe('with the reference exam server', () => {
       });
 
       it("passes the server's refusal on as the error", async () => {
-        const result = await authenticateForWebView(fixture.core, token, 999, deps());
+        const result = await authenticateForWebView(fixture.web, token, 999, deps());
         expect(result).toEqual({ success: false, error: 'Bạn không có tên trong ca thi này' });
       });
 
       if (scheme === 'https') {
         it('refuses the self-signed certificate unless it is trusted', async () => {
-          const result = await authenticateForWebView(fixture.core, token, 101, { now: () => NOW });
+          const result = await authenticateForWebView(fixture.web, token, 101, { now: () => NOW });
           expect(result.success).toBe(false);
           expect(result.error).toMatch(/self[- ]signed certificate/i);
         });
@@ -163,7 +163,7 @@ describe('with a scripted JwtLogin server', () => {
   let baseUrl: string;
   let reply: (res: http.ServerResponse) => void;
   let seen: SeenRequest[];
-  let fixture: WindowCore;
+  let fixture: TestCore;
 
   beforeAll(async () => {
     server = await rawServer((req, res) => {
@@ -181,7 +181,7 @@ describe('with a scripted JwtLogin server', () => {
   });
   beforeEach(() => {
     seen = [];
-    fixture = makeWindowCore({ apiBaseUrl: baseUrl });
+    fixture = makeTestCore({ register: false, baseUrl: baseUrl });
   });
   afterEach(() => {
     server.cutConnections();
@@ -195,13 +195,13 @@ describe('with a scripted JwtLogin server', () => {
 
   it('posts the token with the device cookie, under the base path, over IPv4 to localhost', async () => {
     reply = json(200, { errorCode: 0 });
-    await expect(authenticateForWebView(fixture.core, 'tok.en', 42)).resolves.toEqual({ success: true });
+    await expect(authenticateForWebView(fixture.web, 'tok.en', 42)).resolves.toEqual({ success: true });
     expect(seen).toHaveLength(1);
     const [request] = seen;
     expect(request).toMatchObject({ method: 'POST', url: '/school/Account/JwtLogin' });
-    expect(request!.headers.cookie).toBe(`DVID=${fixture.core.deviceId}`);
+    expect(request!.headers.cookie).toBe(`DVID=${fixture.web.deviceId}`);
     expect(request!.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(request!.body)).toEqual({ token: 'tok.en', deviceId: fixture.core.deviceId, examSubjectId: 42 });
+    expect(JSON.parse(request!.body)).toEqual({ token: 'tok.en', deviceId: fixture.web.deviceId, examSubjectId: 42 });
   });
 
   it('sets the device and culture cookies before signing in, and takes over only name and value of answer cookies', async () => {
@@ -214,7 +214,7 @@ describe('with a scripted JwtLogin server', () => {
         'plain=1; HttpOnly',
       ],
     });
-    await authenticateForWebView(fixture.core, 'tok', 1);
+    await authenticateForWebView(fixture.web, 'tok', 1);
     const session = fixture.desktop.theorySession();
     const writes = session.calls.filter((c) => c.method !== 'getCookies').map((c) => `${c.method} ${(c.args[0] as { name?: string }).name ?? c.args[1]}`);
     expect(writes).toEqual([
@@ -235,7 +235,7 @@ describe('with a scripted JwtLogin server', () => {
       httpOnly: true,
     });
     expect(session.cookie(cookieUrl, 'plain')?.httpOnly).toBe(false);
-    expect(session.cookie(cookieUrl, 'DVID')?.value).toBe(fixture.core.deviceId);
+    expect(session.cookie(cookieUrl, 'DVID')?.value).toBe(fixture.web.deviceId);
     expect(session.cookie(cookieUrl, '.AspNetCore.Culture')?.value).toBe('c=vi-VN|uic=vi-VN');
   });
 
@@ -247,7 +247,7 @@ describe('with a scripted JwtLogin server', () => {
     ['an answer that is not JSON', json(200, '<html>maintenance</html>'), 'The sign-in answer is not JSON'],
   ])('fails on %s', async (_label, answer, error) => {
     reply = answer;
-    await expect(authenticateForWebView(fixture.core, 'tok', 1)).resolves.toEqual({ success: false, error });
+    await expect(authenticateForWebView(fixture.web, 'tok', 1)).resolves.toEqual({ success: false, error });
     expect([...fixture.desktop.theorySession().cookies.keys()].map((k) => k.split('\n')[1]).sort()).toEqual(['.AspNetCore.Culture', 'DVID']);
   });
 
@@ -255,8 +255,8 @@ describe('with a scripted JwtLogin server', () => {
     const reference = await useExamServer();
     try {
       reference.server.faults.set({ latencyMs: 60_000, pathPrefix: '/Account/JwtLogin' });
-      fixture.core.config.apiBaseUrl = `${reference.server.baseUrl}/`;
-      await expect(authenticateForWebView(fixture.core, 'tok', 1, { timeoutMs: 100 })).resolves.toEqual({
+      fixture.web.config.apiBaseUrl = `${reference.server.baseUrl}/`;
+      await expect(authenticateForWebView(fixture.web, 'tok', 1, { timeoutMs: 100 })).resolves.toEqual({
         success: false,
         error: 'timeout of 100ms exceeded',
       });
@@ -271,7 +271,7 @@ describe('with a scripted JwtLogin server', () => {
       const tick = setInterval(() => res.write(' '), 20);
       res.on('close', () => clearInterval(tick));
     };
-    const result = await authenticateForWebView(fixture.core, 'tok', 1, { timeoutMs: 1000, deadlineMs: 200 });
+    const result = await authenticateForWebView(fixture.web, 'tok', 1, { timeoutMs: 1000, deadlineMs: 200 });
     expect(result).toEqual({ success: false, error: 'deadline of 200ms exceeded' });
   });
 
@@ -279,8 +279,8 @@ describe('with a scripted JwtLogin server', () => {
     const reference = await useExamServer();
     try {
       await reference.server.stop();
-      fixture.core.config.apiBaseUrl = `${reference.server.baseUrl}/`;
-      const result = await authenticateForWebView(fixture.core, 'tok', 1);
+      fixture.web.config.apiBaseUrl = `${reference.server.baseUrl}/`;
+      const result = await authenticateForWebView(fixture.web, 'tok', 1);
       expect(result.success).toBe(false);
       expect(result.error).toMatch(/ECONNREFUSED/);
     } finally {
@@ -292,14 +292,14 @@ describe('with a scripted JwtLogin server', () => {
     reply = json(200, { errorCode: 0 }, { 'Set-Cookie': ['.AspNetCore.Cookies=x'] });
     const session = fixture.desktop.theorySession();
     session.removeCookieError = new Error('remove failed');
-    await expect(authenticateForWebView(fixture.core, 'tok', 1)).resolves.toEqual({ success: true });
+    await expect(authenticateForWebView(fixture.web, 'tok', 1)).resolves.toEqual({ success: true });
     session.setCookieError = (details) => (details.name === '.AspNetCore.Cookies' ? new Error('cookie store is locked') : null);
-    await expect(authenticateForWebView(fixture.core, 'tok', 1)).resolves.toEqual({ success: false, error: 'cookie store is locked' });
+    await expect(authenticateForWebView(fixture.web, 'tok', 1)).resolves.toEqual({ success: false, error: 'cookie store is locked' });
   });
 
   it('fails without a request when the server address is not an address', async () => {
-    fixture.core.config.apiBaseUrl = 'exam server';
-    const result = await authenticateForWebView(fixture.core, 'tok', 1);
+    fixture.web.config.apiBaseUrl = 'exam server';
+    const result = await authenticateForWebView(fixture.web, 'tok', 1);
     expect(result.success).toBe(false);
     expect(seen).toEqual([]);
   });

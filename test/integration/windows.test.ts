@@ -14,7 +14,7 @@ import { screenChannel } from '../../src/shared/bridge.js';
 import type { ExamListItem } from '../../src/shared/records.js';
 import { useExamServer, signIn, type ExamServerFixture } from '../support/exam-server.js';
 import type { FakeWindow } from '../support/fake-desktop.js';
-import { makeWindowCore, SessionHandleDouble, type WindowCore } from '../support/window-core.js';
+import { makeTestCore, SessionHandleDouble, type TestCore } from '../support/core.js';
 
 const wasQuiet = logSink.quiet;
 beforeAll(() => {
@@ -65,7 +65,7 @@ function statuses(win: FakeWindow): unknown[] {
 }
 
 describe('student window', () => {
-  let fixture: WindowCore;
+  let fixture: TestCore;
   afterEach(() => fixture.cleanup());
 
   it.each([
@@ -73,8 +73,8 @@ describe('student window', () => {
     [['logo.png'], 'logo.png'],
     [[], 'logo.png'],
   ])('with assets %j it is built hidden, without menu, on the index page, icon %s', (assets, icon) => {
-    fixture = makeWindowCore({ assets });
-    const win = fixture.app.student.create() as FakeWindow;
+    fixture = makeTestCore({ register: false, assets });
+    const win = fixture.core.student.create() as FakeWindow;
     expect(win.options).toEqual({
       kind: 'student',
       width: 1200,
@@ -90,49 +90,49 @@ describe('student window', () => {
     expect(win.loadedPage).toEqual({ page: 'index.html', query: undefined });
     expect(win.visible).toBe(false);
     expect(win.devToolsOpen).toBe(false);
-    expect(fixture.app.student.window()).toBe(win);
+    expect(fixture.core.student.window()).toBe(win);
   });
 
   it('maximises and then shows itself when ready, and clears its slot when closed', () => {
-    fixture = makeWindowCore({ devMode: true });
-    const win = fixture.app.student.create() as FakeWindow;
+    fixture = makeTestCore({ register: false, devMode: true });
+    const win = fixture.core.student.create() as FakeWindow;
     expect(win.devToolsOpen).toBe(true);
     win.fire('ready-to-show');
     expect(win.callNames().filter((m) => m === 'maximize' || m === 'show')).toEqual(['maximize', 'show']);
     expect(win.visible && win.maximized).toBe(true);
     win.fire('close');
-    expect(fixture.app.student.window()).toBeNull();
+    expect(fixture.core.student.window()).toBeNull();
   });
 
   describe('minimise rule', () => {
     beforeEach(() => {
-      fixture = makeWindowCore();
+      fixture = makeTestCore({ register: false });
     });
 
     it('minimises normally on the exam list', () => {
-      const win = fixture.app.student.create() as FakeWindow;
+      const win = fixture.core.student.create() as FakeWindow;
       win.fire('ready-to-show');
       expect(win.fire('minimize')).toBe(false);
       expect(win.minimized).toBe(true);
-      expect(fixture.app.clock.window()).toBeNull();
+      expect(fixture.core.clock.window()).toBeNull();
     });
 
     it.each(['the student', 'the page (minimizeWindow)'])('during a practical exam, a minimise by %s becomes the clock', (who) => {
       const manager = new SessionHandleDouble();
-      fixture.app.practical.sessionManager = manager;
-      const win = fixture.app.student.create() as FakeWindow;
+      fixture.core.practical.sessionManager = manager;
+      const win = fixture.core.student.create() as FakeWindow;
       win.fire('ready-to-show');
       if (who === 'the student') expect(win.fire('minimize')).toBe(true);
       else win.minimize();
       expect(win.minimized).toBe(false);
       expect(win.visible).toBe(false);
-      const clock = fixture.app.clock.window() as FakeWindow;
+      const clock = fixture.core.clock.window() as FakeWindow;
       expect(clock.visible).toBe(true);
       expect(clock.position).toEqual({ x: 1920 - 220 - 20, y: 20 });
 
-      fixture.app.student.restore();
+      fixture.core.student.restore();
       expect(clock.isDestroyed()).toBe(true);
-      expect(fixture.app.clock.window()).toBeNull();
+      expect(fixture.core.clock.window()).toBeNull();
       expect(win.visible).toBe(true);
       expect(win.callNames().slice(-3)).toEqual(['show', 'restore', 'focus']);
 
@@ -143,23 +143,23 @@ describe('student window', () => {
     });
 
     it('restores nothing and fails nowhere when the student window is gone', () => {
-      fixture.app.practical.sessionManager = new SessionHandleDouble();
-      const win = fixture.app.student.create() as FakeWindow;
+      fixture.core.practical.sessionManager = new SessionHandleDouble();
+      const win = fixture.core.student.create() as FakeWindow;
       win.fire('minimize');
       win.destroy();
-      expect(() => fixture.app.student.restore()).not.toThrow();
-      expect(fixture.app.clock.window()).toBeNull();
+      expect(() => fixture.core.student.restore()).not.toThrow();
+      expect(fixture.core.clock.window()).toBeNull();
     });
   });
 });
 
 /** The tray as the core makes it: its icon and menu bring the student window back. */
-function trayOf(fixture: WindowCore, onQuit: () => void) {
-  return createTray({ desktop: fixture.desktop, onOpen: () => fixture.app.student.restore(), onQuit });
+function trayOf(fixture: TestCore, onQuit: () => void) {
+  return createTray({ desktop: fixture.desktop, onOpen: () => fixture.core.student.restore(), onQuit });
 }
 
 describe('tray', () => {
-  let fixture: WindowCore;
+  let fixture: TestCore;
   afterEach(() => fixture.cleanup());
 
   it.each([
@@ -168,7 +168,7 @@ describe('tray', () => {
     [['logo.svg'], 'logo.svg'],
     [[], null],
   ])('with assets %j uses %s', (assets, icon) => {
-    fixture = makeWindowCore({ assets });
+    fixture = makeTestCore({ register: false, assets });
     const handle = trayOf(fixture, () => undefined);
     const tray = fixture.desktop.trays[0]!;
     expect(tray.iconPath).toBe(icon === null ? null : fixture.desktop.getResourcePath('assets', icon));
@@ -177,16 +177,16 @@ describe('tray', () => {
   });
 
   it('falls back to the built-in image when the icon file cannot be loaded', () => {
-    fixture = makeWindowCore({ assets: ['logo.ico'] });
+    fixture = makeTestCore({ register: false, assets: ['logo.ico'] });
     fixture.desktop.trayIconFails = true;
     trayOf(fixture, () => undefined);
     expect(fixture.desktop.trays.map((t) => t.iconPath)).toEqual([null]);
   });
 
   it('opens the student window again from its menu and its icon, and quits from "Thoát"', () => {
-    fixture = makeWindowCore();
-    fixture.app.practical.sessionManager = new SessionHandleDouble();
-    const win = fixture.app.student.create() as FakeWindow;
+    fixture = makeTestCore({ register: false });
+    fixture.core.practical.sessionManager = new SessionHandleDouble();
+    const win = fixture.core.student.create() as FakeWindow;
     let quits = 0;
     trayOf(fixture, () => (quits += 1));
     const tray = fixture.desktop.trays[0]!;
@@ -195,7 +195,7 @@ describe('tray', () => {
     win.fire('minimize');
     tray.clickMenu('Mở Proctiva');
     expect(win.visible).toBe(true);
-    expect(fixture.app.clock.window()).toBeNull();
+    expect(fixture.core.clock.window()).toBeNull();
 
     win.hide();
     tray.click();
@@ -208,7 +208,7 @@ describe('tray', () => {
 
 describe('attachments', () => {
   let files: Awaited<ReturnType<typeof startFileServer>>;
-  let fixture: WindowCore;
+  let fixture: TestCore;
   let win: FakeWindow;
   /** The core's exam downloads. */
   let downloads: ExamDownloads;
@@ -223,9 +223,9 @@ describe('attachments', () => {
   });
   beforeEach(() => {
     files.paths.length = 0;
-    fixture = makeWindowCore({ apiBaseUrl: files.baseUrl });
-    win = fixture.app.student.create() as FakeWindow;
-    const { app } = fixture;
+    fixture = makeTestCore({ register: false, baseUrl: files.baseUrl });
+    win = fixture.core.student.create() as FakeWindow;
+    const { core: app } = fixture;
     downloads = app.downloads;
     downloadsWith = (extra) => coreDownloads({ desktop: fixture.desktop, server: app.server, studentWindow: () => app.student.window() }, extra);
   });
@@ -308,7 +308,7 @@ describe('attachments', () => {
 
     it('keeps both files when two downloads of one name finish at the same moment', async () => {
       // Both fetches are held and released together, so both saves choose their name at the same time.
-      const real = fixture.app.server.apiService;
+      const real = fixture.core.server.apiService;
       let release: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => {
         release = resolve;
@@ -407,7 +407,7 @@ describe('attachments', () => {
 
 describe('result window', () => {
   let exam: ExamServerFixture;
-  let fixture: WindowCore;
+  let fixture: TestCore;
   let main: FakeWindow;
   const subject = { id: 101, subjectName: 'Toán học' } as ExamListItem;
 
@@ -418,20 +418,20 @@ describe('result window', () => {
     await exam.cleanup();
   });
   beforeEach(async () => {
-    fixture = makeWindowCore({ apiBaseUrl: `${exam.server.baseUrl}/` });
-    main = fixture.app.student.create() as FakeWindow;
-    const token = await signIn(exam.server, 'hs001', fixture.core.deviceId);
-    fixture.app.examStart.currentUser = { username: 'hs001', fullName: 'Nguyễn Văn An', token, code: 'hs001', imageUrl: '' };
+    fixture = makeTestCore({ register: false, baseUrl: `${exam.server.baseUrl}/` });
+    main = fixture.core.student.create() as FakeWindow;
+    const token = await signIn(exam.server, 'hs001', fixture.web.deviceId);
+    fixture.core.examStart.currentUser = { username: 'hs001', fullName: 'Nguyễn Văn An', token, code: 'hs001', imageUrl: '' };
   });
   afterEach(() => fixture.cleanup());
 
   const reloads = (): number => main.sentOn(screenChannel('onReloadExamList')).length;
 
   it('signs in, opens the result page with the client suffix and headers, and shows it when ready', async () => {
-    const record = await fixture.app.results.open(101, subject);
+    const record = await fixture.core.results.open(101, subject);
     const resultUrl = `${exam.server.baseUrl}/Testing/Result/101`;
     expect(record).toEqual({ success: true, examType: 'result', examSubject: subject, resultUrl });
-    const win = fixture.app.results.window() as FakeWindow;
+    const win = fixture.core.results.window() as FakeWindow;
     expect(win.options).toMatchObject({
       kind: 'result',
       width: 1200,
@@ -454,7 +454,7 @@ describe('result window', () => {
     expect(win.userAgent).toMatch(/ Electron\/[\d.]+ Safari\/537\.36 ProctivaClient\/1\.0$/);
     const session = fixture.desktop.theorySession();
     expect(session.cookie(exam.server.baseUrl, '.AspNetCore.Cookies')?.httpOnly).toBe(true);
-    expect(session.runRequestHeaderRule(resultUrl)['X-Proctiva-Device-Id']).toBe(fixture.core.deviceId);
+    expect(session.runRequestHeaderRule(resultUrl)['X-Proctiva-Device-Id']).toBe(fixture.web.deviceId);
     expect(session.requestPermission('media', 'https://evil.example.org/')).toBe(false);
     expect(win.visible).toBe(false);
     win.fire('ready-to-show');
@@ -462,27 +462,27 @@ describe('result window', () => {
   });
 
   it('keeps one result window when opened twice, and each closing asks for a fresh exam list', async () => {
-    await fixture.app.results.open(101, subject);
-    const first = fixture.app.results.window() as FakeWindow;
-    await fixture.app.results.open(102, { ...subject, id: 102, subjectName: 'Ngữ văn' });
-    const second = fixture.app.results.window() as FakeWindow;
+    await fixture.core.results.open(101, subject);
+    const first = fixture.core.results.window() as FakeWindow;
+    await fixture.core.results.open(102, { ...subject, id: 102, subjectName: 'Ngữ văn' });
+    const second = fixture.core.results.window() as FakeWindow;
     expect(first.isDestroyed()).toBe(true);
     expect(fixture.desktop.windowsOf('result')).toEqual([second]);
     expect(reloads()).toBe(1);
     second.fire('close');
-    expect(fixture.app.results.window()).toBeNull();
+    expect(fixture.core.results.window()).toBeNull();
     expect(reloads()).toBe(2);
   });
 
   it('keeps one result window when two openings overlap during their sign-ins', async () => {
     const records = await Promise.all([
-      fixture.app.results.open(101, subject),
-      fixture.app.results.open(102, { ...subject, id: 102, subjectName: 'Ngữ văn' }),
+      fixture.core.results.open(101, subject),
+      fixture.core.results.open(102, { ...subject, id: 102, subjectName: 'Ngữ văn' }),
     ]);
     expect(records.map((r) => r.success)).toEqual([true, true]);
     const open = fixture.desktop.windowsOf('result');
     expect(open).toHaveLength(1);
-    expect(fixture.app.results.window()).toBe(open[0]);
+    expect(fixture.core.results.window()).toBe(open[0]);
   });
 
   it.each([
@@ -491,27 +491,27 @@ describe('result window', () => {
     ['did-navigate', 'Account/Login?ReturnUrl=%2FTesting%2FResult%2F101', true],
     ['did-navigate', 'Testing/Result/101', false],
   ] as const)('closes on %s to %s: %s, without touching the sign-in', async (event, where, closes) => {
-    await fixture.app.results.open(101, subject);
-    const win = fixture.app.results.window() as FakeWindow;
+    await fixture.core.results.open(101, subject);
+    const win = fixture.core.results.window() as FakeWindow;
     win.fire(event, `${exam.server.baseUrl}/${where}`);
     expect(win.isDestroyed()).toBe(closes);
     expect(reloads()).toBe(closes ? 1 : 0);
-    expect(fixture.app.examStart.currentUser).not.toBeNull();
+    expect(fixture.core.examStart.currentUser).not.toBeNull();
     expect(main.sentOn(screenChannel('onForceLogout'))).toEqual([]);
   });
 
   it('opens no window when the server refuses the web sign-in, and says why', async () => {
-    fixture.app.examStart.currentUser!.token = 'not-a-token';
-    const record = await fixture.app.results.open(101, subject);
+    fixture.core.examStart.currentUser!.token = 'not-a-token';
+    const record = await fixture.core.results.open(101, subject);
     expect(record.success).toBe(false);
     expect(record.error).toBe('Phiên đăng nhập không hợp lệ, vui lòng đăng nhập lại');
     expect(fixture.desktop.windowsOf('result')).toEqual([]);
   });
 
   it('opens the page without a sign-in when the student has no token', async () => {
-    fixture.app.examStart.currentUser = null;
-    fixture.core.config.apiBaseUrl = `${exam.server.baseUrl}/`;
-    const record = await fixture.app.results.open(7, { ...subject, id: 7 });
+    fixture.core.examStart.currentUser = null;
+    fixture.web.config.apiBaseUrl = `${exam.server.baseUrl}/`;
+    const record = await fixture.core.results.open(7, { ...subject, id: 7 });
     expect(record.resultUrl).toBe(`${exam.server.baseUrl}/Testing/Result/7`);
     expect(fixture.desktop.theorySession().callNames()).not.toContain('setCookie');
   });

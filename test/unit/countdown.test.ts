@@ -5,12 +5,12 @@ import { logSink } from '../../src/main/util/log.js';
 import type { TimeoutSubmission } from '../../src/main/practical/countdown.js';
 import { clockChannel, screenChannel } from '../../src/shared/bridge.js';
 import type { FakeWindow } from '../support/fake-desktop.js';
-import { makeWindowCore, SessionHandleDouble, type WindowCore } from '../support/window-core.js';
+import { makeTestCore, SessionHandleDouble, type TestCore } from '../support/core.js';
 
 type PageAnswer = Record<string, string> | 'silent';
 
 describe('time update timer', () => {
-  let fixture: WindowCore;
+  let fixture: TestCore;
   let main: FakeWindow;
   let manager: SessionHandleDouble;
   let pageAnswer: PageAnswer;
@@ -22,8 +22,8 @@ describe('time update timer', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     logSink.quiet = true;
-    fixture = makeWindowCore();
-    const { app: core, desktop } = fixture;
+    fixture = makeTestCore({ register: false });
+    const { core, desktop } = fixture;
     main = core.student.create() as FakeWindow;
     core.registerBridges();
     // The page: its preload answers the core's answers request with what the question renderer holds.
@@ -52,13 +52,13 @@ describe('time update timer', () => {
   });
 
   afterEach(() => {
-    fixture.app.countdown.stop();
+    fixture.core.countdown.stop();
     vi.useRealTimers();
     logSink.quiet = wasQuiet;
     fixture.cleanup();
   });
 
-  const countdown = () => fixture.app.countdown;
+  const countdown = () => fixture.core.countdown;
   const timeUpdates = (win: FakeWindow, channel = screenChannel('onTimeUpdate')) => win.sentOn(channel).map((v) => v[0]);
   const completions = () => main.sentOn(screenChannel('onSubmitComplete')).map((v) => v[0]);
 
@@ -66,7 +66,7 @@ describe('time update timer', () => {
     countdown().start(deps);
     manager.remaining = 120;
     await vi.advanceTimersByTimeAsync(1000);
-    const clock = fixture.app.clock.show() as FakeWindow;
+    const clock = fixture.core.clock.show() as FakeWindow;
     manager.remaining = 119;
     await vi.advanceTimersByTimeAsync(1000);
     manager.remaining = 118;
@@ -138,10 +138,10 @@ describe('time update timer', () => {
 
   it('does nothing without a session manager, and does not submit once the session is gone', async () => {
     countdown().start(deps);
-    fixture.app.practical.sessionManager = null;
+    fixture.core.practical.sessionManager = null;
     await vi.advanceTimersByTimeAsync(2000);
     expect(timeUpdates(main)).toEqual([]);
-    fixture.app.practical.sessionManager = manager;
+    fixture.core.practical.sessionManager = manager;
     manager.timeUp = true;
     manager.session = null;
     await vi.advanceTimersByTimeAsync(2000);

@@ -5,7 +5,7 @@ import { clockPosition } from '../../src/main/windows/floating-clock.js';
 import { logSink } from '../../src/main/util/log.js';
 import { clockColourState, formatClockTime } from '../../src/renderer/clock/clock-text.js';
 import type { FakeWindow } from '../support/fake-desktop.js';
-import { makeWindowCore, SessionHandleDouble, type WindowCore } from '../support/window-core.js';
+import { makeTestCore, SessionHandleDouble, type TestCore } from '../support/core.js';
 
 describe('clock text and colour', () => {
   it.each([
@@ -42,11 +42,12 @@ describe('clock position', () => {
 });
 
 describe('clock window', () => {
-  let fixture: WindowCore;
+  let fixture: TestCore;
   const wasQuiet = logSink.quiet;
   beforeEach(() => {
     logSink.quiet = true;
-    fixture = makeWindowCore({
+    fixture = makeTestCore({
+      register: false,
       desktop: {
         displays: [
           { id: 7, bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 0, width: 1366, height: 728 } },
@@ -60,7 +61,7 @@ describe('clock window', () => {
   });
 
   it('is a small frameless always-on-top window in the upper right corner of the primary display', () => {
-    const clock = fixture.app.clock.create() as FakeWindow;
+    const clock = fixture.core.clock.create() as FakeWindow;
     expect(clock.options).toMatchObject({
       kind: 'clock',
       width: 220,
@@ -75,20 +76,20 @@ describe('clock window', () => {
       preload: 'clock',
     });
     expect(clock.loadedPage).toEqual({ page: 'floating-clock.html', query: undefined });
-    expect(fixture.app.clock.window()).toBe(clock);
+    expect(fixture.core.clock.window()).toBe(clock);
   });
 
   it('shows the remaining time as soon as its page has loaded', () => {
     const manager = new SessionHandleDouble();
     manager.remaining = 1234;
-    fixture.app.practical.sessionManager = manager;
-    const clock = fixture.app.clock.show() as FakeWindow;
+    fixture.core.practical.sessionManager = manager;
+    const clock = fixture.core.clock.show() as FakeWindow;
     expect(clock.sentOn(clockChannel('onTimeUpdate'))).toEqual([[1234]]);
     expect(clock.visible).toBe(true);
   });
 
   it('is made afresh after it was closed, and hiding forgets it', () => {
-    const { clock } = fixture.app;
+    const { clock } = fixture.core;
     const first = clock.show();
     expect(clock.show()).toBe(first);
     clock.hide();
@@ -101,9 +102,9 @@ describe('clock window', () => {
   });
 
   it('brings the student window back on its restore notice, and only on its own', () => {
-    const main = fixture.app.student.create() as FakeWindow;
+    const main = fixture.core.student.create() as FakeWindow;
     main.hide();
-    const clock = fixture.app.clock.show() as FakeWindow;
+    const clock = fixture.core.clock.show() as FakeWindow;
     const desktop = fixture.desktop;
     const restore = clockChannel('restoreWindow');
     desktop.notify(restore, desktop.senderFor(main));
@@ -119,8 +120,8 @@ describe('clock window', () => {
 
   it('installs its restore notice once however many clocks it makes', () => {
     for (let i = 0; i < 3; i += 1) {
-      fixture.app.clock.show();
-      fixture.app.clock.hide();
+      fixture.core.clock.show();
+      fixture.core.clock.hide();
     }
     const installs = fixture.desktop.calls.filter((c) => c.method === 'handleNotice' && c.args[0] === clockChannel('restoreWindow'));
     expect(installs).toHaveLength(1);

@@ -12,8 +12,9 @@ import type {
   PracticeServiceClient,
   SyncTimeResult,
 } from '../../src/main/server/service-contracts.js';
-import type { ExamSessionDeps, SessionProcessMonitor, SessionWatcher } from '../../src/main/practical/exam-session-manager.js';
+import type { ExamSessionDeps, SessionWatcher } from '../../src/main/practical/exam-session-manager.js';
 import { TRANSPORT_CODE_KEY } from '../../src/main/server/practice-api-service.js';
+import { IdleProcessMonitor } from '../support/core.js';
 
 export class FakeWatcher extends EventEmitter implements SessionWatcher {
   active = false;
@@ -41,17 +42,6 @@ export class FakeWatcher extends EventEmitter implements SessionWatcher {
   /** Reports a file event as the platform watcher would, for a path below the watched folder. */
   report(type: 'add' | 'change' | 'unlink', relative: string): void {
     this.emit('change', { type, path: path.join(this.directory, relative), timestamp: new Date() });
-  }
-}
-
-export class FakeMonitor extends EventEmitter implements SessionProcessMonitor {
-  started: string[][] = [];
-  stopped = 0;
-  startMonitoring(list: string[]): void {
-    this.started.push(list);
-  }
-  stopMonitoring(): void {
-    this.stopped++;
   }
 }
 
@@ -301,7 +291,7 @@ export function makeSession(workingDirectory: string, overrides: Partial<Session
 
 export interface Rig {
   watcher: FakeWatcher;
-  monitor: FakeMonitor;
+  monitor: IdleProcessMonitor;
   exam: FakeExamClient;
   practice: FakePracticeClient;
   deps: ExamSessionDeps;
@@ -309,7 +299,7 @@ export interface Rig {
 
 export function makeRig(extra: Partial<ExamSessionDeps> = {}): Rig {
   const watcher = new FakeWatcher();
-  const monitor = new FakeMonitor();
+  const monitor = new IdleProcessMonitor();
   return {
     watcher,
     monitor,

@@ -20,7 +20,7 @@ import {
 } from '../../src/main/theory/web-session.js';
 import type { DownloadStatus } from '../../src/shared/records.js';
 import { FakeEmbeddedView, type FakeWebSession } from '../support/fake-desktop.js';
-import { makeWindowCore, type WindowCore } from '../support/window-core.js';
+import { makeTestCore, type TestCore } from '../support/core.js';
 import { useCapturedLog } from '../support/log-capture.js';
 
 const SERVER = 'https://exam.school.test/';
@@ -99,9 +99,9 @@ describe('attachment links of the student window', () => {
 });
 
 describe('uniqueSavePath', () => {
-  let fixture: WindowCore;
+  let fixture: TestCore;
   beforeEach(() => {
-    fixture = makeWindowCore();
+    fixture = makeTestCore({ register: false });
   });
   afterEach(() => fixture.cleanup());
 
@@ -151,10 +151,10 @@ describe('uniqueSavePath', () => {
 });
 
 describe('theory web session rules', () => {
-  let fixture: WindowCore;
+  let fixture: TestCore;
   let session: FakeWebSession;
   beforeEach(() => {
-    fixture = makeWindowCore({ apiBaseUrl: SERVER });
+    fixture = makeTestCore({ register: false, baseUrl: SERVER });
     session = fixture.desktop.theorySession();
   });
   afterEach(() => fixture.cleanup());
@@ -177,7 +177,7 @@ describe('theory web session rules', () => {
     ];
 
     it.each(table)('%s from the exam server: request %s / check', (permission, [request, check]) => {
-      installPermissionRules(fixture.core, session);
+      installPermissionRules(fixture.web, session);
       const page = 'https://exam.school.test/Testing/Room/12';
       expect(session.requestPermission(permission, page)).toBe(request);
       expect(session.checkPermission(permission, page)).toBe(check);
@@ -190,7 +190,7 @@ describe('theory web session rules', () => {
       ['the wrapper page on disk', 'file:///app/pages/theory-exam-wrapper.html'],
       ['an unknown frame', ''],
     ])('every kind is refused to %s', (_label, requestingUrl) => {
-      installPermissionRules(fixture.core, session);
+      installPermissionRules(fixture.web, session);
       for (const permission of Object.keys(PERMISSION_RULES)) {
         expect(session.requestPermission(permission, requestingUrl)).toBe(false);
         expect(session.checkPermission(permission, requestingUrl)).toBe(false);
@@ -205,17 +205,17 @@ describe('theory web session rules', () => {
       ['an https address with a port, and another port', 'https://exam.school.test:8443/', 'https://exam.school.test:9443/x', false],
       ['letter case of the host', 'http://Exam.School.Test/', 'https://exam.school.test/x', true],
     ])('grants the server’s pages under either scheme: %s', (_label, server, page, granted) => {
-      fixture.core.config.apiBaseUrl = server;
-      installPermissionRules(fixture.core, session);
-      installRequestHeaderRule(fixture.core, session);
+      fixture.web.config.apiBaseUrl = server;
+      installPermissionRules(fixture.web, session);
+      installRequestHeaderRule(fixture.web, session);
       expect(session.requestPermission('media', page)).toBe(granted);
       expect(session.checkPermission('media', page)).toBe(granted);
-      expect(session.runRequestHeaderRule(page)).toEqual(granted ? identificationHeaders(fixture.core) : {});
+      expect(session.runRequestHeaderRule(page)).toEqual(granted ? identificationHeaders(fixture.web) : {});
     });
 
     it('treats localhost and 127.0.0.1 as the same server, and an origin string as its page', () => {
-      fixture.core.config.apiBaseUrl = 'http://localhost:65520/';
-      installPermissionRules(fixture.core, session);
+      fixture.web.config.apiBaseUrl = 'http://localhost:65520/';
+      installPermissionRules(fixture.web, session);
       expect(session.requestPermission('media', 'http://127.0.0.1:65520/Testing/Room/1')).toBe(true);
       expect(session.checkPermission('media', 'http://localhost:65520')).toBe(true);
     });
@@ -223,7 +223,7 @@ describe('theory web session rules', () => {
 
   describe('identification headers', () => {
     it('go to every request to the exam server, with the hash of the server host', () => {
-      installRequestHeaderRule(fixture.core, session);
+      installRequestHeaderRule(fixture.web, session);
       const headers = session.runRequestHeaderRule('https://exam.school.test/Testing/Room/12', { Accept: 'text/html' });
       expect(headers).toEqual({
         Accept: 'text/html',
@@ -235,7 +235,7 @@ describe('theory web session rules', () => {
     });
 
     it('never reach another host, even when a page tried to set them itself', () => {
-      installRequestHeaderRule(fixture.core, session);
+      installRequestHeaderRule(fixture.web, session);
       const headers = session.runRequestHeaderRule('https://cdn.example.org/lib.js', {
         Accept: '*/*',
         'X-Proctiva-Device-Id': 'forged',
@@ -256,16 +256,16 @@ describe('theory web session rules', () => {
       ['http://localhost:65520/', 'wss://127.0.0.1:65521/hubs/proctor', false],
       ['http://exam.school.test/', 'ws://exam.school.test:80/hubs/proctor', true],
     ])('with the server at %s, the WebSocket connection %s carries them: %s', (server, address, carries) => {
-      fixture.core.config.apiBaseUrl = server;
-      installRequestHeaderRule(fixture.core, session);
+      fixture.web.config.apiBaseUrl = server;
+      installRequestHeaderRule(fixture.web, session);
       const headers = session.runRequestHeaderRule(address, { 'X-Proctiva-Client': 'forged' });
-      expect(headers).toEqual(carries ? identificationHeaders(fixture.core) : {});
+      expect(headers).toEqual(carries ? identificationHeaders(fixture.web) : {});
     });
 
     it('follow the server address of the moment they are installed', () => {
-      installRequestHeaderRule(fixture.core, session);
-      fixture.core.config.apiBaseUrl = 'https://other.school.test/';
-      installRequestHeaderRule(fixture.core, session);
+      installRequestHeaderRule(fixture.web, session);
+      fixture.web.config.apiBaseUrl = 'https://other.school.test/';
+      installRequestHeaderRule(fixture.web, session);
       expect(session.runRequestHeaderRule('https://exam.school.test/x')).toEqual({});
       expect(session.runRequestHeaderRule('https://other.school.test/x')['proctiva-client-configkeyhash']).toBe(
         generateConfigKeyHash('https://other.school.test/', getConfigKey(), '1.0.0'),
@@ -290,19 +290,19 @@ describe('theory web session rules', () => {
       ['nothing when there is no source', [], null],
     ] as const)('answers with %s', async (_label, sources, expected) => {
       session.captureSources = sources.map((s) => ({ ...s }));
-      installDisplayCaptureRule(fixture.core, session);
+      installDisplayCaptureRule(fixture.web, session);
       const answer = await session.requestDisplayMedia(page);
       expect(answer?.id ?? null).toBe(expected);
     });
 
     it('refuses when the sources cannot be listed', async () => {
       session.captureSourcesError = new Error('capturer unavailable');
-      installDisplayCaptureRule(fixture.core, session);
+      installDisplayCaptureRule(fixture.web, session);
       await expect(session.requestDisplayMedia(page)).resolves.toBeNull();
     });
 
     it('refuses a page of another origin without listing anything', async () => {
-      installDisplayCaptureRule(fixture.core, session);
+      installDisplayCaptureRule(fixture.web, session);
       await expect(session.requestDisplayMedia('https://evil.example.org/')).resolves.toBeNull();
       expect(session.callNames()).not.toContain('getCaptureSources');
     });
@@ -312,7 +312,7 @@ describe('theory web session rules', () => {
     let statuses: DownloadStatus[];
     beforeEach(() => {
       statuses = [];
-      installTheorySessionRules(fixture.core, session, { onDownloadStatus: (s) => statuses.push(s) });
+      installTheorySessionRules(fixture.web, session, { onDownloadStatus: (s) => statuses.push(s) });
     });
 
     it('creates the exam download folder when the rules are installed', () => {
@@ -406,12 +406,12 @@ describe('theory web session rules', () => {
     });
 
     it('still reports downloads when the folder cannot be created (they end interrupted)', () => {
-      const blocked = makeWindowCore();
+      const blocked = makeTestCore({ register: false });
       try {
         writeFileSync(path.join(blocked.downloads, 'Proctiva'), 'a file where the folder should be');
         const own: DownloadStatus[] = [];
         const ses = blocked.desktop.theorySession();
-        expect(() => installTheorySessionRules(blocked.core, ses, { onDownloadStatus: (s) => own.push(s) })).not.toThrow();
+        expect(() => installTheorySessionRules(blocked.web, ses, { onDownloadStatus: (s) => own.push(s) })).not.toThrow();
         ses.startDownload('https://exam.school.test/a.pdf', 'a.pdf').finish('interrupted');
         expect(own.map((s) => s.state)).toEqual(['started', 'interrupted']);
       } finally {
@@ -420,13 +420,13 @@ describe('theory web session rules', () => {
     });
 
     it('sends statuses to the theory exam window by default, and drops them when there is none', () => {
-      const other = makeWindowCore();
+      const other = makeTestCore({ register: false });
       try {
         const ses = other.desktop.theorySession();
-        installTheorySessionRules(other.core, ses);
+        installTheorySessionRules(other.web, ses);
         expect(() => ses.startDownload('https://exam.school.test/a.pdf', 'a.pdf').finish('cancelled')).not.toThrow();
         const theory = other.desktop.createWindow({ kind: 'theory', width: 1400, height: 900, title: 'Thi', preload: 'theory' });
-        other.core.theory.theoryExamWindow = theory;
+        other.web.theory.theoryExamWindow = theory;
         ses.startDownload('https://exam.school.test/b.pdf', 'b.pdf').finish('completed');
         expect(theory.sentOn(theoryChannel('onDownloadStatus'))).toEqual([
           [{ state: 'started', filename: 'b.pdf' }],
