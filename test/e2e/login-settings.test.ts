@@ -1,44 +1,16 @@
 // The login screen, the settings dialog and the school's branding, in the built page with a scripted core.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  configured,
   SERVER,
   STUDENT,
-  buildPages,
-  configured,
-  launchBrowser,
-  openStudentPage,
+  useStudentPages,
   type OpenOptions,
-  type PageBuild,
   type StudentPage,
 } from './page-harness.js';
 
-let build: PageBuild;
-let browser: Browser;
-const opened: StudentPage[] = [];
-
-beforeAll(async () => {
-  build = await buildPages();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  build?.cleanup();
-});
-
-afterEach(async () => {
-  for (const student of opened.splice(0)) {
-    expect(student.pageErrors).toEqual([]);
-    await student.close();
-  }
-});
-
-async function open(options: OpenOptions = {}): Promise<StudentPage> {
-  const student = await openStudentPage(browser, build.indexUrl, options);
-  opened.push(student);
-  return student;
-}
+const pages = useStudentPages();
+const open = (options: OpenOptions = {}): Promise<StudentPage> => pages.open(options);
 
 const statusLine = (student: StudentPage) => student.page.locator('#settings-status');
 

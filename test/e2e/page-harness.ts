@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import {
   SCREEN_BRIDGE_GLOBAL,
   SCREEN_MEMBERS,
@@ -294,4 +295,36 @@ export async function signIn(student: StudentPage, exams: ExamListItem[] = []): 
   await student.page.fill('#login-password', 'matkhau');
   await student.page.click('#login-button');
   await student.page.locator('#exam-list-screen.active').waitFor();
+}
+
+/**
+ * One built page and one browser for a test file: every page a test opens is checked for page errors and closed
+ * after the test, the browser and the build after the file.
+ */
+export function useStudentPages(launchArgs: string[] = []): { open(options?: OpenOptions): Promise<StudentPage> } {
+  let build: PageBuild | undefined;
+  let browser: Browser | undefined;
+  const opened: StudentPage[] = [];
+  beforeAll(async () => {
+    build = await buildPages();
+    browser = await launchBrowser(launchArgs);
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    build?.cleanup();
+  });
+  afterEach(async () => {
+    for (const student of opened.splice(0)) {
+      expect(student.pageErrors).toEqual([]);
+      await student.close();
+    }
+  });
+  return {
+    async open(options: OpenOptions = {}) {
+      if (!browser || !build) throw new Error('useStudentPages: open pages inside a test');
+      const student = await openStudentPage(browser, build.indexUrl, options);
+      opened.push(student);
+      return student;
+    },
+  };
 }

@@ -1,45 +1,17 @@
 // The core's events as the built page receives them, and keyboard use of the dialogs.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SCREEN_MEMBERS } from '../../src/shared/bridge.js';
 import {
-  buildPages,
   configured,
   exam,
-  launchBrowser,
-  openStudentPage,
   signIn,
+  useStudentPages,
   type OpenOptions,
-  type PageBuild,
   type StudentPage,
 } from './page-harness.js';
 
-let build: PageBuild;
-let browser: Browser;
-const opened: StudentPage[] = [];
-
-beforeAll(async () => {
-  build = await buildPages();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  build?.cleanup();
-});
-
-afterEach(async () => {
-  for (const student of opened.splice(0)) {
-    expect(student.pageErrors).toEqual([]);
-    await student.close();
-  }
-});
-
-async function open(options: OpenOptions = {}): Promise<StudentPage> {
-  const student = await openStudentPage(browser, build.indexUrl, options);
-  opened.push(student);
-  return student;
-}
+const pages = useStudentPages();
+const open = (options: OpenOptions = {}): Promise<StudentPage> => pages.open(options);
 
 const activeInside = (student: StudentPage, selector: string) =>
   student.page.evaluate((sel) => Boolean(document.querySelector(sel)?.contains(document.activeElement)), selector);

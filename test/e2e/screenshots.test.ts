@@ -1,44 +1,20 @@
 // Pictures of the student window's screens and dialogs, for a person to look at (test-results/screenshots).
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  buildPages,
   configured,
   exam,
-  launchBrowser,
-  openStudentPage,
   signIn,
+  useStudentPages,
   type OpenOptions,
-  type PageBuild,
   type StudentPage,
 } from './page-harness.js';
 
-let build: PageBuild;
-let browser: Browser;
-const opened: StudentPage[] = [];
-
-beforeAll(async () => {
-  build = await buildPages();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  build?.cleanup();
-});
-
-afterEach(async () => {
-  for (const student of opened.splice(0)) {
-    expect(student.pageErrors).toEqual([]);
-    await student.close();
-  }
-});
+const pages = useStudentPages();
 
 const SMALL = { width: 1024, height: 700 };
 
 async function open(options: OpenOptions = {}): Promise<StudentPage> {
-  const student = await openStudentPage(browser, build.indexUrl, options);
-  opened.push(student);
+  const student = await pages.open(options);
   await student.tick(200);
   return student;
 }
