@@ -414,6 +414,39 @@ describe('a student’s submission with files still unsent', () => {
   });
 });
 
+describe('the connection state of the uploads', () => {
+  it('warns once while uploads cannot get through, then reports the reconnection and the last save', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const logged = captureLog();
+    const h = await setup();
+    const manager = h.core.practical.sessionManager as ExamSessionManager;
+    const saved = path.join('Q1', 'bai.docx');
+    await fs.writeFile(path.join(manager.getSession()!.workingDirectory, saved), 'Bài làm');
+    await manager.reconcile();
+    h.server.faults.set({ failureRate: 1, mode: 'drop', pathPrefix: '/PracticeApi/UploadChangedFile' });
+
+    // Two passes that both fail: one warning, no last save.
+    for (let pass = 0; pass < 2; pass++) {
+      const uploads = h.server.requests.filter((r) => r.path.startsWith('/PracticeApi/UploadChangedFile')).length;
+      await h.call('manualSave');
+      await until(() => h.server.requests.filter((r) => r.path.startsWith('/PracticeApi/UploadChangedFile')).length > uploads, 'an upload try');
+      await until(() => !manager.isCreatingSnapshot, 'the end of the pass');
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(h.sent('onNetworkStatus')).toEqual([{ stable: false, retrying: false }]);
+    expect(h.sent('onSnapshotCreated')).toEqual([]);
+    expect((await h.call('getFileTree')).statuses[saved]).toBe('modified');
+
+    h.server.faults.clear();
+    await h.call('manualSave');
+    await until(() => h.sent('onSnapshotCreated').length === 1, 'the last save');
+    expect(h.sent('onNetworkStatus')).toEqual([{ stable: false, retrying: false }, { stable: true, retrying: false }]);
+    expect(h.sent('onSnapshotCreated')).toEqual([{ timestamp: Date.now(), path: saved, folderName: 'Q1' }]);
+    expect((await h.call('getFileTree')).statuses[saved]).toBe('uploaded');
+    expect(logged.join('\n')).toMatch(/sync of Q1.bai\.docx/);
+  });
+});
+
 describe('supervisor removals', () => {
   // The failures these tests provoke on purpose; anything else still shows.
   useCapturedLog(EXPECTED_FAILURES);

@@ -21,6 +21,7 @@ import { send } from '../bridges/register-handler.js';
 import type { AppWindow, Desktop } from '../platform/desktop.js';
 import type { ExamServiceClient, PracticeServiceClient } from '../server/service-contracts.js';
 import { ExamSessionManager } from './exam-session-manager.js';
+import { transportCodeOf } from '../server/practice-api-service.js';
 import { ApiError, errorMessage } from '../server/transport.js';
 import { generateWorkingDirectory } from './working-directory.js';
 import { isRecord } from '../util/is-record.js';
@@ -79,6 +80,47 @@ function defaultSessionManager(server: PracticalServer): PracticalSessionManager
     heartbeatIntervalMs: server.config.heartbeatIntervalMs,
     minTimeBetweenSnapshotsMs: server.config.minTimeBetweenSnapshotsMs,
   });
+}
+
+/** An upload answer that says the connection, not the server's judgement of the file, failed. */
+function isConnectionTrouble(answer: unknown): boolean {
+  if (!isRecord(answer)) return true;
+  if (transportCodeOf(answer) !== undefined) return true;
+  const code = Number(answer.errorCode);
+  return !Number.isFinite(code) || code >= 500;
+}
+
+/**
+ * The server clients of one session, with its file uploads watched: the session reports a failed upload only as a
+ * file that stays "modified", so the core learns of the connection's state here.
+ */
+function watchUploads(server: PracticalServer, report: (ok: boolean) => void): PracticalServer {
+  const practice = server.practiceApiService;
+  const watched = async <T>(answer: Promise<T>): Promise<T> => {
+    let settled: T;
+    try {
+      settled = await answer;
+    } catch (error) {
+      report(false);
+      throw error;
+    }
+    if (isRecord(settled) && settled.errorCode === 0) report(true);
+    else if (isConnectionTrouble(settled)) report(false);
+    return settled;
+  };
+  const uploadChangedFile: PracticeServiceClient['uploadChangedFile'] = (...args) => watched(practice.uploadChangedFile(...args));
+  const deleteChangedFile: PracticeServiceClient['deleteChangedFile'] = (...args) => watched(practice.deleteChangedFile(...args));
+  // Every other call goes to the client itself, so that its own state stays in one place.
+  const practiceApiService = new Proxy(practice, {
+    get(target, key, receiver) {
+      if (key === 'uploadChangedFile') return uploadChangedFile;
+      if (key === 'deleteChangedFile') return deleteChangedFile;
+      const value: unknown = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  // Read one by one: the core's server parts are getters, which a spread would lose.
+  return { config: server.config, deviceId: server.deviceId, apiService: server.apiService, practiceApiService };
 }
 
 function textOf(value: unknown): string {
@@ -285,7 +327,14 @@ export class PracticalExam {
         log.warn('an earlier practical session was still running; stopping it first');
         await earlier.stopSession().catch((error: unknown) => log.warn('earlier session stop failed:', errorMessage(error)));
       }
-      manager = (this.parts.createSessionManager ?? defaultSessionManager)(server);
+      // The last state told to the student window; a new session starts from a working connection.
+      let connected = true;
+      const network = (ok: boolean): void => {
+        if (ok === connected || this.sessionManager !== manager) return;
+        connected = ok;
+        this.toStudent('onNetworkStatus', ok ? { stable: true, retrying: false } : { stable: false, retrying: false });
+      };
+      manager = (this.parts.createSessionManager ?? defaultSessionManager)(watchUploads(server, (ok) => network(ok)));
       this.sessionManager = manager;
       this.lastPracticalExam = examSubject;
       this.wireSessionEvents(manager);
@@ -317,6 +366,12 @@ export class PracticalExam {
       const fields = isRecord(record) ? record : {};
       this.toStudent('onFileStatusChanged', {
         type: 'uploaded',
+        path: textOf(fields.path),
+        folderName: textOf(fields.folderName),
+      });
+      // The status bar's last save: the moment the server took the student's latest work.
+      this.toStudent('onSnapshotCreated', {
+        timestamp: Date.now(),
         path: textOf(fields.path),
         folderName: textOf(fields.folderName),
       });
