@@ -33,7 +33,7 @@ import type {
 } from './desktop.js';
 import { pageBridgeInitScript } from './browser-bridge.js';
 import { CHROMIUM_SWITCHES, findChromium, netError, wantsHeadless } from './browser-chromium.js';
-import { BINDING, installKeptPageStorage, installShellSignals, scriptCall, showOverlay, type OverlaySpec } from './browser-page-scripts.js';
+import { BINDING, installKeptPageStorage, installShellSignals, scriptCall, showOverlay, type OverlayDialog } from './browser-page-scripts.js';
 import { BrowserWebSession } from './browser-web-session.js';
 
 const log = createLogger('browser-shell');
@@ -1257,13 +1257,13 @@ export class BrowserDesktop implements Desktop {
 
   private showDialog<T>(
     parent: AppWindow | null,
-    spec: Omit<OverlaySpec, 'token'>,
+    overlay: Omit<OverlayDialog, 'token'>,
     settle: (value: number | string | undefined) => T,
     cancelled: T,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const token = randomUUID();
-      void this.dialogHost(parent, spec.title)
+      void this.dialogHost(parent, overlay.title)
         .then(async (host) => {
           let done = false;
           const finish = (value: T): void => {
@@ -1275,10 +1275,10 @@ export class BrowserDesktop implements Desktop {
             resolve(value);
           };
           const pending: PendingDialog = {
-            kind: spec.kind,
-            title: spec.title,
-            message: spec.message,
-            buttons: [...spec.buttons],
+            kind: overlay.kind,
+            title: overlay.title,
+            message: overlay.message,
+            buttons: [...overlay.buttons],
             window: host.window,
             page: host.page,
             ownPage: host.ownPage,
@@ -1286,7 +1286,7 @@ export class BrowserDesktop implements Desktop {
             cancel: () => finish(cancelled),
           };
           this.dialogs.set(token, pending);
-          await host.page.evaluate(scriptCall(showOverlay, { ...spec, token }));
+          await host.page.evaluate(scriptCall(showOverlay, { ...overlay, token }));
           for (const listener of [...this.dialogListeners]) listener(pending);
         })
         .catch((error: unknown) => {

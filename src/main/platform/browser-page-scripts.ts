@@ -83,7 +83,7 @@ export function installShellSignals(): void {
 }
 
 /** What an overlay dialog shows. */
-export interface OverlaySpec {
+export interface OverlayDialog {
   token: string;
   kind: 'message' | 'folder' | 'error';
   type: string;
@@ -101,10 +101,10 @@ export interface OverlaySpec {
  * Buttons carry `data-testid="desktop-dialog-button-<index>"`; the folder chooser's path field is
  * `data-testid="desktop-folder-path"`.
  */
-export function showOverlay(spec: OverlaySpec): void {
+export function showOverlay(overlay: OverlayDialog): void {
   const w = window as any;
   const host = document.createElement('div');
-  host.setAttribute('data-proctiva-dialog', spec.token);
+  host.setAttribute('data-proctiva-dialog', overlay.token);
   host.setAttribute('data-testid', 'desktop-dialog');
   Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '2147483647' });
   const root = host.attachShadow({ mode: 'open' });
@@ -135,17 +135,17 @@ export function showOverlay(spec: OverlaySpec): void {
   card.setAttribute('role', 'dialog');
   card.setAttribute('aria-modal', 'true');
   const accent: Record<string, string> = { error: '#dc2626', warning: '#d97706', question: '#2563eb', info: '#2563eb' };
-  const heading = el('div', { fontSize: '15px', fontWeight: '600', marginBottom: '10px', color: accent[spec.type] ?? '#0f172a' }, spec.title);
+  const heading = el('div', { fontSize: '15px', fontWeight: '600', marginBottom: '10px', color: accent[overlay.type] ?? '#0f172a' }, overlay.title);
   card.append(heading);
-  if (spec.message) card.append(el('div', { fontSize: '14px', lineHeight: '1.45', whiteSpace: 'pre-wrap', marginBottom: '6px' }, spec.message));
-  if (spec.detail) card.append(el('div', { fontSize: '13px', lineHeight: '1.45', color: '#475569', whiteSpace: 'pre-wrap' }, spec.detail));
+  if (overlay.message) card.append(el('div', { fontSize: '14px', lineHeight: '1.45', whiteSpace: 'pre-wrap', marginBottom: '6px' }, overlay.message));
+  if (overlay.detail) card.append(el('div', { fontSize: '13px', lineHeight: '1.45', color: '#475569', whiteSpace: 'pre-wrap' }, overlay.detail));
   let input: HTMLInputElement | null = null;
-  if (spec.kind === 'folder') {
+  if (overlay.kind === 'folder') {
     input = document.createElement('input');
     input.type = 'text';
-    input.placeholder = spec.placeholder ?? '';
+    input.placeholder = overlay.placeholder ?? '';
     input.setAttribute('data-testid', 'desktop-folder-path');
-    input.setAttribute('aria-label', spec.title);
+    input.setAttribute('aria-label', overlay.title);
     Object.assign(input.style, {
       width: '100%',
       boxSizing: 'border-box',
@@ -161,9 +161,9 @@ export function showOverlay(spec: OverlaySpec): void {
   const row = el('div', { display: 'flex', justifyContent: 'flex-end', gap: '8px', marginTop: '18px', flexWrap: 'wrap' });
   const finish = (index: number): void => {
     host.remove();
-    void w.__proctivaShell({ type: 'dialog-answer', token: spec.token, index, path: input ? input.value : undefined });
+    void w.__proctivaShell({ type: 'dialog-answer', token: overlay.token, index, path: input ? input.value : undefined });
   };
-  spec.buttons.forEach((label, index) => {
+  overlay.buttons.forEach((label, index) => {
     const primary = index === 0;
     const button = el(
       'button',
@@ -189,7 +189,7 @@ export function showOverlay(spec: OverlaySpec): void {
   root.append(backdrop);
   host.addEventListener('keydown', (event) => {
     event.stopPropagation();
-    if (event.key === 'Escape') finish(spec.cancelId);
+    if (event.key === 'Escape') finish(overlay.cancelId);
     if (event.key === 'Enter') finish(0);
   });
   (document.body ?? document.documentElement).append(host);
