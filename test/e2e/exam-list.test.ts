@@ -1,44 +1,20 @@
 // The exam list screen in the built page: cards, polling, kick notices, search, starting an exam, the user menu.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ExamListResult } from '../../src/shared/bridge.js';
 import type { ExamListItem } from '../../src/shared/records.js';
 import {
   STUDENT,
-  buildPages,
   configured,
   exam,
-  launchBrowser,
-  openStudentPage,
   signIn,
-  type PageBuild,
   type StudentPage,
+  useStudentPages,
 } from './page-harness.js';
 
-let build: PageBuild;
-let browser: Browser;
-const opened: StudentPage[] = [];
-
-beforeAll(async () => {
-  build = await buildPages();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  build?.cleanup();
-});
-
-afterEach(async () => {
-  for (const student of opened.splice(0)) {
-    expect(student.pageErrors).toEqual([]);
-    await student.close();
-  }
-});
+const pages = useStudentPages();
 
 async function signedIn(exams: ExamListItem[]): Promise<StudentPage> {
-  const student = await openStudentPage(browser, build.indexUrl, { script: configured() });
-  opened.push(student);
+  const student = await pages.open({ script: configured() });
   await signIn(student, exams);
   return student;
 }
@@ -203,8 +179,7 @@ describe('polling', () => {
   });
 
   it('a failed first load shows the reason on the exam list', async () => {
-    const student = await openStudentPage(browser, build.indexUrl, { script: configured() });
-    opened.push(student);
+    const student = await pages.open({ script: configured() });
     await student.script('login', [{ result: { success: true, user: STUDENT } }]);
     await student.script('getExamList', [{ fail: 'read ETIMEDOUT' }]);
     await student.page.fill('#login-username', 'sv');

@@ -1,32 +1,12 @@
 // Camera, microphone and speaker checks in the built page, on Chromium's fake media devices.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, configured, launchBrowser, openStudentPage, signIn, type PageBuild, type StudentPage } from './page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { configured, signIn, type StudentPage, useStudentPages } from './page-harness.js';
 
-let build: PageBuild;
-let browser: Browser;
-const opened: StudentPage[] = [];
-
-beforeAll(async () => {
-  build = await buildPages();
-  browser = await launchBrowser([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  build?.cleanup();
-});
-
-afterEach(async () => {
-  for (const student of opened.splice(0)) {
-    expect(student.pageErrors).toEqual([]);
-    await student.close();
-  }
-});
+const pages = useStudentPages([
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+]);
 
 // Every stream the page opens is kept, so a test can see that the page let it go.
 const KEEP_STREAMS = `
@@ -40,8 +20,7 @@ const KEEP_STREAMS = `
 `;
 
 async function examList(devices?: Array<{ kind: string; deviceId: string; label: string }>): Promise<StudentPage> {
-  const student = await openStudentPage(browser, build.indexUrl, { script: configured() });
-  opened.push(student);
+  const student = await pages.open({ script: configured() });
   await student.page.evaluate(KEEP_STREAMS);
   if (devices) {
     await student.page.evaluate((list) => {

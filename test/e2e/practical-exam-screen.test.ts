@@ -1,37 +1,16 @@
 // The practical exam screens in the built page with a scripted core: folder screen, exam screen, time, file tree,
 // manual save, submission, snapshot line, minimise, attachment links and download toasts.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_TIME, buildPages, configured, launchBrowser, openStudentPage, type OpenOptions, type PageBuild, type StudentPage } from './page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { PAGE_TIME, configured, type OpenOptions, type StudentPage, useStudentPages } from './page-harness.js';
 import { QUESTIONS, STATUSES, TREE, WORKING_DIRECTORY, enterPracticalExam, session } from './practical-fixture.js';
 
-let build: PageBuild;
-let browser: Browser;
-const opened: StudentPage[] = [];
-
-beforeAll(async () => {
-  build = await buildPages();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  build?.cleanup();
-});
-
-afterEach(async () => {
-  for (const student of opened.splice(0)) {
-    expect(student.pageErrors).toEqual([]);
-    await student.close();
-  }
-});
+const pages = useStudentPages();
 
 async function open(options: OpenOptions = {}): Promise<StudentPage> {
-  const student = await openStudentPage(browser, build.indexUrl, {
+  const student = await pages.open({
     ...options,
     script: configured({ getServerBaseUrl: [{ result: 'https://thi.truongabc.edu.vn/' }], ...options.script }),
   });
-  opened.push(student);
   return student;
 }
 

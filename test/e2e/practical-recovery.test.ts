@@ -1,31 +1,11 @@
 // The recovery dialog in the built page with a scripted core: permission, listing, formats, downloads.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PracticalSessionInfo } from '../../src/shared/bridge.js';
 import type { SnapshotEntry } from '../../src/shared/records.js';
-import { buildPages, configured, launchBrowser, openStudentPage, type PageBuild, type StudentPage } from './page-harness.js';
+import { configured, type StudentPage, useStudentPages } from './page-harness.js';
 import { WORKING_DIRECTORY, enterPracticalExam, session } from './practical-fixture.js';
 
-let build: PageBuild;
-let browser: Browser;
-const opened: StudentPage[] = [];
-
-beforeAll(async () => {
-  build = await buildPages();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  build?.cleanup();
-});
-
-afterEach(async () => {
-  for (const student of opened.splice(0)) {
-    expect(student.pageErrors).toEqual([]);
-    await student.close();
-  }
-});
+const pages = useStudentPages();
 
 // The whole backup comes without a size, as a server may send it.
 const SNAPSHOTS = [
@@ -44,8 +24,7 @@ function withCandidate(candidateId: number): PracticalSessionInfo {
 }
 
 async function examWithRecovery(info: PracticalSessionInfo = withCandidate(301001)): Promise<StudentPage> {
-  const student = await openStudentPage(browser, build.indexUrl, { script: configured() });
-  opened.push(student);
+  const student = await pages.open({ script: configured() });
   await enterPracticalExam(student, info);
   return student;
 }
