@@ -312,9 +312,11 @@ async function main(): Promise<void> {
       await writeTestFile(source, 100 * MB, kind);
       const client: number[] = [];
       const reference: number[] = [];
+      // Turns alternate who goes first, so that neither always follows the other's writes to disk.
       for (let i = 0; i < RUNS; i += 1) {
+        if (i % 2 === 1) reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
         client.push(await clientSync(practice, session, source, `Q1/${name}`, tmp));
-        reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
+        if (i % 2 === 0) reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
       }
       add([label, `${median(client).toFixed(0)} ms`, `${median(reference).toFixed(0)} ms (${label.startsWith('upload') ? 'curl -F' : 'zip -6 + curl -F'})`, ratio(median(client), median(reference)), goal]);
       await rm(source, { force: true });

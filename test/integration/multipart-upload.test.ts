@@ -1,8 +1,8 @@
 // The streamed multipart body, parsed by busboy on a loopback server: piped as a stream and written
-// with reused buffers, fields and file intact, and the failures that must end the upload.
+// with reused buffers, fields and file intact, its length declared, and the failures that must end the upload.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,8 @@ interface Received {
   fields: Record<string, string>;
   files: Array<{ field: string; filename: string; mimeType: string; sha: string; bytes: number }>;
   chunked: boolean;
+  declaredLength: number;
+  bodyLength: number;
 }
 
 let server: http.Server;
@@ -24,7 +26,14 @@ const received: Received[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'multipart-'));
   server = http.createServer((req, res) => {
-    const entry: Received = { fields: {}, files: [], chunked: req.headers['transfer-encoding'] === 'chunked' };
+    const entry: Received = {
+      fields: {},
+      files: [],
+      chunked: req.headers['transfer-encoding'] === 'chunked',
+      declaredLength: Number(req.headers['content-length']),
+      bodyLength: 0,
+    };
+    req.on('data', (c: Buffer) => (entry.bodyLength += c.length));
     const parser = busboy({ headers: req.headers, defParamCharset: 'utf8' });
     parser.on('field', (name, value) => (entry.fields[name] = value));
     parser.on('file', (field, stream, info) => {
@@ -74,7 +83,7 @@ describe('MultipartFileBody', () => {
     ['writeTo', 0],
     ['writeTo', UPLOAD_PIECE_SIZE],
     ['writeTo', 3 * UPLOAD_PIECE_SIZE + 5],
-  ] as const)('sends the fields and a file of its exact bytes (%s, %i bytes), chunked', async (mode, bytes) => {
+  ] as const)('sends the fields and a file of its exact bytes (%s, %i bytes), its length declared', async (mode, bytes) => {
     const content = randomBytes(bytes);
     const file = path.join(dir, `f-${mode}-${bytes}.bin`);
     await writeFile(file, content);
@@ -90,7 +99,48 @@ describe('MultipartFileBody', () => {
       // The exact name arrives through "filename*", quotes and all.
       { field: 'file', filename: 'changed_1_2 "x".zip', mimeType: 'application/zip', sha: sha(content), bytes },
     ]);
-    expect(received[0]!.chunked).toBe(true);
+    expect(received[0]!.chunked).toBe(false);
+    expect(received[0]!.bodyLength).toBe(received[0]!.declaredLength);
+  });
+
+  it.each(['pipe', 'writeTo'] as const)('sends the file as it was when opened, even when it grows meanwhile (%s)', async (mode) => {
+    const content = randomBytes(UPLOAD_PIECE_SIZE + 3);
+    const file = path.join(dir, `grows-${mode}.bin`);
+    await writeFile(file, content);
+    received.length = 0;
+    const body = await MultipartFileBody.open([['a', 'b']], { field: 'file', path: file, fileName: 'grows.bin', contentType: 'x/y' });
+    await writeFile(file, randomBytes(1000), { flag: 'a' });
+    expect(await post(body, mode)).toBe(200);
+    expect(received[0]!.files[0]).toMatchObject({ sha: sha(content), bytes: content.length });
+    expect(received[0]!.bodyLength).toBe(received[0]!.declaredLength);
+  });
+
+  it.each(['pipe', 'writeTo'] as const)('fails, sending no complete body, when the file becomes shorter meanwhile (%s)', async (mode) => {
+    const file = path.join(dir, `shrinks-${mode}.bin`);
+    await writeFile(file, randomBytes(2 * UPLOAD_PIECE_SIZE));
+    received.length = 0;
+    const body = await MultipartFileBody.open([['a', 'b']], { field: 'file', path: file, fileName: 'shrinks.bin', contentType: 'x/y' });
+    await truncate(file, UPLOAD_PIECE_SIZE + 10);
+    let writing: Promise<void> = Promise.resolve();
+    const sent = new Promise<void>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/up', headers: body.headers }, (res) => {
+        res.resume();
+        res.on('end', () => reject(new Error(`answered ${res.statusCode}`)));
+      });
+      req.on('error', () => resolve());
+      if (mode === 'pipe') {
+        body.on('error', (error) => req.destroy(error));
+        body.pipe(req);
+      } else {
+        writing = body.writeTo(req);
+        writing.then(() => req.end(), (error: Error) => req.destroy(error));
+      }
+    });
+    const error = mode === 'pipe' ? new Promise((resolve) => body.once('error', resolve)) : writing.catch((e: unknown) => e);
+    await sent;
+    expect(String(await error)).toMatch(/shorter/);
+    expect(received).toHaveLength(0);
+    expect(body.destroyed).toBe(true);
   });
 
   it('fails to open a missing file or a folder before any request is made', async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import busboy from 'busboy';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PracticeApiService, transportCodeOf } from '../../src/main/server/practice-api-service.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { formFields, rawServer, startStub, type RawServer, type RecordedRequest, type StubReply } from '../support/raw-server.js';
@@ -109,19 +109,20 @@ describe('uploadChangedFile', () => {
     expect(Buffer.compare(parts[3]!.bytes!, bytes)).toBe(0);
   });
 
-  it('streams the file instead of declaring a length read up front', async () => {
+  it('declares the length of the body it sends, the file as it was when the upload began', async () => {
     const { server, practice } = await setup();
     const file = path.join(dir, 'big.bin');
     const big = Buffer.alloc(3 * 1024 * 1024, 0xab);
     await fs.writeFile(file, big);
     await practice.uploadChangedFile(1, 'Q1/big.bin', false, file);
     const [req] = server.requests;
-    expect(req!.headers['transfer-encoding']).toBe('chunked');
+    expect(req!.headers['transfer-encoding']).toBeUndefined();
+    expect(Number(req!.headers['content-length'])).toBe(req!.body.length);
     const parts = await parseMultipart(req!);
     expect(parts[3]!.bytes!.length).toBe(big.length);
   });
 
-  it('sends the first bytes before the rest of the file exists (a FIFO written in two halves)', async (context) => {
+  it('refuses at once, with no request, what is not a regular file (a FIFO no one writes)', async (context) => {
     if (process.platform === 'win32') context.skip('FIFOs are a POSIX feature');
     const fifo = path.join(dir, 'bai.bin');
     try {
@@ -129,58 +130,14 @@ describe('uploadChangedFile', () => {
     } catch (error) {
       context.skip(`mkfifo is not available here: ${(error as Error).message}`);
     }
-    // A loopback server that records the body as it arrives instead of after it has ended.
-    const arrived: Buffer[] = [];
-    let headers: http.IncomingHttpHeaders = {};
-    const server = await rawServer((req, res) => {
-      headers = req.headers;
-      req.on('data', (chunk: Buffer) => arrived.push(chunk));
-      req.on('end', () => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ errorCode: 0, message: '', data: { path: 'uploads/1' } }));
-      });
-    });
-    servers.push(server);
-    const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 10_000 });
-    practice.setToken('tok');
-    // The client sends regular files only; the FIFO stands in for a file that is still being written.
-    const realStat = nodeFs.promises.stat.bind(nodeFs.promises);
-    const statSpy = vi.spyOn(nodeFs.promises, 'stat').mockImplementation((async (target: nodeFs.PathLike) => {
-      const stats = await realStat(target);
-      if (String(target) === fifo) stats.isFile = () => true;
-      return stats;
-    }) as typeof nodeFs.promises.stat);
-    // Opened read-write so this side never blocks waiting for the reader.
-    const writer = await fs.open(fifo, 'r+');
-    let writerOpen = true;
-    try {
-      const first = Buffer.alloc(16 * 1024, 0x41);
-      const second = Buffer.alloc(16 * 1024, 0x42);
-      const upload = practice.uploadChangedFile(1, 'Q1/bai.bin', false, fifo);
-      await writer.write(first);
-      const deadline = Date.now() + 5000;
-      while (!Buffer.concat(arrived).includes(first)) {
-        if (Date.now() > deadline) throw new Error('the first half never reached the server before the second was written');
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      expect(Buffer.concat(arrived).includes(0x42)).toBe(false);
-      await writer.write(second);
-      await writer.close();
-      writerOpen = false;
-      expect(await upload).toEqual({ errorCode: 0, message: '', data: { path: 'uploads/1' } });
-      const parts = await parseMultipart({ headers, body: Buffer.concat(arrived) } as RecordedRequest);
-      expect(parts.map((p) => [p.name, p.value ?? p.filename])).toEqual([
-        ['candidateId', '1'],
-        ['relativePath', 'Q1/bai.bin'],
-        ['isZipped', 'false'],
-        ['file', 'bai.bin'],
-      ]);
-      expect(Buffer.compare(parts[3]!.bytes!, Buffer.concat([first, second]))).toBe(0);
-    } finally {
-      if (writerOpen) await writer.close();
-      statSpy.mockRestore();
-      practice.dispose();
-    }
+    const { server, practice } = await setup();
+    const log = captureLog('payload not readable');
+    // Opening a FIFO for reading would wait for a writer for ever.
+    const answer = await practice.uploadChangedFile(1, 'Q1/bai.bin', false, fifo);
+    expect(answer.errorCode).toBe(1);
+    expect(answer.message).toMatch(/Not a file/);
+    log.expectLogged('payload not readable');
+    expect(server.requests).toHaveLength(0);
   });
 
   it.each([

@@ -1,18 +1,21 @@
 // A multipart/form-data body of a few text fields and one file, streamed from disk in large pieces.
 //
 // Two ways to send it. As a plain Readable (what the transport pipes into the request) each piece is
-// a fresh 1 MiB buffer. Through writeTo() three buffers are reused in turn: a buffer is filled again
+// a fresh 256 KiB buffer. Through writeTo() four buffers are reused in turn: a buffer is filled again
 // only once the request has handed its previous content to the socket, so sending a file of any
-// size costs about 3 MB. No length is declared (the body goes chunked): a file that changes while it is
-// sent cannot make the body disagree with its headers.
+// size costs about 1 MB. Megabyte pieces were no faster to the server and cost more memory. The length is declared: servers and proxies read a sized body with less
+// work than a chunked one, and can refuse one that is too large before it is sent. The body carries
+// the file as it was measured when opened; a file that becomes shorter meanwhile ends the upload
+// with an error (never a body that disagrees with its headers), and what it gained is left to the
+// next upload of the change.
 import { randomBytes } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Writable } from 'node:stream';
 
-export const UPLOAD_PIECE_SIZE = 1024 * 1024;
-/** Buffers writeTo() reuses in turn. */
-const WRITE_RING = 3;
+export const UPLOAD_PIECE_SIZE = 256 * 1024;
+/** Buffers writeTo() reuses in turn: a megabyte in flight keeps the socket from running dry. */
+const WRITE_RING = 4;
 
 export interface MultipartFile {
   field: string;
@@ -58,12 +61,16 @@ export class MultipartFileBody extends Readable {
   private readonly head: Buffer;
   private readonly tail: Buffer;
   private handle: FileHandle | null;
+  /** Bytes of the file the body carries: its size when it was opened. */
+  private readonly fileSize: number;
+  private position = 0;
   private phase: 'head' | 'file' | 'tail' | 'done' = 'head';
   private claimed = false;
 
-  private constructor(handle: FileHandle, fields: ReadonlyArray<[string, string]>, file: MultipartFile) {
+  private constructor(handle: FileHandle, fileSize: number, fields: ReadonlyArray<[string, string]>, file: MultipartFile) {
     super({ highWaterMark: UPLOAD_PIECE_SIZE });
     this.handle = handle;
+    this.fileSize = fileSize;
     this.boundary = `----ProctivaUpload${randomBytes(12).toString('hex')}`;
     const lines: string[] = [];
     for (const [name, value] of fields) {
@@ -75,21 +82,26 @@ export class MultipartFileBody extends Readable {
     );
     this.head = Buffer.from(lines.join(''), 'utf8');
     this.tail = Buffer.from(`\r\n--${this.boundary}--\r\n`, 'utf8');
-    this.headers = { 'Content-Type': `multipart/form-data; boundary=${this.boundary}` };
+    this.headers = {
+      'Content-Type': `multipart/form-data; boundary=${this.boundary}`,
+      'Content-Length': String(this.head.length + fileSize + this.tail.length),
+    };
   }
 
   /** Opens the file now, so a missing or unreadable file fails here rather than half-way through a request. */
   static async open(fields: ReadonlyArray<[string, string]>, file: MultipartFile): Promise<MultipartFileBody> {
     const handle = await open(file.path, 'r');
+    let size: number;
     try {
-      // Whatever reads as a stream of bytes will do (the caller sends regular files); a folder does not.
+      // Only a regular file has a size to declare.
       const stats = await handle.stat();
-      if (stats.isDirectory()) throw new Error(`Not a file: ${file.fileName}`);
+      if (!stats.isFile()) throw new Error(`Not a file: ${file.fileName}`);
+      size = stats.size;
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
     }
-    return new MultipartFileBody(handle, fields, file);
+    return new MultipartFileBody(handle, size, fields, file);
   }
 
   /** The body as a StreamBody of the transport: this stream and its Content-Type. */
@@ -97,11 +109,15 @@ export class MultipartFileBody extends Readable {
     return { stream: this, headers: this.headers };
   }
 
+  /** The next piece of the file, null once the declared size has been read. */
   private async readPiece(buffer: Buffer): Promise<Buffer | null> {
-    if (!this.handle) return null;
-    // Read on from the current position: works for a file still being written and for a pipe alike.
-    const { bytesRead } = await this.handle.read(buffer, 0, buffer.length, null);
-    return bytesRead === 0 ? null : buffer.subarray(0, bytesRead);
+    const wanted = Math.min(buffer.length, this.fileSize - this.position);
+    if (wanted <= 0) return null;
+    if (!this.handle) throw new Error('the upload was closed before the file was sent');
+    const { bytesRead } = await this.handle.read(buffer, 0, wanted, this.position);
+    if (bytesRead === 0) throw new Error('the file became shorter while it was being sent');
+    this.position += bytesRead;
+    return buffer.subarray(0, bytesRead);
   }
 
   private claim(): void {
