@@ -10,7 +10,7 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { archiveEntryName, createSingleFileZip } from '../../src/main/util/single-file-zip.js';
-import { crc32, crc32InJavaScript, deflateFile } from '../../src/main/util/parallel-deflate.js';
+import { crc32, crc32InJavaScript, deflateFile, storedBlocks } from '../../src/main/util/parallel-deflate.js';
 
 const run = promisify(execFile);
 const BLOCK = 64 * 1024;
@@ -113,6 +113,28 @@ describe('createSingleFileZip', () => {
     expect(Math.abs(bigEntry!.compressedSize - single) / single).toBeLessThan(0.005);
   });
 
+  it('stores the blocks that do not compress and deflates the rest, all in one stream that unzip -t passes', async () => {
+    const noise = [randomBytes(3 * BLOCK), randomBytes(2 * BLOCK + 100)];
+    const lines = (bytes: number): Buffer =>
+      Buffer.from(Array.from({ length: Math.ceil(bytes / 20) }, (_, i) => `dòng ${i % 89}: tổng = ${i % 13} + ${i % 7};\n`).join('')).subarray(0, bytes);
+    const text = [lines(3 * BLOCK), lines(BLOCK + 4321)];
+    const content = Buffer.concat([noise[0]!, text[0]!, noise[1]!, text[1]!]);
+    const source = path.join(dir, 'video.bin');
+    await writeFile(source, content);
+    const zipPath = path.join(dir, 'video.zip');
+    await createSingleFileZip(source, 'Q1/video.bin', zipPath, { blockSize: BLOCK, concurrency: 3 });
+
+    expect((await run('unzip', ['-t', zipPath])).stdout).toMatch(/No errors detected/);
+    const [entry] = await readEntries(zipPath);
+    expect(sha(entry!.content)).toBe(sha(content));
+    const noiseBytes = noise[0]!.length + noise[1]!.length;
+    const textBytes = text[0]!.length + text[1]!.length;
+    // The noise goes in as it is (a few bytes of framing per 64 KiB); the text still shrinks.
+    expect(entry!.compressedSize).toBeGreaterThan(noiseBytes);
+    expect(entry!.compressedSize).toBeLessThan(noiseBytes * 1.001 + deflateRawSync(Buffer.concat(text), { level: 6 }).length * 1.05);
+    expect(entry!.compressedSize).toBeLessThan(noiseBytes + textBytes / 2);
+  });
+
   it.each([
     ['Q1/bai1.txt', 'bai1.txt'],
     ['Q2_1/sub/main.py', 'main.py'],
@@ -185,6 +207,13 @@ describe('deflateFile', () => {
     } finally {
       await handle.close();
     }
+  });
+
+  it.each([0, 1, 0xffff, 0x10000, 200_000])('writes %i bytes as stored blocks an inflater reads back, final or not', (bytes) => {
+    const data = randomBytes(bytes);
+    expect(inflateRawSync(storedBlocks(data, true)).equals(data)).toBe(true);
+    // Not final: the stream goes on, here with an empty final stored block.
+    expect(inflateRawSync(Buffer.concat([storedBlocks(data, false), storedBlocks(Buffer.alloc(0), true)])).equals(data)).toBe(true);
   });
 
   it.each([

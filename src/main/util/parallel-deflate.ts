@@ -3,7 +3,9 @@
 // A large file is cut into blocks. Each block is deflated on its own, primed with the 32 KiB that
 // precede it as its dictionary, and ended on a byte boundary with a sync flush; the last block ends
 // the stream. Laid end to end the outputs are one valid deflate stream that any inflater reads, within
-// a fraction of a percent of the size a single pass gives. The blocks run on the thread pool that
+// a fraction of a percent of the size a single pass gives. A block whose samples do not compress
+// (video, images, archives, encrypted data) is stored as deflate's own stored blocks: deflate would
+// end up storing it anyway, after spending most of the time it spends on text. The blocks run on the thread pool that
 // Node's zlib already uses, so no extra JavaScript isolate (about 10 MB each, and 150 ms to start) is
 // paid for; how many run at once is bounded so that the student's own programs keep their cores.
 import os from 'node:os';
@@ -14,6 +16,15 @@ import type { FileHandle } from 'node:fs/promises';
 const WINDOW = 32 * 1024;
 
 export const DEFAULT_BLOCK_SIZE = 1024 * 1024;
+
+/** Blocks from this size on are judged on samples first; smaller ones are simply deflated. */
+const SAMPLE_FROM = 64 * 1024;
+/** Bytes in each of the three samples (start, middle, end of the block). */
+const SAMPLE_SIZE = 8 * 1024;
+/** Samples that deflate cannot bring under this share of their size mark a block that does not compress. */
+const STORE_ABOVE = 0.98;
+/** The most a stored deflate block holds. */
+const STORED_MAX = 0xffff;
 
 export interface DeflateOptions {
   level?: number;
@@ -62,7 +73,41 @@ export function crc32(data: Buffer, previous = 0): number {
   return nativeCrc32 ? nativeCrc32(data, previous) : crc32InJavaScript(data, previous);
 }
 
-function deflateBlock(block: Buffer, dictionary: Buffer | undefined, last: boolean, level: number): Promise<Buffer> {
+function deflateRawAsync(data: Buffer, options: zlib.ZlibOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zlib.deflateRaw(data, options, (error, output) => (error ? reject(error) : resolve(output)));
+  });
+}
+
+/** Whether three samples of the block, deflated quickly, stay near their own size. */
+async function looksIncompressible(block: Buffer): Promise<boolean> {
+  const middle = (block.length - SAMPLE_SIZE) >> 1;
+  const samples = [0, middle, block.length - SAMPLE_SIZE].map((at) => block.subarray(at, at + SAMPLE_SIZE));
+  const outputs = await Promise.all(samples.map((sample) => deflateRawAsync(sample, { level: 1 })));
+  const packed = outputs.reduce((sum, output) => sum + output.length, 0);
+  return packed >= STORE_ABOVE * SAMPLE_SIZE * samples.length;
+}
+
+/**
+ * The block as stored deflate blocks. The stream is on a byte boundary here (every block before ends
+ * with a flush), so each stored block is its header byte, its length and the length's complement.
+ */
+export function storedBlocks(block: Buffer, last: boolean): Buffer {
+  const count = Math.max(1, Math.ceil(block.length / STORED_MAX));
+  const out = Buffer.allocUnsafe(block.length + 5 * count);
+  let at = 0;
+  for (let i = 0; i < count; i += 1) {
+    const piece = block.subarray(i * STORED_MAX, (i + 1) * STORED_MAX);
+    out[at] = last && i === count - 1 ? 1 : 0;
+    out.writeUInt16LE(piece.length, at + 1);
+    out.writeUInt16LE(~piece.length & 0xffff, at + 3);
+    at += 5 + piece.copy(out, at + 5);
+  }
+  return out;
+}
+
+async function deflateBlock(block: Buffer, dictionary: Buffer | undefined, last: boolean, level: number): Promise<Buffer> {
+  if (level > 0 && block.length >= SAMPLE_FROM && (await looksIncompressible(block))) return storedBlocks(block, last);
   return new Promise((resolve, reject) => {
     const options: zlib.ZlibOptions = {
       level,
