@@ -25,7 +25,9 @@ const DEVICE_ID = `desktop_${os.hostname()}_${randomBytes(8).toString('hex')}`;
 const LONG_MS = 30 * 60 * 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 45);
 const SELF = fileURLToPath(import.meta.url);
+const ROOT = path.dirname(path.dirname(SELF));
 /** BENCH_ONLY="archive,upload,memory,idle,tree" runs only the named groups of rows. */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'archive,upload,memory,idle,tree').split(',').map((s) => s.trim()));
 
@@ -157,21 +159,6 @@ async function memoryChild(baseUrl: string, source: string, wirePath: string, wo
   process.stdout.write(`${JSON.stringify({ growth: peak - baseline, reset })}\n`);
 }
 
-/** Fresh process: loads the watcher and, when asked, watches the folder; reports when ready, then idles. */
-async function watcherChild(directory: string, watch: boolean): Promise<void> {
-  const { FileWatcherService } = await import('../src/main/practical/file-watcher-service.js');
-  const service = new FileWatcherService(3000);
-  if (watch) {
-    const started = performance.now();
-    await service.startWatching(directory, []);
-    process.stdout.write(`${JSON.stringify({ readyMs: performance.now() - started })}\n`);
-  } else {
-    process.stdout.write(`${JSON.stringify({ readyMs: 0 })}\n`);
-  }
-  process.stdin.resume();
-  process.stdin.on('end', () => process.exit(0));
-}
-
 async function runChild(args: string[], extraNodeArgs: string[] = []): Promise<Record<string, number | boolean>> {
   const child = spawn(process.execPath, [...extraNodeArgs, ...process.execArgv, SELF, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
@@ -181,9 +168,20 @@ async function runChild(args: string[], extraNodeArgs: string[] = []): Promise<R
   return JSON.parse(out.trim().split('\n').pop()!) as Record<string, number | boolean>;
 }
 
-function cpuTicks(pid: number): number {
+/**
+ * CPU time of a process in seconds. The scheduler's own count per thread (nanoseconds) where there is one:
+ * the clock-tick count of /proc/PID/stat moves in steps of 10 ms, a sixth of the whole idle budget.
+ */
+function cpuSeconds(pid: number, ticksPerSecond: number): number {
+  try {
+    let total = 0;
+    for (const task of readdirSync(`/proc/${pid}/task`)) total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    if (Number.isFinite(total)) return total / 1e9;
+  } catch {
+    // No schedstat here (a kernel without scheduler statistics), or a thread ended meanwhile.
+  }
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return Number(fields[11]) + Number(fields[12]);
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
 }
 
 /** inotify watches the process holds, counted from its descriptors' fdinfo. */
@@ -202,16 +200,50 @@ function inotifyWatches(pid: number): number {
 
 interface IdleFigure {
   cpuPercent: number;
+  /** CPU used from the start until the idle window opened. */
+  startupCpuMs: number;
   rss: number;
+  /** Resident memory of the process's own (anonymous) pages, leaving out the program's shared code. */
+  privateRss: number;
   watches: number;
   readyMs: number;
 }
 
-async function idleFigures(directory: string): Promise<Record<string, IdleFigure>> {
+/**
+ * The watcher child as plain JavaScript, as the application ships it: a child run through the TypeScript
+ * loader keeps the loader's own thread and idles at 0.4–0.9 % CPU, which would drown what is measured.
+ */
+async function bundleWatcherChild(tmp: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const outfile = path.join(tmp, 'watch-child.mjs');
+  const contents = `
+    import { FileWatcherService } from './src/main/practical/file-watcher-service.js';
+    const [directory, mode] = process.argv.slice(2);
+    const service = new FileWatcherService(3000);
+    const started = performance.now();
+    if (mode === 'watch') await service.startWatching(directory, []);
+    process.stdout.write(JSON.stringify({ readyMs: mode === 'watch' ? performance.now() - started : 0 }) + '\\n');
+    process.stdin.resume();
+    process.stdin.on('end', () => process.exit(0));
+  `;
+  await build({
+    stdin: { contents, resolveDir: ROOT, loader: 'ts', sourcefile: 'watch-child.ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+async function idleFigures(directory: string, tmp: string): Promise<Record<string, IdleFigure>> {
   const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+  const child = await bundleWatcherChild(tmp);
   const starts: Array<{ name: string; command: string; args: string[] }> = [
-    { name: 'watcher', command: process.execPath, args: [...process.execArgv, SELF, '--watch-child', directory, 'watch'] },
-    { name: 'node', command: process.execPath, args: [...process.execArgv, SELF, '--watch-child', directory, 'load'] },
+    { name: 'watcher', command: process.execPath, args: [child, directory, 'watch'] },
+    { name: 'node', command: process.execPath, args: [child, directory, 'load'] },
   ];
   if (!spawnSync('inotifywait', ['--help'], { stdio: 'ignore' }).error) {
     starts.push({ name: 'inotifywait', command: 'inotifywait', args: ['-m', '-r', '-q', directory] });
@@ -236,18 +268,21 @@ async function idleFigures(directory: string): Promise<Record<string, IdleFigure
       return { name, child, readyMs };
     }),
   );
-  // Let start-up work settle before the idle window opens.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const before = running.map(({ child }) => cpuTicks(child.pid!));
+  // The window opens once start-up has settled, including the one heap reduction V8 makes some 20–35 s
+  // after a burst of allocation (the initial scan); its cost is reported as start-up.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_SECONDS * 1000));
+  const before = running.map(({ child }) => cpuSeconds(child.pid!, ticksPerSecond));
   const opened = performance.now();
   await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
   const seconds = (performance.now() - opened) / 1000;
   const figures: Record<string, IdleFigure> = {};
   running.forEach(({ name, child, readyMs }, i) => {
-    const ticks = cpuTicks(child.pid!) - before[i]!;
+    const used = cpuSeconds(child.pid!, ticksPerSecond) - before[i]!;
     figures[name] = {
-      cpuPercent: (100 * ticks) / ticksPerSecond / seconds,
+      cpuPercent: (100 * used) / seconds,
+      startupCpuMs: 1000 * before[i]!,
       rss: procStatus(child.pid!, 'VmRSS'),
+      privateRss: procStatus(child.pid!, 'RssAnon'),
       watches: inotifyWatches(child.pid!),
       readyMs,
     };
@@ -353,16 +388,16 @@ async function idleRow(tmp: string, add: (row: string[]) => void): Promise<void>
       await mkdir(folder, { recursive: true });
       await Promise.all(Array.from({ length: 500 }, (_, i) => writeFile(path.join(folder, `bai${i}.txt`), `${q}:${i}`)));
     }
-    console.log(`  (idle watcher: watching for ${IDLE_SECONDS} s)`);
-    const idle = await idleFigures(watched);
+    console.log(`  (idle watcher: ${SETTLE_SECONDS} s to settle, then watching for ${IDLE_SECONDS} s)`);
+    const idle = await idleFigures(watched, tmp);
     const w = idle.watcher!;
     const n = idle.node!;
     const iw = idle.inotifywait;
     add([
       'idle watcher, 10 000 files in 20 folders',
-      `${w.cpuPercent.toFixed(2)} % CPU, ${w.watches} watches, ${mb(w.rss)}, ready ${w.readyMs.toFixed(0)} ms`,
-      `node only loaded: ${n.cpuPercent.toFixed(2)} %, ${mb(n.rss)}; inotifywait: ${iw ? `${iw.cpuPercent.toFixed(2)} %, ${iw.watches} watches` : 'not installed'}`,
-      `+${(w.cpuPercent - n.cpuPercent).toFixed(2)} % CPU, +${mb(w.rss - n.rss)}`,
+      `${w.cpuPercent.toFixed(2)} % CPU, ${w.watches} watches, ${mb(w.rss)} (${mb(w.privateRss)} private), ready ${w.readyMs.toFixed(0)} ms, start-up ${w.startupCpuMs.toFixed(0)} ms CPU`,
+      `node only loaded: ${n.cpuPercent.toFixed(2)} %, ${mb(n.rss)} (${mb(n.privateRss)} private), start-up ${n.startupCpuMs.toFixed(0)} ms CPU; inotifywait: ${iw ? `${iw.cpuPercent.toFixed(2)} %, ${iw.watches} watches` : 'not installed'}`,
+      `+${(w.cpuPercent - n.cpuPercent).toFixed(2)} % CPU, +${mb(w.rss - n.rss)} (+${mb(w.privateRss - n.privateRss)} private)`,
       '<= +0.1 %, +10 MB, 100 watches, ready 300 ms',
     ]);
 }
@@ -388,5 +423,4 @@ const fail = (error: unknown): void => {
   process.exit(1);
 };
 if (mode === '--memory-child') memoryChild(rest[0]!, rest[1]!, rest[2]!, rest[3]!).then(() => process.exit(0), fail);
-else if (mode === '--watch-child') watcherChild(rest[0]!, rest[1] === 'watch').catch(fail);
 else main().catch(fail);
