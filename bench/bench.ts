@@ -25,7 +25,8 @@ const DEVICE_ID = `desktop_${os.hostname()}_${randomBytes(8).toString('hex')}`;
 const LONG_MS = 30 * 60 * 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
-const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 45);
+/** The longest wait for the watcher's start-up to settle before the idle window opens. */
+const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 75);
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.dirname(path.dirname(SELF));
 /** BENCH_ONLY="archive,upload,memory,idle,tree" runs only the named groups of rows. */
@@ -218,8 +219,15 @@ async function bundleWatcherChild(tmp: string): Promise<string> {
   const outfile = path.join(tmp, 'watch-child.mjs');
   const contents = `
     import { FileWatcherService } from './src/main/practical/file-watcher-service.js';
+    import { PerformanceObserver, constants } from 'node:perf_hooks';
     const [directory, mode] = process.argv.slice(2);
     const service = new FileWatcherService(3000);
+    // Tells of each full garbage collection: the one heap reduction V8 makes after start-up belongs to start-up.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) process.stdout.write(JSON.stringify({ majorGc: entry.startTime }) + '\\n');
+      }
+    }).observe({ entryTypes: ['gc'] });
     const started = performance.now();
     if (mode === 'watch') await service.startWatching(directory, []);
     process.stdout.write(JSON.stringify({ readyMs: mode === 'watch' ? performance.now() - started : 0 }) + '\\n');
@@ -248,6 +256,7 @@ async function idleFigures(directory: string, tmp: string): Promise<Record<strin
   if (!spawnSync('inotifywait', ['--help'], { stdio: 'ignore' }).error) {
     starts.push({ name: 'inotifywait', command: 'inotifywait', args: ['-m', '-r', '-q', directory] });
   }
+  let lastMajorGc = 0;
   const running = await Promise.all(
     starts.map(async ({ name, command, args }) => {
       const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'] });
@@ -255,9 +264,20 @@ async function idleFigures(directory: string, tmp: string): Promise<Record<strin
       if (name !== 'inotifywait') {
         const line = await new Promise<string>((resolve) => {
           let out = '';
+          let ready = false;
           child.stdout!.on('data', (c: Buffer) => {
             out += c.toString('utf8');
-            if (out.includes('\n')) resolve(out.split('\n')[0]!);
+            let newline: number;
+            while ((newline = out.indexOf('\n')) >= 0) {
+              const text = out.slice(0, newline);
+              out = out.slice(newline + 1);
+              if (text.includes('majorGc')) {
+                if (name === 'watcher') lastMajorGc = performance.now();
+              } else if (!ready) {
+                ready = true;
+                resolve(text);
+              }
+            }
           });
         });
         readyMs = (JSON.parse(line) as { readyMs: number }).readyMs;
@@ -268,9 +288,13 @@ async function idleFigures(directory: string, tmp: string): Promise<Record<strin
       return { name, child, readyMs };
     }),
   );
-  // The window opens once start-up has settled, including the one heap reduction V8 makes some 20–35 s
-  // after a burst of allocation (the initial scan); its cost is reported as start-up.
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_SECONDS * 1000));
+  // The window opens once start-up has settled: V8 reduces the heap once, some 20–45 s after a burst of
+  // allocation (the initial scan), with a few full collections within a second or two; that cost is start-up's.
+  const settleStart = performance.now();
+  while (performance.now() - settleStart < SETTLE_SECONDS * 1000) {
+    if (lastMajorGc > 0 && performance.now() - lastMajorGc > 5000) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
   const before = running.map(({ child }) => cpuSeconds(child.pid!, ticksPerSecond));
   const opened = performance.now();
   await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
@@ -388,7 +412,7 @@ async function idleRow(tmp: string, add: (row: string[]) => void): Promise<void>
       await mkdir(folder, { recursive: true });
       await Promise.all(Array.from({ length: 500 }, (_, i) => writeFile(path.join(folder, `bai${i}.txt`), `${q}:${i}`)));
     }
-    console.log(`  (idle watcher: ${SETTLE_SECONDS} s to settle, then watching for ${IDLE_SECONDS} s)`);
+    console.log(`  (idle watcher: up to ${SETTLE_SECONDS} s to settle, then watching for ${IDLE_SECONDS} s)`);
     const idle = await idleFigures(watched, tmp);
     const w = idle.watcher!;
     const n = idle.node!;

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateConfigKeyHash, getConfigKey } from '../../src/main/app/app-config.js';
-import { completionListenerScript } from '../../src/main/theory/theory-window-scripts.js';
+import { completionListenerScript, viewCompletionScript } from '../../src/main/theory/theory-window-scripts.js';
 import { IFRAME_HOST_EVENT, viewKeyFilterScript } from '../../src/renderer/theory/theory-exam-view.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { bridgeCalls, installBridgeStandIn, pushEvent, setBattery, type StandInScript } from './theory-bridge-stand-in.js';
@@ -36,7 +36,8 @@ const SUBJECT = 101;
 const FOREIGN_PAGE = `<!doctype html><html lang="vi"><head><meta charset="utf-8"><title>Trang khác</title></head>
 <body style="font:16px sans-serif;padding:24px"><h1>Trang của máy chủ khác</h1>
 <button id="quit" onclick="console.log('PROCTIVA_FORCE_QUIT:' + JSON.stringify({ reason: 'giả mạo' }))">Buộc thoát</button>
-<button id="done" onclick="parent.postMessage({ type: 'exam-completed' }, '*')">Hoàn thành</button></body></html>`;
+<button id="done" onclick="parent.postMessage({ type: 'exam-completed' }, '*')">Hoàn thành</button>
+<button id="done-self" onclick="window.postMessage({ type: 'exam-completed' }, '*')">Hoàn thành (trang này)</button></body></html>`;
 
 const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
@@ -291,6 +292,25 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     await frame().locator('#done').click();
     await page.waitForTimeout(200);
     expect(await bridgeCalls(page, 'examCompleted')).toHaveLength(1);
+  });
+
+  it('lets the web view\'s own listener end the exam at the exam server\'s message only', async () => {
+    const { page, frame } = await openWrapper();
+    await waitForRoom(page, frame);
+    // The room page runs here as it runs in the shell's web view: a page whose message reaches its own window.
+    const waiting = frame().evaluate(viewCompletionScript(roomUrl));
+    await frame().locator('#btn-complete').click();
+    expect(await waiting).toBe(true);
+
+    await frame().evaluate((url) => (location.href = url), `${pagesOrigin.replace('127.0.0.1', 'localhost')}/foreign.html`);
+    await frame().locator('#done-self').waitFor();
+    // Started without waiting for its answer, which never comes here.
+    await frame().evaluate(`(${viewCompletionScript(roomUrl)}, true)`);
+    await frame().locator('#done-self').click();
+    const state = await frame().evaluate(() =>
+      Promise.race([(window as unknown as { __proctivaCompletionWait: Promise<unknown> }).__proctivaCompletionWait, new Promise((resolve) => setTimeout(() => resolve('pending'), 300))]),
+    );
+    expect(state).toBe('pending');
   });
 
   it('shows one toast per file, replaced by its next status, with the folder button on completion', async () => {

@@ -370,6 +370,37 @@ describe('the ends of a theory exam', () => {
     expect(r.screenSent('onReloadExamList')).toHaveLength(1);
   });
 
+  it('hears the completion in the web view, where the exam page posts it to its own window, after each load', async () => {
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    const view = win.attachEmbeddedView();
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    view.finishLoad();
+    expect(view.scripts).toHaveLength(1);
+    // The listener knows the exam server, and only it, as the sender.
+    expect(view.scripts[0]!.code).toContain(JSON.stringify(new URL(fixture.server.baseUrl).hostname));
+    // The page was left before any message: its listener went with it, and nothing ends.
+    view.scripts[0]!.reject(new Error('Script failed to execute'));
+    await settle();
+    expect(r.logLines.join('\n')).toMatch(/completion listener of the exam view ended/);
+    view.finishLoad();
+    view.scripts[1]!.resolve(false);
+    await settle();
+    expect(win.isDestroyed()).toBe(false);
+
+    view.finishLoad();
+    view.scripts[2]!.resolve(true);
+    await settle();
+    expect(win.isDestroyed()).toBe(true);
+    expect(r.desktop.messageBoxes).toEqual([]);
+    await r.examMode.whenSettled();
+    expect(r.examMode.isActive()).toBe(false);
+    // A late load of the ended exam's view listens no more.
+    view.finishLoad();
+    expect(view.scripts).toHaveLength(3);
+  });
+
   it('quits only after an accepted password: online, or offline when the server is down', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const r = await rig();

@@ -54,9 +54,28 @@ export class FakeEmbeddedView implements EmbeddedView {
   windowOpenHandler: ((url: string) => void) | null = null;
   /** Addresses the view asked to open; none ever became a window. */
   readonly openRequests: string[] = [];
+  /** Scripts run in the view's page, each with the means to settle what it returned. */
+  readonly scripts: Array<{ code: string; resolve: (value: unknown) => void; reject: (error: Error) => void }> = [];
+  private readonly loadListeners: Array<() => void> = [];
+  /** Set to make executeJavaScript throw at once, as a view that is gone does. */
+  gone = false;
 
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.windowOpenHandler = handler;
+  }
+
+  onPageLoaded(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.gone) return Promise.reject(new Error('the embedded view is gone'));
+    return new Promise((resolve, reject) => this.scripts.push({ code, resolve, reject }));
+  }
+
+  /** Acts as the view's page finishing a load. */
+  finishLoad(): void {
+    for (const listener of this.loadListeners) listener();
   }
 
   /** Acts as the embedded page asking for a new window; the answer is always a refusal. */

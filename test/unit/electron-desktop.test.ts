@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createElectronDesktop, THEORY_PARTITION } from '../../src/main/platform/electron-desktop.js';
-import type { Desktop, PreloadKind, WindowOptions } from '../../src/main/platform/desktop.js';
+import type { Desktop, EmbeddedView, PreloadKind, WindowOptions } from '../../src/main/platform/desktop.js';
 import { logSink } from '../../src/main/util/log.js';
 import electron, { stub, stubEvent, StubBrowserWindow, StubDownloadItem } from '../support/electron-stub.js';
 
@@ -155,6 +155,25 @@ describe('window hardening', () => {
       guest.emit(event, toWeb, 'https://exam.school.test/Testing/Index');
       expect([event, toFile.defaultPrevented, toWeb.defaultPrevented]).toEqual([event, true, false]);
     }
+  });
+
+  it('tells the core of each load of an embedded view and runs its scripts in the view\'s own page', async () => {
+    const win = makeDesktop().createWindow({ ...base, kind: 'theory', preload: 'theory', session: 'theory', webviewTag: true });
+    const host = lastWindow();
+    const views: EmbeddedView[] = [];
+    win.on('did-attach-webview', (view) => views.push(view));
+    const guest = stub.guestContents(host);
+    host.webContents.emit('did-attach-webview', stubEvent(), guest);
+    let loads = 0;
+    views[0]!.onPageLoaded(() => (loads += 1));
+    guest.emit('did-finish-load');
+    guest.emit('did-finish-load');
+    expect(loads).toBe(2);
+    await views[0]!.executeJavaScript('1 + 1');
+    expect(guest.scripts).toEqual(['1 + 1']);
+    expect(host.webContents.scripts).toEqual([]);
+    guest.destroyed = true;
+    await expect(views[0]!.executeJavaScript('2')).rejects.toThrow(/gone/);
   });
 
   describe('navigation', () => {

@@ -173,9 +173,27 @@ const screenSize = (): number[] => {
 
 class BrowserEmbeddedView implements EmbeddedView {
   handler: ((url: string) => void) | null = null;
+  private readonly loadListeners: Array<() => void> = [];
   constructor(readonly frame: Frame) {}
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.handler = handler;
+  }
+  onPageLoaded(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+  /** @internal The frame's document has loaded. */
+  pageLoaded(): void {
+    for (const listener of this.loadListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('load listener of an embedded view failed', error);
+      }
+    }
+  }
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.frame.isDetached()) return Promise.reject(new Error('the embedded view is gone'));
+    return this.frame.evaluate(code);
   }
 }
 
@@ -966,7 +984,11 @@ export class BrowserDesktop implements Desktop {
     const ownPages = pathToFileURL(this.pagesDir).href;
     page.on('framenavigated', (frame) => {
       const url = frame.url();
-      if (isView(frame) && url && url !== 'about:blank') win.reportExamView({ type: 'did-navigate', url });
+      if (!isView(frame) || !url || url === 'about:blank') return;
+      win.reportExamView({ type: 'did-navigate', url });
+      // A web view is there from its first page on, and tells of each load of its own.
+      const view = win.viewOf(frame);
+      if (view) void frame.waitForLoadState('load').then(() => view.pageLoaded(), () => undefined);
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || !isView(request.frame())) return;

@@ -87,6 +87,10 @@ export interface WindowEvents {
 export interface EmbeddedView {
   /** Every new-window request of the view is refused; the handler is told the address. */
   setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Calls the listener each time the view's own page has finished loading. */
+  onPageLoaded(listener: () => void): void;
+  /** Runs a script in the view's page; a promise the script returns is awaited. */
+  executeJavaScript(code: string): Promise<unknown>;
 }
 
 export interface AppWindow {

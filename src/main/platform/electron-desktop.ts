@@ -97,7 +97,7 @@ function withoutUndefined<T extends object>(value: T): T {
 class ElectronEmbeddedView implements EmbeddedView {
   private handler: ((url: string) => void) | null = null;
 
-  constructor(guest: WebContents) {
+  constructor(private readonly guest: WebContents) {
     guest.setWindowOpenHandler(({ url }) => {
       try {
         this.handler?.(url);
@@ -118,6 +118,21 @@ class ElectronEmbeddedView implements EmbeddedView {
 
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.handler = handler;
+  }
+
+  onPageLoaded(listener: () => void): void {
+    this.guest.on('did-finish-load', () => {
+      try {
+        listener();
+      } catch (error) {
+        log.error('load listener of an embedded view failed', error);
+      }
+    });
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.guest.isDestroyed()) return Promise.reject(new Error('the embedded view is gone'));
+    return this.guest.executeJavaScript(code);
   }
 }
 

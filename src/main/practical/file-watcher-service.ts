@@ -95,25 +95,61 @@ export function isIgnoredPath(filePath: string, patterns: readonly unknown[]): b
   return shouldIgnoreFile(filePath, patterns) || isEditorTemporary(filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1));
 }
 
+interface CompiledIgnoreRule {
+  /** The patterns it was made from, to tell a reused array that changed since. */
+  source: readonly unknown[];
+  /** Patterns without "/" that stand for a whole path segment (names and literal texts alike). */
+  segments: Set<string>;
+  /** Patterns holding "/": looked for as a run of whole segments. */
+  runs: string[];
+  extensions: Set<string>;
+  wildcards: string[];
+}
+
+/** Compiled once per pattern list: the watcher asks for every name of a tree that may hold thousands. */
+const compiledRules = new WeakMap<readonly unknown[], CompiledIgnoreRule>();
+
+function compiledRule(patterns: readonly unknown[]): CompiledIgnoreRule {
+  const known = compiledRules.get(patterns);
+  if (known && known.source.length === patterns.length && known.source.every((p, i) => p === patterns[i])) return known;
+  const rule: CompiledIgnoreRule = { source: [...patterns], segments: new Set(), runs: [], extensions: new Set(), wildcards: [] };
+  for (const pattern of patterns) {
+    // A blank or malformed entry from the server must not end up ignoring everything.
+    if (typeof pattern !== 'string' || pattern === '') continue;
+    const lowered = pattern.toLowerCase();
+    if (lowered.includes('/')) rule.runs.push(lowered);
+    else rule.segments.add(lowered);
+    if (lowered.startsWith('.')) rule.extensions.add(lowered);
+    if (lowered.includes('*')) rule.wildcards.push(lowered);
+  }
+  compiledRules.set(patterns, rule);
+  return rule;
+}
+
 /**
  * True when the file or folder at the absolute path must not be reported. Patterns are names
  * (matched against any path segment), extensions starting with "." and wildcards with "*"; the whole
  * absolute path is examined, so a pattern naming a folder above the working directory catches all of it.
  */
 export function shouldIgnoreFile(filePath: string, patterns: readonly unknown[]): boolean {
+  const rule = compiledRule(patterns);
   const fullPath = filePath.replace(/\\/g, '/').toLowerCase();
   const trimmed = fullPath.replace(/\/+$/, '');
   const name = trimmed.slice(trimmed.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot) : '';
-  for (const pattern of patterns) {
-    // A blank or malformed entry from the server must not end up ignoring everything.
-    if (typeof pattern !== 'string' || pattern === '') continue;
-    const lowered = pattern.toLowerCase();
-    if (fullPath.includes(`/${lowered}/`) || fullPath.endsWith(`/${lowered}`) || name === lowered) return true;
-    if (lowered.startsWith('.') && extension === lowered) return true;
-    if (lowered.includes('*') && wildcardMatch(name, lowered)) return true;
+  if (rule.segments.has(name) || (extension !== '' && rule.extensions.has(extension))) return true;
+  // Every segment after a "/" (the first one, a drive or nothing, is no segment of its own).
+  let from = fullPath.indexOf('/');
+  while (from >= 0) {
+    const next = fullPath.indexOf('/', from + 1);
+    if (rule.segments.has(next < 0 ? fullPath.slice(from + 1) : fullPath.slice(from + 1, next))) return true;
+    from = next;
   }
+  for (const run of rule.runs) {
+    if (fullPath.includes(`/${run}/`) || fullPath.endsWith(`/${run}`) || name === run) return true;
+  }
+  for (const wildcard of rule.wildcards) if (wildcardMatch(name, wildcard)) return true;
   return false;
 }
 
@@ -173,7 +209,7 @@ export class FileWatcherService extends EventEmitter {
     const patterns = this.ignorePatterns;
     const ignored = (filePath: string): boolean => {
       const absolute = asGiven(filePath);
-      if ((relativeInside(root, absolute) ?? '').startsWith(SNAPSHOT_FOLDER)) return true;
+      if (absolute.includes(SNAPSHOT_FOLDER) && (relativeInside(root, absolute) ?? '').startsWith(SNAPSHOT_FOLDER)) return true;
       return isIgnoredPath(absolute, patterns);
     };
     const watcher = this.watchImpl(realRoot, {

@@ -12,7 +12,7 @@ import { createLogger, type Logger } from '../util/log.js';
 import type { KeyboardLayoutEntry } from './keyboard-layout-service.js';
 import { checkQuitPassword, type RevealResult } from './quit-and-completion.js';
 import { TheoryStatusBar } from './status-bar.js';
-import { completionListenerScript, REMOVE_RESTRICTED_APPS_OVERLAY_SCRIPT, restrictedAppsOverlayScript } from './theory-window-scripts.js';
+import { completionListenerScript, viewCompletionScript, REMOVE_RESTRICTED_APPS_OVERLAY_SCRIPT, restrictedAppsOverlayScript } from './theory-window-scripts.js';
 import { classifyExitAddress } from './web-session.js';
 
 export const THEORY_WRAPPER_PAGE = 'theory-exam-wrapper.html';
@@ -394,7 +394,10 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     win.removeMenu();
     if (useFullScreen) win.setContentProtection(true);
 
-    win.on('did-attach-webview', (view) => this.deps.sessionRules.popup(view, session));
+    win.on('did-attach-webview', (view) => {
+      this.deps.sessionRules.popup(view, session);
+      this.listenForCompletionIn(run, view);
+    });
     this.deps.sessionRules.displayCapture(session);
 
     if (useFullScreen) this.installLocks(run, win);
@@ -739,6 +742,30 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     } catch (error) {
       this.log.warn('a dialog failed:', messageOf(error));
     }
+  }
+
+  /**
+   * The exam page in the shell's web view posts its completion message to its own window, out of the wrapper page's
+   * hearing: after each load of the view the core listens there, and ends the exam when the message comes.
+   */
+  private listenForCompletionIn(run: TheoryRun, view: EmbeddedView): void {
+    view.onPageLoaded(() => {
+      if (this.run !== run || run.completed) return;
+      let waiting: Promise<unknown>;
+      try {
+        waiting = view.executeJavaScript(viewCompletionScript(run.roomUrl));
+      } catch (error) {
+        this.log.warn('the completion listener of the exam view failed:', messageOf(error));
+        return;
+      }
+      waiting.then(
+        (completed) => {
+          if (completed === true && this.run === run) this.examCompleted();
+        },
+        // A page that is left or reloaded takes its listener with it; the next load brings a new one.
+        (error: unknown) => this.log.info('the completion listener of the exam view ended:', messageOf(error)),
+      );
+    });
   }
 
   private runScript(win: AppWindow | null, script: string, what: string): void {

@@ -19,16 +19,9 @@ export function serverOriginInfo(roomUrl: string): ServerOriginInfo | null {
   }
 }
 
-/**
- * Listens for the exam page's completion message ({ type: "exam-completed" }) and tells the core. Only messages
- * from the exam server's pages count (same host; its port, or the other scheme of http/https at its default port,
- * as a school server that redirects to https keeps); a page of another host cannot end the exam.
- */
-export function completionListenerScript(roomUrl: string): string {
-  const origin = serverOriginInfo(roomUrl);
-  return `(() => {
-  if (window.__proctivaCompletionListener) return true;
-  const server = ${JSON.stringify(origin)};
+/** The page-side test of a message's origin: the exam server's host and port, as `completionListenerScript` says. */
+function fromServerSource(origin: ServerOriginInfo | null): string {
+  return `const server = ${JSON.stringify(origin)};
   const fromServer = (origin) => {
     if (!server) return false;
     let url;
@@ -38,19 +31,51 @@ export function completionListenerScript(roomUrl: string): string {
     if (url.protocol === server.protocol) return url.port === server.port;
     return url.port === '' && (server.port === '' || server.port === '80' || server.port === '443');
   };
+  const isCompletion = (event) => {
+    const data = event.data;
+    if (!data || typeof data !== 'object' || data.type !== 'exam-completed') return false;
+    if (fromServer(event.origin)) return true;
+    console.warn('completion message from another origin ignored');
+    return false;
+  };`;
+}
+
+/**
+ * Listens for the exam page's completion message ({ type: "exam-completed" }) and tells the core. Only messages
+ * from the exam server's pages count (same host; its port, or the other scheme of http/https at its default port,
+ * as a school server that redirects to https keeps); a page of another host cannot end the exam.
+ * Run in the wrapper page, it hears an exam page that posts to its parent from a frame.
+ */
+export function completionListenerScript(roomUrl: string): string {
+  return `(() => {
+  if (window.__proctivaCompletionListener) return true;
+  ${fromServerSource(serverOriginInfo(roomUrl))}
   window.__proctivaCompletionListener = true;
   window.addEventListener('message', (event) => {
-    const data = event.data;
-    if (!data || typeof data !== 'object' || data.type !== 'exam-completed') return;
-    if (!fromServer(event.origin)) {
-      console.warn('completion message from another origin ignored');
-      return;
-    }
+    if (!isCompletion(event)) return;
     const bridge = window.proctivaTheory;
     if (bridge && typeof bridge.examCompleted === 'function') bridge.examCompleted();
   });
   return true;
 })();`;
+}
+
+/**
+ * The same listener for the exam page inside the shell's web view, which is a page of its own: there the exam page's
+ * message reaches its own window, and the page has no bridge. The script's value is a promise that resolves with
+ * true at the first completion message from the exam server; the core, which ran it, then ends the exam.
+ */
+export function viewCompletionScript(roomUrl: string): string {
+  return `(() => {
+  if (window.__proctivaCompletionWait) return window.__proctivaCompletionWait;
+  ${fromServerSource(serverOriginInfo(roomUrl))}
+  window.__proctivaCompletionWait = new Promise((resolve) => {
+    window.addEventListener('message', (event) => {
+      if (isCompletion(event)) resolve(true);
+    });
+  });
+  return window.__proctivaCompletionWait;
+})()`;
 }
 
 /** Covers the page with the list of programs to close; a layer already shown keeps its first list. */
