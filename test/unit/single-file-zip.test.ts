@@ -186,7 +186,7 @@ describe('deflateFile', () => {
     const handle = await open(file, 'r');
     const pieces: Buffer[] = [];
     try {
-      const outcome = await deflateFile(handle, content.length, async (piece) => void pieces.push(piece), { concurrency, blockSize });
+      const outcome = await deflateFile(handle, content.length, async (written) => void pieces.push(...written.map((piece) => Buffer.from(piece))), { concurrency, blockSize });
       expect(outcome.crc32).toBe(crc32(content));
       expect(outcome.compressedSize).toBe(Buffer.concat(pieces).length);
     } finally {
@@ -211,9 +211,9 @@ describe('deflateFile', () => {
 
   it.each([0, 1, 0xffff, 0x10000, 200_000])('writes %i bytes as stored blocks an inflater reads back, final or not', (bytes) => {
     const data = randomBytes(bytes);
-    expect(inflateRawSync(storedBlocks(data, true)).equals(data)).toBe(true);
+    expect(inflateRawSync(Buffer.concat(storedBlocks(data, true))).equals(data)).toBe(true);
     // Not final: the stream goes on, here with an empty final stored block.
-    expect(inflateRawSync(Buffer.concat([storedBlocks(data, false), storedBlocks(Buffer.alloc(0), true)])).equals(data)).toBe(true);
+    expect(inflateRawSync(Buffer.concat([...storedBlocks(data, false), ...storedBlocks(Buffer.alloc(0), true)])).equals(data)).toBe(true);
   });
 
   it.each([

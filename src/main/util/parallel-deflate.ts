@@ -89,24 +89,27 @@ async function looksIncompressible(block: Buffer): Promise<boolean> {
 }
 
 /**
- * The block as stored deflate blocks. The stream is on a byte boundary here (every block before ends
- * with a flush), so each stored block is its header byte, its length and the length's complement.
+ * The block as stored deflate blocks, in pieces to be written in order: each header (its type byte, the
+ * length and the length's complement) and the block's own bytes, not copied. The stream is on a byte
+ * boundary here, as every block before ends with a flush.
  */
-export function storedBlocks(block: Buffer, last: boolean): Buffer {
+export function storedBlocks(block: Buffer, last: boolean): Buffer[] {
   const count = Math.max(1, Math.ceil(block.length / STORED_MAX));
-  const out = Buffer.allocUnsafe(block.length + 5 * count);
-  let at = 0;
+  const headers = Buffer.allocUnsafe(5 * count);
+  const pieces: Buffer[] = [];
   for (let i = 0; i < count; i += 1) {
     const piece = block.subarray(i * STORED_MAX, (i + 1) * STORED_MAX);
-    out[at] = last && i === count - 1 ? 1 : 0;
-    out.writeUInt16LE(piece.length, at + 1);
-    out.writeUInt16LE(~piece.length & 0xffff, at + 3);
-    at += 5 + piece.copy(out, at + 5);
+    const header = headers.subarray(5 * i, 5 * i + 5);
+    header[0] = last && i === count - 1 ? 1 : 0;
+    header.writeUInt16LE(piece.length, 1);
+    header.writeUInt16LE(~piece.length & 0xffff, 3);
+    pieces.push(header);
+    if (piece.length > 0) pieces.push(piece);
   }
-  return out;
+  return pieces;
 }
 
-async function deflateBlock(block: Buffer, dictionary: Buffer | undefined, last: boolean, level: number): Promise<Buffer> {
+async function deflateBlock(block: Buffer, dictionary: Buffer | undefined, last: boolean, level: number): Promise<Buffer[]> {
   if (level > 0 && block.length >= SAMPLE_FROM && (await looksIncompressible(block))) return storedBlocks(block, last);
   return new Promise((resolve, reject) => {
     const options: zlib.ZlibOptions = {
@@ -116,7 +119,7 @@ async function deflateBlock(block: Buffer, dictionary: Buffer | undefined, last:
       finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
     };
     if (dictionary && dictionary.length > 0) options.dictionary = dictionary;
-    zlib.deflateRaw(block, options, (error, output) => (error ? reject(error) : resolve(output)));
+    zlib.deflateRaw(block, options, (error, output) => (error ? reject(error) : resolve([output])));
   });
 }
 
@@ -132,19 +135,26 @@ async function readExactly(handle: FileHandle, buffer: Buffer, position: number)
 
 /**
  * Deflates the first size bytes of the open file and hands the compressed stream to the sink in
- * order, one piece at a time (the next piece comes once the sink's promise has settled). Fails when
- * the file holds more or fewer bytes than size, since the archive would then not be what was stat'ed.
+ * order, a few pieces at a time to be written in their order (the next come once the sink's promise
+ * has settled; the pieces may share memory with what is read next, so the sink writes them before it
+ * settles). Fails when the file holds more or fewer bytes than size, since the archive would then not
+ * be what was stat'ed.
  */
 export async function deflateFile(
   source: FileHandle,
   size: number,
-  sink: (piece: Buffer) => Promise<void>,
+  sink: (pieces: readonly Buffer[]) => Promise<void>,
   options: DeflateOptions = {},
 ): Promise<DeflateOutcome> {
   const level = options.level ?? 6;
   const blockSize = Math.max(WINDOW, options.blockSize ?? DEFAULT_BLOCK_SIZE);
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
-  const queue: Promise<Buffer>[] = [];
+  const queue: Promise<Buffer[]>[] = [];
+  // Read buffers are reused in turn: a block's buffer is read into again only once its output has gone to
+  // the sink and the next block has taken its dictionary from it (at most `concurrency` blocks are unsent).
+  const ring: Buffer[] = [];
+  const ringSize = concurrency + 2;
+  let blocks = 0;
   let position = 0;
   let crc = 0;
   let compressedSize = 0;
@@ -153,7 +163,10 @@ export async function deflateFile(
 
   const nextBlock = async (): Promise<void> => {
     const length = Math.min(blockSize, size - position);
-    const block = Buffer.allocUnsafe(length);
+    const slot = blocks % ringSize;
+    blocks += 1;
+    ring[slot] ??= Buffer.allocUnsafe(Math.min(blockSize, size));
+    const block = ring[slot].subarray(0, length);
     await readExactly(source, block, position);
     crc = crc32(block, crc);
     position += length;
@@ -171,9 +184,9 @@ export async function deflateFile(
       started = true;
       await nextBlock();
     }
-    const piece = await queue.shift()!;
-    compressedSize += piece.length;
-    await sink(piece);
+    const pieces = await queue.shift()!;
+    for (const piece of pieces) compressedSize += piece.length;
+    await sink(pieces);
   }
 
   // Anything beyond size means the file grew while it was read.

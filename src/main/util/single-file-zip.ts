@@ -135,6 +135,26 @@ async function writeAll(handle: FileHandle, data: Buffer, position: number): Pro
   }
 }
 
+/** Writes the pieces one after the other in a single call where the system takes them all; returns the bytes. */
+async function writeAllPieces(handle: FileHandle, pieces: readonly Buffer[], position: number): Promise<number> {
+  const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  if (pieces.length === 1) {
+    await writeAll(handle, pieces[0]!, position);
+    return total;
+  }
+  const { bytesWritten } = await handle.writev(pieces as Buffer[], position);
+  if (bytesWritten < total) {
+    // A short write: the rest goes piece by piece.
+    let skipped = 0;
+    for (const piece of pieces) {
+      const from = Math.max(0, bytesWritten - skipped);
+      if (from < piece.length) await writeAll(handle, piece.subarray(from), position + skipped + from);
+      skipped += piece.length;
+    }
+  }
+  return total;
+}
+
 /**
  * Writes a zip at zipPath holding only the source file, deflated at level 6, under the file's own
  * name (the last segment of the wire path, whole). Resolves once the archive is on disk and closed;
@@ -197,11 +217,10 @@ export async function createSingleFileZip(
         outcome = await deflateFile(
           source,
           size,
-          async (piece) => {
-            await writeAll(output, piece, at).catch((error: unknown) => {
+          async (pieces) => {
+            at += await writeAllPieces(output, pieces, at).catch((error: unknown) => {
               throw writeFailure(error);
             });
-            at += piece.length;
           },
           { ...options, level: ZIP_COMPRESSION_LEVEL },
         );
