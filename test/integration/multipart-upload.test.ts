@@ -83,6 +83,8 @@ describe('MultipartFileBody', () => {
     ['writeTo', 0],
     ['writeTo', UPLOAD_PIECE_SIZE],
     ['writeTo', 3 * UPLOAD_PIECE_SIZE + 5],
+    // More pieces than buffers: each buffer is filled again once its piece has left.
+    ['writeTo', 40 * UPLOAD_PIECE_SIZE + 5],
   ] as const)('sends the fields and a file of its exact bytes (%s, %i bytes), its length declared', async (mode, bytes) => {
     const content = randomBytes(bytes);
     const file = path.join(dir, `f-${mode}-${bytes}.bin`);
