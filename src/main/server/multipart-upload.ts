@@ -5,10 +5,10 @@
 // only once the request has handed its previous content to the socket, so sending a file of any
 // size costs about 1 MB. Megabyte pieces were no faster to the server; 64 KiB pieces were hardly
 // faster and tripled the memory a large upload takes. The length is declared: servers and proxies
-// read a sized body with less work than a chunked one, and can refuse one too large before it comes. The body carries
-// the file as it was measured when opened; a file that becomes shorter meanwhile ends the upload
-// with an error (never a body that disagrees with its headers), and what it gained is left to the
-// next upload of the change.
+// read a sized body with less work than a chunked one, and can refuse one too large before it comes.
+// The body carries the file as it was measured when opened; a file that becomes shorter meanwhile
+// ends the upload with an error (never a body that disagrees with its headers), and what it gained
+// is left to the next upload of the change.
 import { randomBytes } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
