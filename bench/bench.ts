@@ -38,7 +38,7 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-async function writeTestFile(filePath: string, bytes: number, kind: 'text' | 'random'): Promise<void> {
+async function writeTestFileHere(filePath: string, bytes: number, kind: 'text' | 'random'): Promise<void> {
   const out = createWriteStream(filePath);
   const words = ['bài', 'làm', 'của', 'thí', 'sinh', 'int', 'main', 'return', 'for', 'while', 'printf', 'value'];
   let written = 0;
@@ -63,6 +63,16 @@ async function writeTestFile(filePath: string, bytes: number, kind: 'text' | 'ra
   }
   out.end();
   await once(out, 'close');
+}
+
+/**
+ * Writes a test file from a child process: making 100 MB of test data leaves that much garbage behind, which
+ * would otherwise be collected in the middle of the client's next turn, in the process being measured.
+ */
+async function writeTestFile(filePath: string, bytes: number, kind: 'text' | 'random'): Promise<void> {
+  const child = spawn(process.execPath, [...process.execArgv, SELF, '--write-file', filePath, String(bytes), kind], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the test file ${path.basename(filePath)} could not be written (exit ${code})`);
 }
 
 interface Session {
@@ -371,9 +381,13 @@ async function main(): Promise<void> {
       await writeTestFile(source, 100 * MB, kind);
       const client: number[] = [];
       const reference: number[] = [];
-      // Turns alternate who goes first, so that neither always follows the other's writes to disk.
+      // Turns alternate who goes first, so that neither always follows the other's writes to disk. Each starts
+      // from a collected heap (when the bench runs with --expose-gc), as every reference run is a fresh process.
+      const settled = (): void => (globalThis as { gc?: () => void }).gc?.();
       for (let i = 0; i < RUNS; i += 1) {
+        settled();
         if (i % 2 === 1) reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
+        settled();
         client.push(await clientSync(practice, session, source, `Q1/${name}`, tmp));
         if (i % 2 === 0) reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
       }
@@ -446,5 +460,6 @@ const fail = (error: unknown): void => {
   console.error(error);
   process.exit(1);
 };
-if (mode === '--memory-child') memoryChild(rest[0]!, rest[1]!, rest[2]!, rest[3]!).then(() => process.exit(0), fail);
+if (mode === '--write-file') writeTestFileHere(rest[0]!, Number(rest[1]), rest[2] as 'text' | 'random').then(() => process.exit(0), fail);
+else if (mode === '--memory-child') memoryChild(rest[0]!, rest[1]!, rest[2]!, rest[3]!).then(() => process.exit(0), fail);
 else main().catch(fail);
