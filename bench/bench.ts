@@ -3,7 +3,7 @@
 // Each figure that is about memory or idle cost is taken in a fresh process.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import { shouldZipFile } from '../src/main/util/zip.js';
 import { createSingleFileZip } from '../src/main/util/single-file-zip.js';
 import { runCommand } from '../src/main/util/run-command.js';
 import { startServerChild, type ServerHandle } from './server-child.js';
+import { writeTestFile as writeTestFileHere } from './test-data.js';
 
 const MB = 1024 * 1024;
 const USERNAME = 'hs001';
@@ -37,33 +38,6 @@ const median = (values: number[]): number => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-
-async function writeTestFileHere(filePath: string, bytes: number, kind: 'text' | 'random'): Promise<void> {
-  const out = createWriteStream(filePath);
-  const words = ['bài', 'làm', 'của', 'thí', 'sinh', 'int', 'main', 'return', 'for', 'while', 'printf', 'value'];
-  let written = 0;
-  let seed = 12345;
-  while (written < bytes) {
-    const size = Math.min(MB, bytes - written);
-    let chunk: Buffer;
-    if (kind === 'random') chunk = randomBytes(size);
-    else {
-      const parts: string[] = [];
-      let length = 0;
-      while (length < size) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        const word = `${words[seed % words.length]}${seed % 7 === 0 ? '\n' : ' '}`;
-        parts.push(word);
-        length += Buffer.byteLength(word);
-      }
-      chunk = Buffer.from(parts.join('')).subarray(0, size);
-    }
-    written += chunk.length;
-    if (!out.write(chunk)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'close');
-}
 
 /**
  * Writes a test file from a child process: making 100 MB of test data leaves that much garbage behind, which

@@ -1,7 +1,7 @@
 // Changed-file upload, side by side: the client's archive-and-upload path against zip -6 plus curl -F.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { ApiService } from '../src/main/server/api-service.js';
+import { writeTestFile } from './test-data.js';
 import { PracticeApiService } from '../src/main/server/practice-api-service.js';
 import { createSingleFileZip, shouldZipFile } from '../src/main/util/zip.js';
 import { runCommand } from '../src/main/util/run-command.js';
@@ -78,34 +79,6 @@ async function startServer(dataDir: string): Promise<ServerHandle> {
       clearTimeout(timer);
     },
   };
-}
-
-async function writeTestFile(filePath: string, bytes: number, kind: 'text' | 'random'): Promise<void> {
-  const out = createWriteStream(filePath);
-  const words = ['bài', 'làm', 'của', 'thí', 'sinh', 'int', 'main', 'return', 'for', 'while', 'printf', 'value'];
-  let written = 0;
-  let seed = 12345;
-  while (written < bytes) {
-    const size = Math.min(MB, bytes - written);
-    let chunk: Buffer;
-    if (kind === 'random') {
-      chunk = randomBytes(size);
-    } else {
-      const parts: string[] = [];
-      let length = 0;
-      while (length < size) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        const word = `${words[seed % words.length]}${seed % 7 === 0 ? '\n' : ' '}`;
-        parts.push(word);
-        length += Buffer.byteLength(word);
-      }
-      chunk = Buffer.from(parts.join('')).subarray(0, size);
-    }
-    written += chunk.length;
-    if (!out.write(chunk)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'close');
 }
 
 /** Samples the resident set every 20 ms while the work runs; returns the peak above the start. */

@@ -57,8 +57,6 @@ export class FakeEmbeddedView implements EmbeddedView {
   /** Scripts run in the view's page, each with the means to settle what it returned. */
   readonly scripts: Array<{ code: string; resolve: (value: unknown) => void; reject: (error: Error) => void }> = [];
   private readonly loadListeners: Array<() => void> = [];
-  /** Set to make executeJavaScript throw at once, as a view that is gone does. */
-  gone = false;
 
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.windowOpenHandler = handler;
@@ -69,7 +67,6 @@ export class FakeEmbeddedView implements EmbeddedView {
   }
 
   executeJavaScript(code: string): Promise<unknown> {
-    if (this.gone) return Promise.reject(new Error('the embedded view is gone'));
     return new Promise((resolve, reject) => this.scripts.push({ code, resolve, reject }));
   }
 

@@ -8,6 +8,7 @@ import type { SessionManagerHandle } from '../../src/main/practical/session-mana
 import type { FileTreeContext } from '../../src/main/practical/file-tree.js';
 import { handleGetFileTree } from '../../src/main/practical/file-tree.js';
 import { captureLog } from '../support/log-capture.js';
+import { writeTreeFiles } from '../support/tree-files.js';
 
 let root: string;
 
@@ -19,13 +20,7 @@ afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-async function files(entries: Record<string, string>): Promise<void> {
-  for (const [relative, content] of Object.entries(entries)) {
-    const full = path.join(root, ...relative.split('/'));
-    await fs.mkdir(path.dirname(full), { recursive: true });
-    await fs.writeFile(full, content);
-  }
-}
+const files = (entries: Record<string, string>): Promise<void> => writeTreeFiles(root, entries);
 
 function status(uploaded: boolean): FolderUploadStatus {
   return { uploaded, lastUploadTime: new Date(0), snapshotId: 'changed-file-sync' };

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import yauzl from 'yauzl';
+import { readZipEntries } from '../support/zip-entries.js';
 import type { AnswerMap, ExamConfig, QuestionRecord, ServerAnswer, SessionRecord, SnapshotEntry } from '../../src/shared/records.js';
 import type {
   ExamServiceClient,
@@ -45,29 +45,9 @@ export class FakeWatcher extends EventEmitter implements SessionWatcher {
   }
 }
 
-/** Reads the entries of a zip file into memory. */
-export function readZip(file: string): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    // Raw names, as a server that does not second-guess them would read them.
-    yauzl.open(file, { lazyEntries: true, decodeStrings: false }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no zip'));
-      const entries = new Map<string, Buffer>();
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError ?? new Error('no stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.set((entry.fileName as unknown as Buffer).toString('utf8'), Buffer.concat(chunks));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(entries));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
+/** Reads the entries of a zip file into memory, by name. */
+export async function readZip(file: string): Promise<Map<string, Buffer>> {
+  return new Map((await readZipEntries(file)).map((entry) => [entry.fileName, entry.content]));
 }
 
 export interface UploadRecord {

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
-import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { archiveEntryName, createSingleFileZip } from '../../src/main/util/single-file-zip.js';
 import { crc32, crc32InJavaScript, deflateFile, storedBlocks } from '../../src/main/util/parallel-deflate.js';
+import { readZipEntries as readEntries } from '../support/zip-entries.js';
 
 const run = promisify(execFile);
 const BLOCK = 64 * 1024;
@@ -50,30 +50,6 @@ async function storedNames(zipPath: string): Promise<string[]> {
 
 const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
-function readEntries(zipPath: string): Promise<Array<{ fileName: string; method: number; compressedSize: number; content: Buffer }>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(zipPath, { lazyEntries: true, strictFileNames: false }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('no zip'));
-      const entries: Array<{ fileName: string; method: number; compressedSize: number; content: Buffer }> = [];
-      zip.on('error', reject);
-      zip.on('end', () => resolve(entries));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError ?? new Error('no stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('error', reject);
-          stream.on('end', () => {
-            entries.push({ fileName: entry.fileName, method: entry.compressionMethod, compressedSize: entry.compressedSize, content: Buffer.concat(chunks) });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  });
-}
-
 describe('createSingleFileZip', () => {
   it.each([
     ['an empty file', 0],
@@ -95,7 +71,7 @@ describe('createSingleFileZip', () => {
     const piped = await run('unzip', ['-p', zipPath], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 });
     expect(sha(piped.stdout)).toBe(sha(content));
     const entries = await readEntries(zipPath);
-    expect(entries.map((e) => [e.fileName, e.method])).toEqual([['bai1.txt', 8]]);
+    expect(entries.map((e) => [e.fileName, e.compressionMethod])).toEqual([['bai1.txt', 8]]);
     expect(sha(entries[0]!.content)).toBe(sha(content));
   });
 

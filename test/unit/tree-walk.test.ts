@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileTreeItem } from '../../src/shared/records.js';
 import { readTree } from '../../src/main/practical/tree-walk.js';
 import { logSink } from '../../src/main/util/log.js';
+import { writeTreeFiles } from '../support/tree-files.js';
 
 let root: string;
 
@@ -18,13 +19,7 @@ afterEach(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-async function files(entries: Record<string, string>): Promise<void> {
-  for (const [relative, content] of Object.entries(entries)) {
-    const full = path.join(root, ...relative.split('/'));
-    await fs.mkdir(path.dirname(full), { recursive: true });
-    await fs.writeFile(full, content);
-  }
-}
+const files = (entries: Record<string, string>): Promise<void> => writeTreeFiles(root, entries);
 
 function shape(items: FileTreeItem[]): unknown[] {
   return items.map((item) => (item.type === 'folder' ? { [item.name]: shape(item.children ?? []) } : item.name));

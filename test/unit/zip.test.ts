@@ -4,46 +4,10 @@ import { deflateRawSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSingleFileZip, shouldZipFile } from '../../src/main/util/zip.js';
+import { readZipEntries as readZip } from '../support/zip-entries.js';
 
-interface ReadEntry {
-  fileName: string;
-  compressionMethod: number;
-  compressedSize: number;
-  content: Buffer;
-}
-
-function readZip(zipPath: string): Promise<ReadEntry[]> {
-  return new Promise((resolve, reject) => {
-    // Raw names: the reader's own name checks would refuse names that are legitimate on macOS and Linux.
-    yauzl.open(zipPath, { lazyEntries: true, decodeStrings: false }, (openError, zip) => {
-      if (openError || !zip) return reject(openError ?? new Error('no zip'));
-      const entries: ReadEntry[] = [];
-      zip.on('error', reject);
-      zip.on('end', () => resolve(entries));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError ?? new Error('no stream'));
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('error', reject);
-          stream.on('end', () => {
-            entries.push({
-              fileName: (entry.fileName as unknown as Buffer).toString('utf8'),
-              compressionMethod: entry.compressionMethod,
-              compressedSize: entry.compressedSize,
-              content: Buffer.concat(chunks),
-            });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  });
-}
 
 let dir: string;
 

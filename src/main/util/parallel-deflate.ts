@@ -111,16 +111,14 @@ export function storedBlocks(block: Buffer, last: boolean): Buffer[] {
 
 async function deflateBlock(block: Buffer, dictionary: Buffer | undefined, last: boolean, level: number): Promise<Buffer[]> {
   if (level > 0 && block.length >= SAMPLE_FROM && (await looksIncompressible(block))) return storedBlocks(block, last);
-  return new Promise((resolve, reject) => {
-    const options: zlib.ZlibOptions = {
-      level,
-      // One output piece per block instead of many 16 KiB ones.
-      chunkSize: Math.max(64 * 1024, block.length + (block.length >> 3) + 1024),
-      finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-    };
-    if (dictionary && dictionary.length > 0) options.dictionary = dictionary;
-    zlib.deflateRaw(block, options, (error, output) => (error ? reject(error) : resolve([output])));
-  });
+  const options: zlib.ZlibOptions = {
+    level,
+    // One output piece per block instead of many 16 KiB ones.
+    chunkSize: Math.max(64 * 1024, block.length + (block.length >> 3) + 1024),
+    finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+  };
+  if (dictionary && dictionary.length > 0) options.dictionary = dictionary;
+  return [await deflateRawAsync(block, options)];
 }
 
 /** Reads exactly length bytes at position, or fails: the file became shorter than it was. */
