@@ -59,24 +59,24 @@ const EVERY_BADGE = [
 ];
 
 describe('screenshots', () => {
-  it('login screen, both languages, with and without branding', async () => {
-    for (const viewport of [undefined, SMALL]) {
-      const suffix = viewport ? '-1024' : '';
-      const plain = await open({ script: configured(), viewport });
-      await plain.screenshot(`login-vi${suffix}`);
-      await plain.page.click('.lang-btn[data-lang="en"]');
-      await plain.screenshot(`login-en${suffix}`);
+  it.each([
+    ['full size', undefined, ''],
+    ['1024 wide', SMALL, '-1024'],
+  ] as const)('login screen at %s, both languages, with and without branding', async (_size, viewport, suffix) => {
+    const plain = await open({ script: configured(), viewport });
+    await plain.screenshot(`login-vi${suffix}`);
+    await plain.page.click('.lang-btn[data-lang="en"]');
+    await plain.screenshot(`login-en${suffix}`);
 
-      const school = await open({ ...branded(), viewport });
-      await expect.poll(() => school.page.locator('.intro-card').count()).toBe(3);
-      await school.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await school.screenshot(`login-branded-vi${suffix}`);
-      await school.page.click('.lang-btn[data-lang="en"]');
-      await expect.poll(() => school.page.locator('.intro-card').count()).toBe(2);
-      await school.page.fill('#login-username', 'sv01');
-      await school.page.click('#login-button');
-      await school.screenshot(`login-branded-en-error${suffix}`);
-    }
+    const school = await open({ ...branded(), viewport });
+    await expect.poll(() => school.page.locator('.intro-card').count()).toBe(3);
+    await school.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await school.screenshot(`login-branded-vi${suffix}`);
+    await school.page.click('.lang-btn[data-lang="en"]');
+    await expect.poll(() => school.page.locator('.intro-card').count()).toBe(2);
+    await school.page.fill('#login-username', 'sv01');
+    await school.page.click('#login-button');
+    await school.screenshot(`login-branded-en-error${suffix}`);
   });
 
   it('settings dialog', async () => {
