@@ -25,11 +25,15 @@ const SUBJECT_ID = 304;
 const DEVICE_ID = `desktop_${os.hostname()}_${randomBytes(8).toString('hex')}`;
 const LONG_MS = 30 * 60 * 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** An upload turn takes about half a second, and its time swings by a fifth: the row takes more turns. */
+const UPLOAD_RUNS = 9;
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 /** The longest wait for the watcher's start-up to settle before the idle window opens. */
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 75);
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.dirname(path.dirname(SELF));
+/** BENCH_VERBOSE=1 prints every turn's time beside the medians. */
+const VERBOSE = process.env.BENCH_VERBOSE === '1';
 /** BENCH_ONLY="archive,upload,memory,idle,tree" runs only the named groups of rows. */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'archive,upload,memory,idle,tree').split(',').map((s) => s.trim()));
 
@@ -115,9 +119,43 @@ async function referenceSync(session: Session, source: string, wirePath: string,
   }
 }
 
+/** What the kernel still has to write to disk, which slows every writer while it does. */
+function dirtyMemory(): string {
+  const info = readFileSync('/proc/meminfo', 'utf8');
+  const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(info)?.[1] ?? NaN);
+  return `dirty ${mb(kb('Dirty') * 1024)}, writeback ${mb(kb('Writeback') * 1024)}`;
+}
+
 function haveTool(file: string, args: string[]): boolean {
   const result = spawnSync(file, args, { stdio: 'ignore' });
   return !result.error && result.status === 0;
+}
+
+/** The cores this process may run on, from the kernel's list ("0-3,8,10-11"). */
+function allowedCores(): number[] {
+  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return list.split(',').flatMap((range) => {
+    const [from, to] = range.split('-').map(Number);
+    if (!Number.isInteger(from)) return [];
+    return Array.from({ length: (to ?? from!) - from! + 1 }, (_, i) => from! + i);
+  });
+}
+
+/**
+ * Cores for the exam server apart from the client's. With both on one machine the scheduler tends to wake the
+ * server's thread on the core of the process that is sending to it: any Node sender, even a bare socket writing
+ * a buffer already in memory, then leaves the server idle 10-25 % of an upload, curl (which sleeps between its
+ * 64 KiB writes) some 5 %. A real exam server is on another machine. BENCH_PIN=0 shares the cores instead.
+ */
+function corePlacement(): { server: string; others: string } | null {
+  const cores = allowedCores();
+  if (process.env.BENCH_PIN === '0' || cores.length < 8 || !haveTool('taskset', ['--version'])) return null;
+  const serverCores = cores.slice(-4);
+  const others = cores.slice(0, -4);
+  // Every thread of this process; the reference tools and the measured children inherit it.
+  const pinned = spawnSync('taskset', ['-a', '-p', '-c', others.join(','), String(process.pid)], { stdio: 'ignore' });
+  if (pinned.status !== 0) return null;
+  return { server: serverCores.join(','), others: others.join(',') };
 }
 
 // ---- child processes: one measurement each, answering one JSON line ----
@@ -338,12 +376,18 @@ async function main(): Promise<void> {
   };
   try {
     if (!haveTool('zip', ['-v']) || !haveTool('curl', ['--version'])) throw new Error('zip and curl are needed for the reference column');
-    server = await startServerChild(path.join(tmp, 'server'));
+    const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+    const placement = corePlacement();
+    server = await startServerChild(path.join(tmp, 'server'), { cpus: placement?.server });
     const session = await signIn(server.baseUrl);
     const practice = practiceClient(session);
-    const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
     console.log(`machine: ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${cores} cores, ${mb(os.totalmem())} memory, Node ${process.version}, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     console.log(`exam server ${server.baseUrl}; ${RUNS} runs per timing, medians compared`);
+    console.log(
+      placement
+        ? `exam server on cores ${placement.server}, client and reference tools on ${placement.others} (BENCH_PIN=0 shares them)`
+        : 'exam server, client and reference tools share the cores',
+    );
 
     for (const [label, name, kind, goal, group] of [
       ['archive+upload 100 MB text', 'bench-text.txt', 'text', '<= 0.50x', 'archive'],
@@ -355,16 +399,23 @@ async function main(): Promise<void> {
       await writeTestFile(source, 100 * MB, kind);
       const client: number[] = [];
       const reference: number[] = [];
+      if (VERBOSE) console.log(`    before the turns: ${dirtyMemory()}`);
       // Turns alternate who goes first, so that neither always follows the other's writes to disk. Each starts
-      // from a collected heap (when the bench runs with --expose-gc), as every reference run is a fresh process.
-      const settled = (): void => (globalThis as { gc?: () => void }).gc?.();
-      for (let i = 0; i < RUNS; i += 1) {
-        settled();
-        if (i % 2 === 1) reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
-        settled();
-        client.push(await clientSync(practice, session, source, `Q1/${name}`, tmp));
-        if (i % 2 === 0) reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
+      // from a collected heap (when the bench runs with --expose-gc), as every reference run is a fresh process,
+      // and with the previous turns' files on disk: the kernel writes them out in bursts that slow any writer.
+      const settled = (): void => {
+        (globalThis as { gc?: () => void }).gc?.();
+        spawnSync('sync', { stdio: 'ignore' });
+      };
+      const turns = group === 'upload' ? Math.max(RUNS, UPLOAD_RUNS) : RUNS;
+      for (let i = 0; i < turns; i += 1) {
+        for (const who of i % 2 === 0 ? (['client', 'reference'] as const) : (['reference', 'client'] as const)) {
+          settled();
+          if (who === 'client') client.push(await clientSync(practice, session, source, `Q1/${name}`, tmp));
+          else reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
+        }
       }
+      if (VERBOSE) console.log(`    turns: client ${client.map((t) => t.toFixed(0)).join(' ')}; reference ${reference.map((t) => t.toFixed(0)).join(' ')}; ${dirtyMemory()}`);
       add([label, `${median(client).toFixed(0)} ms`, `${median(reference).toFixed(0)} ms (${label.startsWith('upload') ? 'curl -F' : 'zip -6 + curl -F'})`, ratio(median(client), median(reference)), goal]);
       await rm(source, { force: true });
     }

@@ -41,11 +41,12 @@ async function serve(dataDir: string): Promise<void> {
   });
 }
 
-export async function startServerChild(dataDir: string): Promise<ServerHandle> {
+/** `cpus` (a list for `taskset -c`, such as "11-14") keeps the server and all its threads on those cores. */
+export async function startServerChild(dataDir: string, options: { cpus?: string } = {}): Promise<ServerHandle> {
   const self = fileURLToPath(import.meta.url);
-  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, self, '--serve', dataDir], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const node = [process.execPath, ...process.execArgv, self, '--serve', dataDir];
+  const [file, ...args] = options.cpus ? ['taskset', '-c', options.cpus, ...node] : node;
+  const child: ChildProcess = spawn(file!, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const waiting: Array<(answer: { files?: Record<string, string> }) => void> = [];
   let buffered = '';
   const baseUrl = await new Promise<string>((resolve, reject) => {

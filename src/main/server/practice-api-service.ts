@@ -130,7 +130,7 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
       log.warn('UploadChangedFile: payload not readable:', errorMessage(error));
       return { errorCode: 1, message: errorMessage(error) };
     }
-    // Streamed from disk in large pieces; no length is declared, so a file that changes meanwhile cannot desynchronise the body.
+    // Streamed from disk in large pieces, sized from the file as it was opened (see MultipartFileBody).
     try {
       return await this.call<UploadAnswerData>(
         {
