@@ -10,6 +10,7 @@
 import { lstatSync, readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { FileTreeItem } from '../../shared/records.js';
+import { isoTimeOfMs } from '../util/iso-time.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('file-tree');
@@ -32,8 +33,9 @@ function messageOf(error: unknown): string {
 export async function readTree(root: string): Promise<FileTreeItem[]> {
   const prefix = root.endsWith(path.sep) ? root : root + path.sep;
   let sliceEnds = performance.now() + SLICE_MS;
-  const maybeYield = async (): Promise<void> => {
-    if (performance.now() < sliceEnds) return;
+  // Awaited only when the slice is over: an await per entry costs a tenth of the walk.
+  const sliceOver = (): boolean => performance.now() >= sliceEnds;
+  const nextSlice = async (): Promise<void> => {
     await new Promise<void>((resolve) => setImmediate(resolve));
     sliceEnds = performance.now() + SLICE_MS;
   };
@@ -41,7 +43,7 @@ export async function readTree(root: string): Promise<FileTreeItem[]> {
   const readFolder = async (relative: string): Promise<FileTreeItem[]> => {
     // Names from a listing never hold a separator: plain joins, without path.join's normalising.
     const absolute = relative ? prefix + relative : root;
-    await maybeYield();
+    if (sliceOver()) await nextSlice();
     let entries: Dirent[];
     try {
       entries = readdirSync(absolute, { withFileTypes: true });
@@ -59,7 +61,7 @@ export async function readTree(root: string): Promise<FileTreeItem[]> {
         folders.push({ name, path: itemPath, type: 'folder', children: await readFolder(itemPath) });
         continue;
       }
-      await maybeYield();
+      if (sliceOver()) await nextSlice();
       const full = absolute + path.sep + name;
       try {
         let target: Stats = entry.isSymbolicLink() ? statSync(full) : lstatSync(full);
@@ -74,7 +76,7 @@ export async function readTree(root: string): Promise<FileTreeItem[]> {
         // A linked folder is not entered: it could lead in a circle.
         if (target.isDirectory()) folders.push({ name, path: itemPath, type: 'folder', children: [] });
         else if (target.isFile()) {
-          files.push({ name, path: itemPath, type: 'file', size: target.size, modified: target.mtime.toISOString() });
+          files.push({ name, path: itemPath, type: 'file', size: target.size, modified: isoTimeOfMs(target.mtimeMs) });
         }
       } catch (error) {
         // Gone between the listing and the look (a temporary file of an editor), or a dangling link.
