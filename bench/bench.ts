@@ -25,8 +25,8 @@ const SUBJECT_ID = 304;
 const DEVICE_ID = `desktop_${os.hostname()}_${randomBytes(8).toString('hex')}`;
 const LONG_MS = 30 * 60 * 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-/** An upload turn takes about half a second, and its time swings by a fifth: the row takes more turns. */
-const UPLOAD_RUNS = 9;
+/** An upload turn takes about half a second, and its time swings by a quarter from turn to turn: the row takes more. */
+const UPLOAD_RUNS = 21;
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 /** The longest wait for the watcher's start-up to settle before the idle window opens. */
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 75);
@@ -415,7 +415,11 @@ async function main(): Promise<void> {
           else reference.push(await referenceSync(session, source, `Q1/${name}`, tmp));
         }
       }
-      if (VERBOSE) console.log(`    turns: client ${client.map((t) => t.toFixed(0)).join(' ')}; reference ${reference.map((t) => t.toFixed(0)).join(' ')}; ${dirtyMemory()}`);
+      if (VERBOSE) {
+        const paired = median(client.map((t, i) => t / reference[i]!));
+        console.log(`    turns: client ${client.map((t) => t.toFixed(0)).join(' ')}; reference ${reference.map((t) => t.toFixed(0)).join(' ')}`);
+        console.log(`    median of each turn's ratio ${paired.toFixed(2)}x; ${dirtyMemory()}`);
+      }
       add([label, `${median(client).toFixed(0)} ms`, `${median(reference).toFixed(0)} ms (${label.startsWith('upload') ? 'curl -F' : 'zip -6 + curl -F'})`, ratio(median(client), median(reference)), goal]);
       await rm(source, { force: true });
     }
