@@ -345,16 +345,27 @@ async function treeFigures(root: string): Promise<{ client: number; find: number
   const core = {
     sessionManager: { getSession: () => ({ workingDirectory: root }), modifiedFiles: new Set<string>(), folderUploadStatus: new Map() },
   } as unknown as Parameters<typeof handleGetFileTree>[0];
+  const clientTurn = async (): Promise<number> => {
+    const started = performance.now();
+    const answer = await handleGetFileTree(core);
+    if (!answer.success) throw new Error(`file tree failed: ${answer.error}`);
+    return performance.now() - started;
+  };
+  const findTurn = async (): Promise<number> => {
+    const started = performance.now();
+    await runCommand('find', [root, '-printf', '%s %T@ %p\\n'], { timeoutMs: 60_000 });
+    return performance.now() - started;
+  };
+  // The tree's new files written out and one untimed turn each first: the first walks of a fresh tree also
+  // paid for the kernel's cold caches and the walk's first compilation.
+  spawnSync('sync', { stdio: 'ignore' });
+  await clientTurn();
+  await findTurn();
   const client: number[] = [];
   const reference: number[] = [];
   for (let i = 0; i < 21; i += 1) {
-    let t = performance.now();
-    const answer = await handleGetFileTree(core);
-    if (!answer.success) throw new Error(`file tree failed: ${answer.error}`);
-    client.push(performance.now() - t);
-    t = performance.now();
-    await runCommand('find', [root, '-printf', '%s %T@ %p\\n'], { timeoutMs: 60_000 });
-    reference.push(performance.now() - t);
+    client.push(await clientTurn());
+    reference.push(await findTurn());
   }
   return { client: median(client), find: median(reference) };
 }
