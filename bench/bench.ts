@@ -152,10 +152,13 @@ function corePlacement(): { server: string; others: string } | null {
   if (process.env.BENCH_PIN === '0' || cores.length < 8 || !haveTool('taskset', ['--version'])) return null;
   const serverCores = cores.slice(-4);
   const others = cores.slice(0, -4);
-  // Every thread of this process; the reference tools and the measured children inherit it.
-  const pinned = spawnSync('taskset', ['-a', '-p', '-c', others.join(','), String(process.pid)], { stdio: 'ignore' });
-  if (pinned.status !== 0) return null;
+  if (!pinSelf(others.join(','))) return null;
   return { server: serverCores.join(','), others: others.join(',') };
+}
+
+/** Keeps every thread of this process on the listed cores; the reference tools and measured children inherit it. */
+function pinSelf(cores: string): boolean {
+  return spawnSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], { stdio: 'ignore' }).status === 0;
 }
 
 // ---- child processes: one measurement each, answering one JSON line ----
@@ -448,7 +451,7 @@ async function main(): Promise<void> {
     }
 
     if (ONLY.has('idle')) await idleRow(tmp, add);
-    if (ONLY.has('tree')) await treeRow(tmp, add);
+    if (ONLY.has('tree')) await treeRow(tmp, add, placement);
 
     const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
     console.log('');
@@ -480,8 +483,7 @@ async function idleRow(tmp: string, add: (row: string[]) => void): Promise<void>
     ]);
 }
 
-async function treeRow(tmp: string, add: (row: string[]) => void): Promise<void> {
-
+async function treeRow(tmp: string, add: (row: string[]) => void, placement: { others: string } | null): Promise<void> {
     const treeRoot = path.join(tmp, 'tree');
     let made = 0;
     for (let f = 0; f < 120; f += 1) {
@@ -491,8 +493,19 @@ async function treeRow(tmp: string, add: (row: string[]) => void): Promise<void>
       await Promise.all(Array.from({ length: count }, (_, i) => writeFile(path.join(folder, `file${i}.txt`), 'x'.repeat(i))));
       made += count;
     }
+    // The walk and every find on one core: a process stays on one core for the whole row while 21 find
+    // processes spread over all of them, and this machine's cores differ in speed by up to a half.
+    const core = placement?.others.split(',')[0];
+    const onOneCore = core !== undefined && pinSelf(core);
     const tree = await treeFigures(treeRoot);
-    add([`file tree, ${made} files in 120 folders`, `${tree.client.toFixed(1)} ms`, `${tree.find.toFixed(1)} ms (find -printf)`, ratio(tree.client, tree.find), '<= 2.00x']);
+    if (onOneCore) pinSelf(placement!.others);
+    add([
+      `file tree, ${made} files in 120 folders`,
+      `${tree.client.toFixed(1)} ms`,
+      `${tree.find.toFixed(1)} ms (find -printf${onOneCore ? `, both on core ${core}` : ''})`,
+      ratio(tree.client, tree.find),
+      '<= 2.00x',
+    ]);
 }
 
 const [mode, ...rest] = process.argv.slice(2);
