@@ -33,7 +33,7 @@ function messageOf(error: unknown): string {
 export async function readTree(root: string): Promise<FileTreeItem[]> {
   const prefix = root.endsWith(path.sep) ? root : root + path.sep;
   let sliceEnds = performance.now() + SLICE_MS;
-  // Awaited only when the slice is over: an await per entry costs a tenth of the walk.
+  // Awaited only when the slice is over, not once for every entry.
   const sliceOver = (): boolean => performance.now() >= sliceEnds;
   const nextSlice = async (): Promise<void> => {
     await new Promise<void>((resolve) => setImmediate(resolve));
