@@ -1,5 +1,5 @@
-// A file time as Date.prototype.toISOString writes it, without making a Date: a file tree of thousands of
-// files spent a sixth of its time building Dates only to print them.
+// A file time as Date.prototype.toISOString writes it, without going through a Date: a file tree of thousands
+// of files spent a sixth of its time in toISOString.
 
 const MS_PER_DAY = 86_400_000;
 /** 0000-01-01T00:00:00.000Z and 9999-12-31T23:59:59.999Z: the years toISOString writes with four digits. */
