@@ -122,8 +122,13 @@ async function referenceSync(session: Session, source: string, wirePath: string,
 /** What the kernel still has to write to disk, which slows every writer while it does. */
 function dirtyMemory(): string {
   const info = readFileSync('/proc/meminfo', 'utf8');
-  const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(info)?.[1] ?? NaN);
-  return `dirty ${mb(kb('Dirty') * 1024)}, writeback ${mb(kb('Writeback') * 1024)}`;
+  return `dirty ${mb(kilobyteField(info, 'Dirty'))}, writeback ${mb(kilobyteField(info, 'Writeback'))}`;
+}
+
+/** A "Key:   123 kB" line of a /proc file, in bytes; NaN when there is none. */
+function kilobyteField(text: string, key: string): number {
+  const match = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text);
+  return match ? Number(match[1]) * 1024 : NaN;
 }
 
 function haveTool(file: string, args: string[]): boolean {
@@ -164,8 +169,7 @@ function pinSelf(cores: string): boolean {
 // ---- child processes: one measurement each, answering one JSON line ----
 
 function procStatus(pid: number | 'self', key: string): number {
-  const match = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : NaN;
+  return kilobyteField(readFileSync(`/proc/${pid}/status`, 'utf8'), key);
 }
 
 /** Fresh process: sign in, collect garbage, reset the kernel's high-water mark, sync one file, report the growth. */

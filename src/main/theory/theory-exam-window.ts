@@ -751,14 +751,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
   private listenForCompletionIn(run: TheoryRun, view: EmbeddedView): void {
     view.onPageLoaded(() => {
       if (this.run !== run || run.completed) return;
-      let waiting: Promise<unknown>;
-      try {
-        waiting = view.executeJavaScript(viewCompletionScript(run.roomUrl));
-      } catch (error) {
-        this.log.warn('the completion listener of the exam view failed:', messageOf(error));
-        return;
-      }
-      waiting.then(
+      view.executeJavaScript(viewCompletionScript(run.roomUrl)).then(
         (completed) => {
           if (completed === true && this.run === run) this.examCompleted();
         },
