@@ -157,9 +157,18 @@ describe('MultipartFileBody', () => {
     const body = await MultipartFileBody.open([['a', 'b']], { field: 'file', path: file, fileName: 'big.bin', contentType: 'x/y' });
     const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/up', headers: body.headers });
     req.on('error', () => undefined);
+    // The request goes away as soon as the first piece of the file has left: part-way on any machine, however fast.
+    const write = req.write.bind(req) as (chunk: Buffer, callback: (error?: Error | null) => void) => boolean;
+    let pieces = 0;
+    req.write = ((chunk: Buffer, callback: (error?: Error | null) => void) =>
+      write(chunk, (error) => {
+        pieces += 1;
+        callback(error);
+        if (pieces === 2) req.destroy();
+      })) as typeof req.write;
     const sending = body.writeTo(req);
-    setTimeout(() => req.destroy(), 5);
-    await expect(sending).rejects.toThrow();
+    await expect(sending).rejects.toThrow(/closed before the upload was sent/);
+    expect(pieces).toBeLessThan(8);
     expect(body.destroyed).toBe(true);
   });
 });

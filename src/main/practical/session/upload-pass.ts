@@ -1,4 +1,4 @@
-// Upload passes over the changed-file set (the Parts' snapshot passes): when one runs, that they
+// Upload passes over the changed-file set (snapshot passes): when one runs, that they
 // never overlap or crowd each other, and the auto-save tick that asks for them.
 import type { SessionRecord } from '../../../shared/records.js';
 import { createLogger } from '../../util/log.js';
