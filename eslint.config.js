@@ -1,4 +1,5 @@
 import { builtinModules } from 'node:module';
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -12,7 +13,7 @@ const electronOf = (message) => ({ name: 'electron', message });
 const layers = {
   // The core talks to the shell through the Desktop port; only the Electron adapters import the shell by value.
   main: {
-    paths: [{ ...electronOf('Use the Desktop port (src/main/platform/desktop.ts).'), allowTypeImports: true }],
+    paths: [{ ...electronOf('Use the Desktop port (src/main/port/desktop.ts).'), allowTypeImports: true }],
   },
   // The contract is read by the core, the preloads and the pages alike: nothing of Node, the shell or the layers above.
   shared: {
@@ -47,6 +48,73 @@ const layers = {
   },
 };
 
+
+/**
+ * The folders of the core, bottom-up, and the folders each may import (after VS Code's code-import-patterns). A
+ * folder imports only what stands below it, so the graph has one direction; type imports count like any other.
+ * docs/architecture.md says what each folder owns. A module that needs something above it is in the wrong room.
+ */
+export const FOLDER_IMPORTS = {
+  util: [],
+  config: ['util'],
+  port: ['util'],
+  server: ['util', 'config'],
+  settings: ['util', 'config', 'server'],
+  bridges: ['util', 'config', 'port', 'server', 'settings'],
+  windows: ['util', 'config', 'port', 'server', 'settings', 'bridges'],
+  lockdown: ['util', 'config', 'port', 'server', 'settings', 'bridges', 'windows'],
+  downloads: ['util', 'config', 'port', 'server', 'settings', 'bridges', 'windows'],
+  practical: ['util', 'config', 'port', 'server', 'settings', 'bridges', 'windows', 'lockdown', 'downloads'],
+  theory: ['util', 'config', 'port', 'server', 'settings', 'bridges', 'windows', 'lockdown', 'downloads'],
+  updates: ['util', 'config', 'port', 'server', 'settings', 'bridges', 'windows'],
+  // The shells' adapters of the port: they know the port, never a feature (the updater's component type aside).
+  platform: ['util', 'config', 'port', 'updates'],
+  // The composition root builds every feature on any shell; which shell is the entries' choice.
+  app: ['util', 'config', 'port', 'server', 'settings', 'bridges', 'windows', 'lockdown', 'downloads', 'practical', 'theory', 'updates'],
+  entries: ['util', 'config', 'port', 'server', 'settings', 'bridges', 'windows', 'lockdown', 'downloads', 'practical', 'theory', 'updates', 'platform', 'app'],
+};
+
+const MAIN_DIR = path.join('src', 'main');
+
+/** The folder of src/main a file lies in ("" for a file outside src/main or at its top). */
+function coreFolderOf(file) {
+  const relative = path.relative(path.resolve(MAIN_DIR), path.resolve(file));
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  const parts = relative.split(path.sep);
+  return parts.length > 1 ? parts[0] : '';
+}
+
+const folderOrder = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      upward: 'src/main/{{from}} may not import src/main/{{to}}: {{from}} may import {{allowed}}.',
+      unplaced: 'Every module of src/main lives in a folder of the table FOLDER_IMPORTS in eslint.config.js.',
+    },
+  },
+  create(context) {
+    const from = coreFolderOf(context.filename);
+    if (from === null) return {};
+    if (!(from in FOLDER_IMPORTS)) return { Program: (node) => context.report({ node, messageId: 'unplaced' }) };
+    const check = (node, source) => {
+      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const to = coreFolderOf(path.resolve(path.dirname(context.filename), source.value));
+      if (to === null || to === from) return;
+      if (FOLDER_IMPORTS[from].includes(to)) return;
+      const allowed = FOLDER_IMPORTS[from].length ? FOLDER_IMPORTS[from].join(', ') : 'no other folder';
+      context.report({ node: source, messageId: 'upward', data: { from, to: to || '(top)', allowed } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source),
+      TSImportType: (node) => check(node, node.argument?.literal ?? node.argument),
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'release/**'] },
   js.configs.recommended,
@@ -66,8 +134,13 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/platform/electron-*.ts'],
+    ignores: ['src/main/platform/electron-*.ts', 'src/main/entries/electron-*.ts'],
     rules: { 'no-restricted-imports': ['error', layers.main] },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    plugins: { house: { rules: { 'folder-order': folderOrder } } },
+    rules: { 'house/folder-order': 'error' },
   },
   {
     // Core-to-page pushes go through the typed `send` of bridges/register-handler.ts, checked against the contract.

@@ -71,7 +71,7 @@ export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = proc
   const shellDefine = { ...define, __PROCTIVA_PAGE_BRIDGES__: JSON.stringify(pageBridges.outputFiles[0].text) };
   for (const [entry, out] of [['electron-main.ts', 'main.cjs'], ['browser-main.ts', 'browser-main.cjs']]) {
     await build({
-      entryPoints: [path.join(srcDir, 'main', 'platform', entry)],
+      entryPoints: [path.join(srcDir, 'main', 'entries', entry)],
       outfile: path.join(outDir, 'main', out),
       bundle: true,
       platform: 'node',

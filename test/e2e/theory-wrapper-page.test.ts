@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { generateConfigKeyHash, getConfigKey } from '../../src/main/app/app-config.js';
+import { generateConfigKeyHash, getConfigKey } from '../../src/main/config/app-config.js';
 import { completionListenerScript, viewCompletionScript } from '../../src/main/theory/theory-window-scripts.js';
 import { IFRAME_HOST_EVENT, viewKeyFilterScript } from '../../src/renderer/theory/theory-exam-view.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';

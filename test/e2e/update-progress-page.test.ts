@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateProgressScript } from '../../src/shared/update-bridge.js';
-import { toProgressValue } from '../../src/main/windows/update-progress-window.js';
+import { toProgressValue } from '../../src/main/updates/update-progress-window.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGE = pathToFileURL(path.join(ROOT, 'src', 'renderer', 'update-progress.html')).href;

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_BRIDGE_GLOBAL, screenChannel, type ScreenEventName } from '../../src/shared/bridge.js';
-import type { AppWindow, Desktop, WindowOptions } from '../../src/main/platform/desktop.js';
+import type { AppWindow, Desktop, WindowOptions } from '../../src/main/port/desktop.js';
 import { createElectronDesktop } from '../../src/main/platform/electron-desktop.js';
 import { BrowserDesktop } from '../../src/main/platform/browser-desktop.js';
 import { captureLog, type CapturedLog } from '../support/log-capture.js';

@@ -20,7 +20,7 @@ import {
   type ScreenBridge,
   type TheoryBridge,
 } from '../../src/shared/bridge.js';
-import { APP_VERSION, createAppConfig } from '../../src/main/app/app-config.js';
+import { APP_VERSION, createAppConfig } from '../../src/main/config/app-config.js';
 import { buildCore, type Core } from '../../src/main/app/core.js';
 import type { ScreenFlows } from '../../src/main/bridges/screen-bridge.js';
 import type { TheoryFlows } from '../../src/main/bridges/theory-bridge.js';

@@ -8,7 +8,7 @@ import { ApiService, buildPaperPayload } from '../../src/main/server/api-service
 import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
 import { fetchServerInfo, testConnection } from '../../src/main/settings/settings-service.js';
 import { ApiError } from '../../src/main/server/transport.js';
-import { computeDeviceId } from '../../src/main/app/app-config.js';
+import { computeDeviceId } from '../../src/main/config/app-config.js';
 import { captureLog } from '../support/log-capture.js';
 
 const DEVICE = 'desktop_test_0123456789abcdef';

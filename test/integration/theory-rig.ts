@@ -16,10 +16,11 @@ import type { VmCheckResult } from '../../src/main/lockdown/vm-detector-service.
 import { ApiService } from '../../src/main/server/api-service.js';
 import { PracticeApiService } from '../../src/main/server/practice-api-service.js';
 import { KeyboardLayoutService } from '../../src/main/theory/keyboard-layout-service.js';
-import { ExamDownloads } from '../../src/main/theory/quit-and-completion.js';
 import { TheoryExamFlow, type TheoryServiceClient } from '../../src/main/theory/theory-exam-window.js';
 import { authenticateForWebView } from '../../src/main/theory/web-auth.js';
-import { examDownloadFolder, installDisplayCaptureRule, installPopupRule, installTheorySessionRules } from '../../src/main/theory/web-session.js';
+import { ExamDownloads } from '../../src/main/downloads/exam-downloads.js';
+import { examDownloadFolder } from '../../src/main/downloads/download-folder.js';
+import { installDisplayCaptureRule, installPopupRule, installTheorySessionRules } from '../../src/main/theory/web-session.js';
 import { FakeCommandRunner, recordingLogger } from '../support/fake-command-runner.js';
 import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
 import type { ExamServer } from '../support/exam-server.js';

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCore, type RunningCore } from '../../src/main/app/main.js';
 import { BrowserDesktop, type BrowserAppWindow } from '../../src/main/platform/browser-desktop.js';
-import type { Display } from '../../src/main/platform/desktop.js';
+import type { Display } from '../../src/main/port/desktop.js';
 import { useExamServer, type ExamServer, type ExamServerOptions } from './exam-server.js';
 
 export interface BrowserShellJourney {

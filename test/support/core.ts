@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { screenChannel, type ScreenNoticeName, type ScreenOperationName } from '../../src/shared/bridge.js';
 import { buildCore, type Core, type CoreOptions } from '../../src/main/app/core.js';
-import type { AppWindow, BridgeSender, PathName } from '../../src/main/platform/desktop.js';
+import type { AppWindow, BridgeSender, PathName } from '../../src/main/port/desktop.js';
 import type { SessionProcessMonitor } from '../../src/main/practical/exam-session-manager.js';
 import type { SessionManagerHandle } from '../../src/main/practical/session-manager-handle.js';
 import { ApiService } from '../../src/main/server/api-service.js';

@@ -26,7 +26,7 @@ import type {
   WindowEvents,
   WindowKind,
   WindowOptions,
-} from '../../src/main/platform/desktop.js';
+} from '../../src/main/port/desktop.js';
 
 export interface RecordedCall {
   method: string;

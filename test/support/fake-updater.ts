@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { UpdaterComponent, UpdateInfoReport } from '../../src/main/updates/updater-service.js';
 import type { UpdaterLogger } from '../../src/main/updates/updater-log.js';
-import type { DownloadProgressReport } from '../../src/main/windows/update-progress-window.js';
+import type { DownloadProgressReport } from '../../src/main/updates/update-progress-window.js';
 
 export class FakeUpdater extends EventEmitter implements UpdaterComponent {
   // The component's own defaults, which the service must override.

@@ -13,7 +13,7 @@ import {
   getOrCreateDeviceId,
   isGpuDisabled,
   type MachineFacts,
-} from '../../src/main/app/app-config.js';
+} from '../../src/main/config/app-config.js';
 import { ServerConnection } from '../../src/main/app/server-connection.js';
 import { initializeServices } from '../../src/main/app/main.js';
 import { settingsServicePort } from '../../src/main/bridges/screen-bridge.js';

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createElectronDesktop, THEORY_PARTITION } from '../../src/main/platform/electron-desktop.js';
-import type { Desktop, EmbeddedView, PreloadKind, WindowOptions } from '../../src/main/platform/desktop.js';
+import type { Desktop, EmbeddedView, PreloadKind, WindowOptions } from '../../src/main/port/desktop.js';
 import { logSink } from '../../src/main/util/log.js';
 import electron, { stub, stubEvent, StubBrowserWindow, StubDownloadItem } from '../support/electron-stub.js';
 

@@ -18,6 +18,7 @@ async function broken(file: string, code: string): Promise<string[]> {
 
 const IMPORTS = 'no-restricted-imports';
 const PUSH = 'no-restricted-syntax';
+const ORDER = 'house/folder-order';
 
 describe('layering', () => {
   it.each([
@@ -25,6 +26,8 @@ describe('layering', () => {
     ['src/main/practical/x.ts', "import { app } from 'electron';\nvoid app;", [IMPORTS]],
     ['src/main/practical/x.ts', "import type { App } from 'electron';\nexport type A = App;", []],
     ['src/main/platform/electron-desktop.ts', "import * as electron from 'electron';\nvoid electron;", []],
+    ['src/main/entries/electron-main.ts', "import * as electron from 'electron';\nvoid electron;", []],
+    ['src/main/entries/browser-main.ts', "import * as electron from 'electron';\nvoid electron;", [IMPORTS]],
     // The contract: pure.
     ['src/shared/x.ts', "import fs from 'node:fs';\nvoid fs;", [IMPORTS]],
     ['src/shared/x.ts', "import path from 'path';\nvoid path;", [IMPORTS]],
@@ -45,6 +48,31 @@ describe('layering', () => {
     ['src/renderer/js/x.ts', "import { ipcRenderer } from 'electron';\nvoid ipcRenderer;", [IMPORTS]],
     ['src/renderer/js/x.ts', "import fs from 'fs';\nvoid fs;", [IMPORTS]],
     ['src/renderer/js/x.ts', "import chokidar from 'chokidar';\nvoid chokidar;", [IMPORTS]],
+  ])('%s: %s', async (file, code, rules) => {
+    expect(await broken(file, code)).toEqual(rules);
+  });
+});
+
+describe('one direction between the folders of the core', () => {
+  it.each([
+    // Downward: allowed, by value and by type.
+    ['src/main/practical/x.ts', "import { createLogger } from '../util/log.js';\nvoid createLogger;", []],
+    ['src/main/practical/session/x.ts', "import type { ServerCommand } from '../../../shared/records.js';\nimport { ServerCommandCode } from '../../server/codes.js';\nexport type C = ServerCommand;\nvoid ServerCommandCode;", []],
+    ['src/main/theory/x.ts', "import type { Desktop } from '../port/desktop.js';\nimport { ExamDownloads } from '../downloads/exam-downloads.js';\nexport type D = Desktop;\nvoid ExamDownloads;", []],
+    ['src/main/entries/x.ts', "import { startCore } from '../app/main.js';\nimport { createBrowserDesktop } from '../platform/browser-desktop.js';\nvoid [startCore, createBrowserDesktop];", []],
+    // Upward or sideways: refused, type imports and re-exports too.
+    ['src/main/util/x.ts', "import { buildCore } from '../app/core.js';\nvoid buildCore;", [ORDER]],
+    ['src/main/util/x.ts', "import type { AppConfig } from '../config/app-config.js';\nexport type A = AppConfig;", [ORDER]],
+    ['src/main/config/x.ts', "import type { Desktop } from '../port/desktop.js';\nexport type D = Desktop;", [ORDER]],
+    ['src/main/server/x.ts', "import { SettingsService } from '../settings/settings-service.js';\nvoid SettingsService;", [ORDER]],
+    ['src/main/practical/session/x.ts', "import type { TheoryExamFlow } from '../../theory/theory-exam-window.js';\nexport type T = TheoryExamFlow;", [ORDER]],
+    ['src/main/theory/x.ts', "export { PracticalExam } from '../practical/practical-exam.js';", [ORDER]],
+    ['src/main/windows/x.ts', "import { ResultWindow } from '../theory/result-window.js';\nvoid ResultWindow;", [ORDER]],
+    ['src/main/updates/x.ts', "export type W = import('../app/core.js').Core;", [ORDER]],
+    ['src/main/platform/x.ts', "import { startCore } from '../app/main.js';\nvoid startCore;", [ORDER]],
+    ['src/main/app/x.ts', "const shell = import('../platform/browser-desktop.js');\nvoid shell;", [ORDER]],
+    // A folder the table does not place.
+    ['src/main/misc/x.ts', 'export const x = 1;', [ORDER]],
   ])('%s: %s', async (file, code, rules) => {
     expect(await broken(file, code)).toEqual(rules);
   });

@@ -7,12 +7,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadStatus, ServerAnswer } from '../../src/shared/records.js';
 import {
   checkQuitPassword,
-  ExamDownloads,
   NO_ACTIVE_EXAM,
   NO_OFFLINE_PASSWORD,
   OFFLINE_PASSWORD_WRONG,
   verifyPbkdf2,
 } from '../../src/main/theory/quit-and-completion.js';
+import { ExamDownloads } from '../../src/main/downloads/exam-downloads.js';
 import { recordingLogger } from '../support/fake-command-runner.js';
 
 function makeHash(password: string, iterations = 1000, keyLength = 32): string {

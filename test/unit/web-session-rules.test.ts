@@ -4,8 +4,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { theoryChannel } from '../../src/shared/bridge.js';
-import { generateConfigKeyHash, getConfigKey } from '../../src/main/app/app-config.js';
-import { isAttachmentAddress, serverPathOfFileLink, suggestedNameOf } from '../../src/main/practical/attachments.js';
+import { generateConfigKeyHash, getConfigKey } from '../../src/main/config/app-config.js';
+import { isAttachmentAddress, serverPathOfFileLink, suggestedNameOf } from '../../src/main/downloads/attachments.js';
 import {
   PERMISSION_RULES,
   classifyExitAddress,
@@ -15,9 +15,8 @@ import {
   installPopupRule,
   installRequestHeaderRule,
   installTheorySessionRules,
-  looksLikeFileAddress,
-  uniqueSavePath,
 } from '../../src/main/theory/web-session.js';
+import { looksLikeFileAddress, uniqueSavePath } from '../../src/main/downloads/download-folder.js';
 import type { DownloadStatus } from '../../src/shared/records.js';
 import { FakeEmbeddedView, type FakeWebSession } from '../support/fake-desktop.js';
 import { makeTestCore, type TestCore } from '../support/core.js';

@@ -1,6 +1,6 @@
 // The composition root: builds every feature of the core with exactly its collaborators, on one desktop.
 import { SCREEN_MEMBERS } from '../../shared/bridge.js';
-import type { AppConfig } from './app-config.js';
+import type { AppConfig } from '../config/app-config.js';
 import { ExamStart, type ExamStartPaths } from './exam-start.js';
 import { ServerConnection } from './server-connection.js';
 import { AnswersRequests } from '../bridges/answers-request.js';
@@ -18,8 +18,10 @@ import { getKeyboardBlocker } from '../lockdown/keyboard-blocker-service.js';
 import { ProcessMonitorService } from '../lockdown/process-monitor-service.js';
 import type { VmDetectionPolicy } from '../lockdown/vm-detection-policy.js';
 import { checkVirtualMachine, type VmCheckResult } from '../lockdown/vm-detector-service.js';
-import type { Desktop } from '../platform/desktop.js';
-import { isAttachmentAddress, saveLinkedAttachment } from '../practical/attachments.js';
+import type { Desktop } from '../port/desktop.js';
+import { isAttachmentAddress, saveLinkedAttachment } from '../downloads/attachments.js';
+import { examDownloadFolder } from '../downloads/download-folder.js';
+import { ExamDownloads, type ExamDownloadsDeps } from '../downloads/exam-downloads.js';
 import { Countdown } from '../practical/countdown.js';
 import { handleGetFileTree } from '../practical/file-tree.js';
 import { PracticalExam, type PracticalExamParts } from '../practical/practical-exam.js';
@@ -31,7 +33,6 @@ import {
 } from '../practical/recovery.js';
 import { createServiceClients, type ServiceClientFactory } from '../server/service-clients.js';
 import { KeyboardLayoutService } from '../theory/keyboard-layout-service.js';
-import { ExamDownloads, type ExamDownloadsDeps } from '../theory/quit-and-completion.js';
 import {
   TheoryExamFlow,
   type ExamModePort,
@@ -40,7 +41,6 @@ import {
 } from '../theory/theory-exam-window.js';
 import { authenticateForWebView, type WebAuthContext } from '../theory/web-auth.js';
 import {
-  examDownloadFolder,
   installDisplayCaptureRule,
   installPopupRule,
   installTheorySessionRules,
@@ -48,7 +48,7 @@ import {
 } from '../theory/web-session.js';
 import { createLogger } from '../util/log.js';
 import { FloatingClock } from '../windows/floating-clock.js';
-import { ResultWindow, type ResultWindowParts } from '../windows/result-window.js';
+import { ResultWindow, type ResultWindowParts } from '../theory/result-window.js';
 import { StudentWindow } from '../windows/student-window.js';
 
 const log = createLogger('flows');

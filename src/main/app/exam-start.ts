@@ -6,9 +6,9 @@ import type {
   StartExamResult,
 } from '../../shared/bridge.js';
 import type { ExamListItem, KickNotice, UserRecord } from '../../shared/records.js';
+import { kickReason } from '../server/command-data.js';
 import { ServerCommandCode } from '../server/codes.js';
 import type { SessionManagerHandle } from '../practical/session-manager-handle.js';
-import { kickReason } from '../practical/session/server-commands.js';
 import type { ExamServiceClient } from '../server/service-contracts.js';
 import { ApiError, errorMessage } from '../server/transport.js';
 import { createLogger } from '../util/log.js';

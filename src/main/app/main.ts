@@ -1,11 +1,11 @@
 // Start-up of the core: load-time steps, the fixed ready order, lifecycle and last-resort error handlers.
 import { existsSync } from 'node:fs';
 import { inspect } from 'node:util';
-import { APP_VERSION, createAppConfig, getOrCreateDeviceId, isGpuDisabled, type DeviceIdDeps } from './app-config.js';
+import { APP_VERSION, createAppConfig, getOrCreateDeviceId, isGpuDisabled, type DeviceIdDeps } from '../config/app-config.js';
 import { buildCore, isExamInProgress, type Core, type CoreOptions } from './core.js';
 import { QuitGuard } from './quit-guard.js';
 import type { ServerConnection } from './server-connection.js';
-import type { Desktop, TrayHandle } from '../platform/desktop.js';
+import type { Desktop, TrayHandle } from '../port/desktop.js';
 import type { SettingsPort } from '../bridges/screen-bridge.js';
 import { registerCorePreparations } from '../updates/install-preparation.js';
 import { checkForUpdates, initUpdater, type AutoUpdateService, type UpdaterService } from '../updates/updater-service.js';

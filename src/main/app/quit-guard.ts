@@ -2,7 +2,7 @@
 // shortcuts, the record in the data directory), so that no quit leaves a locked machine behind. Bounded: the wait
 // ends after the exam-mode controls' own time limit, and a quit into the installer is never held.
 import type { CoreExamMode } from './core.js';
-import type { Desktop } from '../platform/desktop.js';
+import type { Desktop } from '../port/desktop.js';
 import type { TheoryExamFlow } from '../theory/theory-exam-window.js';
 import { createLogger, type Logger } from '../util/log.js';
 

@@ -1,6 +1,6 @@
 // The core's way to the exam server: the configured address, the device identity and the pair of server clients,
 // replaced together whenever the address changes.
-import type { AppConfig } from './app-config.js';
+import type { AppConfig } from '../config/app-config.js';
 import type { ServiceClientFactory } from '../server/service-clients.js';
 import type { ExamServiceClient, PracticeServiceClient, ServiceClientBase } from '../server/service-contracts.js';
 import { errorMessage } from '../server/transport.js';

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { SCREEN_MEMBERS } from '../../shared/bridge.js';
 import type { AnswerMap } from '../../shared/records.js';
-import type { AppWindow } from '../platform/desktop.js';
+import type { AppWindow } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
 import { send } from './register-handler.js';
 

@@ -9,7 +9,7 @@ import type {
   MemberTable,
   PushArgs,
 } from '../../shared/bridge-members.js';
-import type { AppWindow, BridgeSender, Desktop } from '../platform/desktop.js';
+import type { AppWindow, BridgeSender, Desktop } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
 import { isPathInside } from '../util/path-inside.js';
 

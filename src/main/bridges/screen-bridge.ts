@@ -5,7 +5,7 @@ import { SCREEN_MEMBERS, type ScreenMembers, type ScreenOperationName, type Scre
 import type { BridgeHandlers } from '../../shared/bridge-members.js';
 import type { SettingsRecord } from '../../shared/records.js';
 import { liveWindow, registerBridge, type OwnerLookup } from './register-handler.js';
-import type { AppWindow, Desktop } from '../platform/desktop.js';
+import type { AppWindow, Desktop } from '../port/desktop.js';
 import * as SettingsService from '../settings/settings-service.js';
 import { createLogger } from '../util/log.js';
 import { realPathInside } from '../util/path-inside.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { THEORY_MEMBERS, type SystemInfo, type TheoryMembers } from '../../shared/bridge.js';
 import type { BridgeHandlers } from '../../shared/bridge-members.js';
 import { registerBridge, type OwnerLookup } from './register-handler.js';
-import type { Desktop } from '../platform/desktop.js';
+import type { Desktop } from '../port/desktop.js';
 
 export interface SystemFacts {
   platform: string;

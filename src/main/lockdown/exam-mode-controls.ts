@@ -3,7 +3,7 @@
 // Exam mode is recorded in the application data directory, so a client that crashed during an exam restores the
 // machine at its next start.
 import path from 'node:path';
-import type { AppWindow, Desktop } from '../platform/desktop.js';
+import type { AppWindow, Desktop } from '../port/desktop.js';
 import { createLogger, type Logger } from '../util/log.js';
 import { runCommand as defaultRunCommand, type CommandRunner, type RunResult } from '../util/run-command.js';
 import {

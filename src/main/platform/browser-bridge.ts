@@ -1,7 +1,7 @@
 // The page bridges of the browser shell come from the same member tables and builder as the preloads: one script,
 // bundled by the build into the shell's own bundle, or from the sources when the shell runs from them.
 import { fileURLToPath } from 'node:url';
-import type { PreloadKind } from './desktop.js';
+import type { PreloadKind } from '../port/desktop.js';
 
 declare const __PROCTIVA_PAGE_BRIDGES__: string | undefined;
 

@@ -30,7 +30,7 @@ import type {
   WindowEvents,
   WindowKind,
   WindowOptions,
-} from './desktop.js';
+} from '../port/desktop.js';
 import { pageBridgeInitScript } from './browser-bridge.js';
 import { CHROMIUM_SWITCHES, findChromium, netError, wantsHeadless } from './browser-chromium.js';
 import { BINDING, installKeptPageStorage, installShellSignals, scriptCall, showOverlay, type OverlayDialog } from './browser-page-scripts.js';

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { BrowserContext, Download } from 'playwright-core';
 import { createLogger } from '../util/log.js';
-import type { CaptureSource, CookieDetails, Display, DownloadItemHandle, PermissionRequest, WebSession } from './desktop.js';
+import type { CaptureSource, CookieDetails, Display, DownloadItemHandle, PermissionRequest, WebSession } from '../port/desktop.js';
 
 const log = createLogger('browser-session');
 

@@ -22,7 +22,7 @@ import type {
   WindowEvents,
   WindowKind,
   WindowOptions,
-} from './desktop.js';
+} from '../port/desktop.js';
 
 type ElectronModule = typeof import('electron');
 type BrowserWindow = ElectronTypes.BrowserWindow;

@@ -2,7 +2,7 @@
 // and submits the paper once the time is up, retrying every second until that succeeds.
 import { SCREEN_MEMBERS } from '../../shared/bridge.js';
 import { send } from '../bridges/register-handler.js';
-import type { AppWindow } from '../platform/desktop.js';
+import type { AppWindow } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
 import type { SessionManagerHandle } from './session-manager-handle.js';
 

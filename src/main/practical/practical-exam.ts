@@ -16,9 +16,9 @@ import type {
   SessionRecord,
   UserRecord,
 } from '../../shared/records.js';
-import type { AppConfig } from '../app/app-config.js';
+import type { AppConfig } from '../config/app-config.js';
 import { send } from '../bridges/register-handler.js';
-import type { AppWindow, Desktop } from '../platform/desktop.js';
+import type { AppWindow, Desktop } from '../port/desktop.js';
 import type { ExamServiceClient, PracticeServiceClient } from '../server/service-contracts.js';
 import { ExamSessionManager } from './exam-session-manager.js';
 import { transportCodeOf } from '../server/practice-api-service.js';

@@ -1,7 +1,7 @@
 // The system information push to the theory exam window's status bar: once at the showing, then every 10 s.
 import { THEORY_MEMBERS, type SystemInfo } from '../../shared/bridge.js';
 import { send } from '../bridges/register-handler.js';
-import type { AppWindow } from '../platform/desktop.js';
+import type { AppWindow } from '../port/desktop.js';
 import { createLogger, type Logger } from '../util/log.js';
 
 export const THEORY_STATUS_BAR_INTERVAL_MS = 10_000;

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import type { CookieDetails, Desktop } from '../platform/desktop.js';
+import type { CookieDetails, Desktop } from '../port/desktop.js';
 import { connectTarget, joinUrl, trustedAuthorities } from '../server/transport.js';
 import { headerSafeText } from '../util/header-text.js';
 import { createLogger } from '../util/log.js';

@@ -1,9 +1,9 @@
 // Mandatory automatic updates outside exams: checks, the announcement, the download with its progress window and
 // taskbar progress, and the restart into the installer (or, when an exam began meanwhile, the install on quit).
 import * as path from 'node:path';
-import type { AppWindow, Desktop } from '../platform/desktop.js';
+import type { AppWindow, Desktop } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
-import { openUpdateProgressWindow, type DownloadProgressReport, type UpdateProgressWindow } from '../windows/update-progress-window.js';
+import { openUpdateProgressWindow, type DownloadProgressReport, type UpdateProgressWindow } from './update-progress-window.js';
 import { createUpdaterFileLogger, UPDATER_LOG_FILE, type UpdaterLogger } from './updater-log.js';
 
 const log = createLogger('updater');

@@ -2,7 +2,7 @@
 // exam runs minimised, with a button back to the exam. Its page is renderer/floating-clock.html.
 import { CLOCK_MEMBERS } from '../../shared/bridge.js';
 import { liveWindow, registerBridge, send } from '../bridges/register-handler.js';
-import type { AppWindow, Desktop, Rectangle } from '../platform/desktop.js';
+import type { AppWindow, Desktop, Rectangle } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('floating-clock');

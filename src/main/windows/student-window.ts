@@ -2,7 +2,7 @@
 // handling of links the page asks to open in a new window.
 import { existsSync } from 'node:fs';
 import { liveWindow } from '../bridges/register-handler.js';
-import type { AppWindow, Desktop } from '../platform/desktop.js';
+import type { AppWindow, Desktop } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
 import type { FloatingClock } from './floating-clock.js';
 

@@ -1,6 +1,6 @@
 // The notification-area icon: opens the student window again and quits the application.
 import { existsSync } from 'node:fs';
-import type { Desktop, TrayHandle, TrayMenuItem } from '../platform/desktop.js';
+import type { Desktop, TrayHandle, TrayMenuItem } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('tray');

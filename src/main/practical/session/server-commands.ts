@@ -1,34 +1,9 @@
 // What the supervisor's commands mean for a session: the kick of a command poll, and the time and
 // stop commands that come back with an answer sync.
 import type { ServerCommand } from '../../../shared/records.js';
+import { kickReason, parseAddTimeMinutes } from '../../server/command-data.js';
 import { ServerCommandCode } from '../../server/codes.js';
 import type { KickRecord } from './events.js';
-
-/** Minutes of an AddTime command: a number, or the number a text starts with; null otherwise. */
-export function parseAddTimeMinutes(data: unknown): number | null {
-  let minutes: number;
-  if (typeof data === 'number') minutes = data;
-  else if (typeof data === 'string') minutes = Number.parseFloat(data);
-  else return null;
-  return Number.isFinite(minutes) ? minutes : null;
-}
-
-/** The reason carried by a kick command: a JSON text or an object with "reason", or a plain text. */
-export function kickReason(data: unknown): string {
-  let source: unknown = data;
-  if (typeof data === 'string') {
-    try {
-      source = JSON.parse(data);
-    } catch {
-      return data;
-    }
-  }
-  if (source && typeof source === 'object' && !Array.isArray(source)) {
-    const reason = (source as Record<string, unknown>).reason;
-    if (typeof reason === 'string') return reason;
-  }
-  return '';
-}
 
 export interface KickPlan {
   name: 'kicked-out' | 'force-quit';

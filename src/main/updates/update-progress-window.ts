@@ -1,5 +1,5 @@
 // The update progress window: a small window the student cannot close, showing the download of a mandatory update.
-import type { AppWindow, Desktop } from '../platform/desktop.js';
+import type { AppWindow, Desktop } from '../port/desktop.js';
 import { updateProgressScript, type UpdateProgressValue } from '../../shared/update-bridge.js';
 import { createLogger } from '../util/log.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCore } from '../app/main.js';
 import { createLogger } from '../util/log.js';
-import { createBrowserDesktop } from './browser-desktop.js';
+import { createBrowserDesktop } from '../platform/browser-desktop.js';
 
 const log = createLogger('main');
 

@@ -3,9 +3,9 @@ import * as electron from 'electron';
 import { autoUpdater } from 'electron-updater';
 import path from 'node:path';
 import { startCore } from '../app/main.js';
-import { APP_VERSION } from '../app/app-config.js';
-import { createElectronDesktop } from './electron-desktop.js';
-import { setUpElectronUpdater } from './electron-updater.js';
+import { APP_VERSION } from '../config/app-config.js';
+import { createElectronDesktop } from '../platform/electron-desktop.js';
+import { setUpElectronUpdater } from '../platform/electron-updater.js';
 import { createUpdaterService, type UpdaterComponent } from '../updates/updater-service.js';
 import { createLogger } from '../util/log.js';
 

@@ -1,7 +1,7 @@
 // Question attachments the student window's page asks to open in a new window: recognised as files, turned into
 // server addresses, then fetched and saved in the exam download folder by the exam downloads (never opened).
-import type { AttachmentResult, ExamDownloads } from '../theory/quit-and-completion.js';
-import { FILE_EXTENSIONS } from '../theory/web-session.js';
+import { FILE_EXTENSIONS } from './download-folder.js';
+import type { AttachmentResult, ExamDownloads } from './exam-downloads.js';
 
 const ATTACHMENT_EXTENSION = new RegExp(`\\.(?:${FILE_EXTENSIONS.join('|')})(?:\\?.*)?$`, 'i');
 const ATTACHMENT_WORD = /[?&/](?:download|attach|data\/)/i;

@@ -3,17 +3,17 @@
 import { SCREEN_MEMBERS } from '../../shared/bridge.js';
 import type { ExamListItem } from '../../shared/records.js';
 import { liveWindow, send } from '../bridges/register-handler.js';
-import type { AppWindow } from '../platform/desktop.js';
-import { authenticateForWebView, type WebAuthContext, type WebSignInResult } from '../theory/web-auth.js';
+import type { AppWindow } from '../port/desktop.js';
+import { authenticateForWebView, type WebAuthContext, type WebSignInResult } from './web-auth.js';
 import {
   classifyExitAddress,
-  ensureExamDownloadFolder,
   installDownloadHandling,
   installPermissionRules,
   installRequestHeaderRule,
   theoryWindowStatusSink,
   type WebSessionContext,
-} from '../theory/web-session.js';
+} from './web-session.js';
+import { ensureExamDownloadFolder } from '../downloads/download-folder.js';
 import { createLogger } from '../util/log.js';
 
 const log = createLogger('result-window');
