@@ -1,6 +1,7 @@
 // Builds a page's bridge object from a member table over any transport: Electron's IPC in the preloads, or the
 // browser shell's own channel in a plain page script. Pure: no Node, no electron.
 import type { BridgeMember, MemberTable, PageBridge, Unsubscribe } from './bridge-members.js';
+import { errorText } from './error-text.js';
 
 /** How the page side reaches the core. Listeners get the pushed value only, never a transport event object. */
 export interface BridgeTransport {
@@ -19,7 +20,7 @@ const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error:
  * method '<channel>': Error: "; the page sees the handler's own words.
  */
 export function handlerMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return message.replace(REMOTE_PREFIX, '');
 }
 

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { messagePart } from '../../src/main/util/log.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MARK = 'PROCTIVA_DEMO_TEST_RUN';
@@ -34,7 +35,9 @@ function startDemo(): DemoRun {
   });
   const lines: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (match: RegExpMatchArray) => void }> = [];
-  const take = (line: string): void => {
+  // The client's own lines carry their time and level in front; the test reads their message part.
+  const take = (text: string): void => {
+    const line = messagePart(text);
     lines.push(line);
     for (const waiter of [...waiters]) {
       const match = waiter.pattern.exec(line);

@@ -1,9 +1,12 @@
 // Takes the diagnostic lines a test provokes on purpose, so the test output shows only what nobody expected.
 import { afterEach, beforeEach, expect, onTestFailed, onTestFinished } from 'vitest';
-import { logSink } from '../../src/main/util/log.js';
+import { logSink, messagePart } from '../../src/main/util/log.js';
 
 export interface CapturedLog {
-  /** The lines taken so far, oldest first; a test may empty it (`lines.splice(0)`) between steps. */
+  /**
+   * The message parts ("[tag] message", without the time and level) of the lines taken so far, oldest first; a test
+   * may empty it (`lines.splice(0)`) between steps. Patterns match the message part too.
+   */
   readonly lines: string[];
   /** The taken lines that match. */
   matching(pattern: RegExp | string): string[];
@@ -23,9 +26,10 @@ const active: Capture[] = [];
 let saved: { out: (text: string) => void; err: (text: string) => void; quiet: boolean } | undefined;
 
 function route(text: string, fallback: (text: string) => void): void {
+  const message = messagePart(text);
   for (let i = active.length - 1; i >= 0; i--) {
-    if (active[i].takes(text)) {
-      active[i].lines.push(text);
+    if (active[i].takes(message)) {
+      active[i].lines.push(message);
       return;
     }
   }

@@ -18,7 +18,11 @@ describe('captureLog', () => {
       captured.restore();
       log.warn('after the capture');
       expect(captured.lines).toEqual(['[probe] upload refused: 500']);
-      expect(reached).toEqual(['[probe] an unrelated line', '[probe] after the capture']);
+      // What reaches the sink is the whole line: its time and level, then the message part.
+      expect(reached).toEqual([
+        expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z INFO {2}\[probe\] an unrelated line$/),
+        expect.stringMatching(/^\S+Z WARN {2}\[probe\] after the capture$/),
+      ]);
     } finally {
       Object.assign(logSink, original);
     }

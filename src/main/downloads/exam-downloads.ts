@@ -6,6 +6,7 @@ import type { BinaryDownload, DownloadStatus } from '../../shared/records.js';
 import { reserveSavePath } from './download-folder.js';
 import { createLogger, type Logger } from '../util/log.js';
 import { isPathInside } from '../util/path-inside.js';
+import { errorText } from '../../shared/error-text.js';
 
 export interface RevealResult {
   success: boolean;
@@ -34,10 +35,6 @@ export interface ExamDownloadsDeps {
   log?: Logger;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 /** True when candidate lies strictly below folder: the folder itself is no saved file. */
 function isBelow(folder: string, candidate: string): boolean {
   return isPathInside(folder, candidate, { allowSelf: false });
@@ -55,7 +52,7 @@ export class ExamDownloads {
     try {
       this.deps.sendStatus(status);
     } catch (error) {
-      this.log.warn('could not report a download status', messageOf(error));
+      this.log.warn('could not report a download status', errorText(error));
     }
   }
 
@@ -87,7 +84,7 @@ export class ExamDownloads {
       try {
         fetched = await this.fetch(address);
       } catch (error) {
-        const message = messageOf(error);
+        const message = errorText(error);
         this.send({ state: 'failed', filename, error: message });
         return { success: false, error: message };
       }
@@ -95,7 +92,7 @@ export class ExamDownloads {
       this.send({ state: 'completed', filename: path.basename(savedPath), savedPath });
       return { success: true, savedPath };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       this.log.warn('attachment download failed', message);
       this.send({ state: 'failed', filename, error: message });
       return { success: false, error: message };
@@ -116,7 +113,7 @@ export class ExamDownloads {
       this.send({ state: 'completed', filename: path.basename(savedPath), savedPath });
       return { success: true, savedPath };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       this.log.warn('attachment link could not be saved', message);
       this.send({ state: 'failed', filename: suggestedName, error: message });
       return { success: false, error: message };
@@ -163,7 +160,7 @@ export class ExamDownloads {
       const error = await this.deps.openFolder(folder);
       return error ? { success: false, error } : { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 }

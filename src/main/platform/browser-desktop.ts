@@ -35,6 +35,7 @@ import { pageBridgeInitScript } from './browser-bridge.js';
 import { CHROMIUM_SWITCHES, findChromium, netError, wantsHeadless } from './browser-chromium.js';
 import { BINDING, installKeptPageStorage, installShellSignals, scriptCall, showOverlay, type OverlayDialog } from './browser-page-scripts.js';
 import { BrowserWebSession } from './browser-web-session.js';
+import { asError, errorText } from '../../shared/error-text.js';
 
 const log = createLogger('browser-shell');
 
@@ -243,7 +244,7 @@ export class BrowserAppWindow implements AppWindow {
       return work(this.owned);
     });
     this.queue = run.catch((error: unknown) => {
-      if (!this.destroyed) log.warn(`${what} of the ${this.kind} window failed:`, error instanceof Error ? error.message : error);
+      if (!this.destroyed) log.warn(`${what} of the ${this.kind} window failed:`, errorText(error));
     });
     return run;
   }
@@ -442,7 +443,7 @@ export class BrowserAppWindow implements AppWindow {
         await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
       } catch (error) {
         if (this.destroyed) return;
-        const { code, description } = netError(error instanceof Error ? error.message : String(error));
+        const { code, description } = netError(errorText(error));
         this.emit('did-fail-load', code, description, url);
         this.markReady();
         throw new Error(`${description} (${code}) loading '${url.length > 200 ? `${url.slice(0, 200)}…` : url}'`);
@@ -1113,7 +1114,7 @@ export class BrowserDesktop implements Desktop {
       // A document's redirects are left to the frame, so each address it reaches is a navigation of its own.
       response = await route.fetch({ headers, ...(viewDocument ? { maxRedirects: 0 } : {}) });
     } catch (error) {
-      if (viewDocument) log.warn('the exam view\'s page could not be fetched', error instanceof Error ? error.message : error);
+      if (viewDocument) log.warn('the exam view\'s page could not be fetched', errorText(error));
       return route.abort('connectionrefused').catch(() => undefined);
     }
     const kept: Record<string, string> = {};
@@ -1313,7 +1314,7 @@ export class BrowserDesktop implements Desktop {
         })
         .catch((error: unknown) => {
           this.dialogs.delete(token);
-          reject(error instanceof Error ? error : new Error(String(error)));
+          reject(asError(error));
         });
     });
   }

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { BrowserContext, Download } from 'playwright-core';
 import { createLogger } from '../util/log.js';
 import type { CaptureSource, CookieDetails, Display, DownloadItemHandle, PermissionRequest, WebSession } from '../port/desktop.js';
+import { originOf } from '../../shared/addresses.js';
 
 const log = createLogger('browser-session');
 
@@ -41,15 +42,6 @@ export interface BrowserWebSessionDeps {
   primaryDisplay(): Display;
   /** Logs once per kind what the browser cannot do. */
   unsupported(what: string): void;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
-  } catch {
-    return null;
-  }
 }
 
 function fileNameFrom(disposition: string | undefined, url: string): string {

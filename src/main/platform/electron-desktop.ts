@@ -23,6 +23,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../port/desktop.js';
+import { schemeOf } from '../../shared/addresses.js';
 
 type ElectronModule = typeof import('electron');
 type BrowserWindow = ElectronTypes.BrowserWindow;
@@ -55,14 +56,6 @@ type NavigationScope = 'app-pages' | 'built-in' | 'web';
 /** A page of the application lies in the pages folder; the folder itself counts, as it always has here. */
 function isInside(folder: string, candidate: string): boolean {
   return isPathInside(folder, candidate, { allowSelf: true });
-}
-
-function schemeOf(url: string): string {
-  try {
-    return new URL(url).protocol;
-  } catch {
-    return '';
-  }
 }
 
 /** Embedded views get the strictest page settings whatever the embedding page asked for. */

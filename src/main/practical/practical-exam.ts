@@ -28,6 +28,7 @@ import { isRecord } from '../util/is-record.js';
 import { createLogger } from '../util/log.js';
 import type { Countdown } from './countdown.js';
 import type { SessionManagerHandle } from './session-manager-handle.js';
+import { asError } from '../../shared/error-text.js';
 
 export type { SessionManagerHandle } from './session-manager-handle.js';
 
@@ -236,7 +237,7 @@ export class PracticalExam {
       await manager.submit(reason, answers, { allowUnsent: options.allowUnsent === true });
     } catch (error) {
       log.warn(`submission (${reason}) failed:`, errorMessage(error));
-      throw error instanceof Error ? error : new Error(errorMessage(error));
+      throw asError(error);
     }
   }
 

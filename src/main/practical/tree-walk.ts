@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { FileTreeItem } from '../../shared/records.js';
 import { isoTimeOfMs } from '../util/iso-time.js';
 import { createLogger } from '../util/log.js';
+import { errorText } from '../../shared/error-text.js';
 
 const log = createLogger('file-tree');
 
@@ -24,10 +25,6 @@ export function isSkippedTreeName(name: string): boolean {
 
 const collator = new Intl.Collator();
 const byName = (a: FileTreeItem, b: FileTreeItem): number => collator.compare(a.name, b.name);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The items of the working directory at any depth; a folder that cannot be listed contributes none. */
 export async function readTree(root: string): Promise<FileTreeItem[]> {
@@ -48,7 +45,7 @@ export async function readTree(root: string): Promise<FileTreeItem[]> {
     try {
       entries = readdirSync(absolute, { withFileTypes: true });
     } catch (error) {
-      log.warn(`folder not listed: ${relative || '.'}:`, messageOf(error));
+      log.warn(`folder not listed: ${relative || '.'}:`, errorText(error));
       return [];
     }
     const folders: FileTreeItem[] = [];
@@ -80,7 +77,7 @@ export async function readTree(root: string): Promise<FileTreeItem[]> {
         }
       } catch (error) {
         // Gone between the listing and the look (a temporary file of an editor), or a dangling link.
-        log.warn(`entry skipped: ${itemPath}:`, messageOf(error));
+        log.warn(`entry skipped: ${itemPath}:`, errorText(error));
       }
     }
     return [...folders.sort(byName), ...files.sort(byName)];

@@ -6,6 +6,8 @@ import tls from 'node:tls';
 import type { Readable } from 'node:stream';
 import { formBody, formConfig, formEntries, type FormValues } from './form-body.js';
 import { headerSafeText } from '../util/header-text.js';
+import { originOf } from '../../shared/addresses.js';
+import { errorText } from '../../shared/error-text.js';
 
 /** No HTTP answer at all: refused, unreachable, name not found, time-out, certificate rejected. */
 export class TransportError extends Error {
@@ -48,11 +50,8 @@ export class ApiError extends Error {
 }
 
 /** The message a failure of any kind shows the student. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  return 'Unknown error';
-}
+/** The transport's description of a failure, as the student sees it. */
+export const errorMessage = (error: unknown): string => errorText(error);
 
 export type QueryValues = FormValues;
 
@@ -132,15 +131,6 @@ export function appendQuery(address: string, query: QueryValues | undefined): st
   const text = new URLSearchParams(formEntries(query)).toString();
   if (!text) return address;
   return `${address}${address.includes('?') ? '&' : '?'}${text}`;
-}
-
-function originOf(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -7,6 +7,7 @@ import { createLogger } from '../util/log.js';
 import { HttpError, HttpTransport, TransportError, errorMessage, type TransportOptions } from '../server/transport.js';
 import { isRecord } from '../util/is-record.js';
 import { replaceFile } from '../util/replace-file.js';
+import { errorText } from '../../shared/error-text.js';
 
 const log = createLogger('settings');
 
@@ -236,7 +237,7 @@ export async function fetchServerJson(
       return { success: false, error: `Invalid JSON: ${errorMessage(error)}` };
     }
   } catch (error) {
-    return { success: false, error: (error instanceof Error && error.message) || 'Unknown error' };
+    return { success: false, error: errorText(error) };
   }
 }
 

@@ -15,6 +15,7 @@ import {
 } from './web-session.js';
 import { ensureExamDownloadFolder } from '../downloads/download-folder.js';
 import { createLogger } from '../util/log.js';
+import { errorText } from '../../shared/error-text.js';
 
 const log = createLogger('result-window');
 
@@ -139,7 +140,7 @@ export class ResultWindow {
       if (devMode) win.openDevTools();
       return { success: true, examType: 'result', examSubject, resultUrl };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       log.error('could not open the result page', error);
       return { success: false, error: message };
     }

@@ -15,6 +15,7 @@ import { checkQuitPassword } from './quit-and-completion.js';
 import { TheoryStatusBar } from './status-bar.js';
 import { completionListenerScript, viewCompletionScript, REMOVE_RESTRICTED_APPS_OVERLAY_SCRIPT, restrictedAppsOverlayScript } from './theory-window-scripts.js';
 import { classifyExitAddress } from './web-session.js';
+import { errorText } from '../../shared/error-text.js';
 
 export const THEORY_WRAPPER_PAGE = 'theory-exam-wrapper.html';
 export const CLIENT_USER_AGENT_SUFFIX = 'ProctivaClient/1.0';
@@ -142,10 +143,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 /** The room address: the base address without one trailing "/", then "/Testing/Room/{id}". */
 export function roomUrlFor(apiBaseUrl: string, examSubjectId: number): string {
   return `${apiBaseUrl.replace(/\/$/, '')}/Testing/Room/${examSubjectId}`;
@@ -220,7 +217,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
   handleStartTheoryExam(examSubjectId: number, examSubject: ExamListItem): Promise<StartExamResult> {
     if (this.starting) return this.starting;
     const start = this.start(examSubjectId, examSubject)
-      .catch((error: unknown): StartExamResult => ({ success: false, error: messageOf(error) }))
+      .catch((error: unknown): StartExamResult => ({ success: false, error: errorText(error) }))
       .finally(() => {
         if (this.starting === start) this.starting = null;
       });
@@ -267,7 +264,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
         this.log.warn(`no exam configuration for ${examSubjectId} (errorCode ${String(answer?.errorCode)}); quitting allowed, default lists`);
       }
     } catch (error) {
-      this.log.warn('the exam configuration could not be read:', messageOf(error));
+      this.log.warn('the exam configuration could not be read:', errorText(error));
     }
 
     const opened = await this.createTheoryExamWindow(
@@ -318,7 +315,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
         try {
           old.close();
         } catch (error) {
-          this.log.warn('the earlier theory window could not be closed:', messageOf(error));
+          this.log.warn('the earlier theory window could not be closed:', errorText(error));
         }
       }
       previous.window = null;
@@ -417,7 +414,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     try {
       win.setUserAgent(`${win.getUserAgent()} ${CLIENT_USER_AGENT_SUFFIX}`);
     } catch (error) {
-      this.log.warn('the user agent could not be set:', messageOf(error));
+      this.log.warn('the user agent could not be set:', errorText(error));
     }
 
     win.on('did-finish-load', () => {
@@ -431,13 +428,13 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     win.on('did-fail-load', (code, description) => this.log.warn(`the wrapper page failed to load (${code} ${description})`));
 
     win.loadPage(THEORY_WRAPPER_PAGE, { url: roomUrl }).catch((error: unknown) => {
-      this.log.warn('the wrapper page could not be loaded:', messageOf(error));
+      this.log.warn('the wrapper page could not be loaded:', errorText(error));
     });
     if (this.deps.devMode) {
       try {
         win.openDevTools();
       } catch (error) {
-        this.log.warn('developer tools could not open:', messageOf(error));
+        this.log.warn('developer tools could not open:', errorText(error));
       }
     }
     return { success: true };
@@ -472,7 +469,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
         win.setAlwaysOnTop(true, 'screen-saver');
         if (!win.isFullScreen()) win.setFullScreen(true);
       } catch (error) {
-        this.log.warn('re-locking the window failed:', messageOf(error));
+        this.log.warn('re-locking the window failed:', errorText(error));
       }
     }, REASSERT_INTERVAL_MS);
   }
@@ -542,7 +539,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
       try {
         win.close();
       } catch (error) {
-        this.log.warn('the theory window could not be closed:', messageOf(error));
+        this.log.warn('the theory window could not be closed:', errorText(error));
       }
     }
   }
@@ -638,7 +635,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
       try {
         if (!student.isVisible()) this.bringBack(student);
       } catch (error) {
-        this.log.warn('the student window could not be shown:', messageOf(error));
+        this.log.warn('the student window could not be shown:', errorText(error));
       }
     }
     send(SCREEN_MEMBERS, student, 'onReloadExamList');
@@ -686,7 +683,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
       try {
         step();
       } catch (error) {
-        this.log.warn('the student window could not be brought back:', messageOf(error));
+        this.log.warn('the student window could not be brought back:', errorText(error));
       }
     }
   }
@@ -697,7 +694,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
       try {
         step();
       } catch (error) {
-        this.log.warn('unlocking the theory window failed:', messageOf(error));
+        this.log.warn('unlocking the theory window failed:', errorText(error));
       }
     }
   }
@@ -707,7 +704,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
       try {
         step();
       } catch (error) {
-        this.log.warn(`could not unlock the ${what} before quitting:`, messageOf(error));
+        this.log.warn(`could not unlock the ${what} before quitting:`, errorText(error));
       }
     }
   }
@@ -717,7 +714,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     try {
       win.destroy();
     } catch (error) {
-      this.log.warn('the theory window could not be destroyed:', messageOf(error));
+      this.log.warn('the theory window could not be destroyed:', errorText(error));
     }
   }
 
@@ -739,9 +736,9 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
 
   private showDialog(parent: AppWindow | null, options: Parameters<Desktop['showMessageBox']>[1]): void {
     try {
-      this.desktop.showMessageBox(parent, options).catch((error: unknown) => this.log.warn('a dialog failed:', messageOf(error)));
+      this.desktop.showMessageBox(parent, options).catch((error: unknown) => this.log.warn('a dialog failed:', errorText(error)));
     } catch (error) {
-      this.log.warn('a dialog failed:', messageOf(error));
+      this.log.warn('a dialog failed:', errorText(error));
     }
   }
 
@@ -757,7 +754,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
           if (completed === true && this.run === run) this.examCompleted();
         },
         // A page that is left or reloaded takes its listener with it; the next load brings a new one.
-        (error: unknown) => this.log.info('the completion listener of the exam view ended:', messageOf(error)),
+        (error: unknown) => this.log.info('the completion listener of the exam view ended:', errorText(error)),
       );
     });
   }
@@ -765,9 +762,9 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
   private runScript(win: AppWindow | null, script: string, what: string): void {
     if (!win || win.isDestroyed()) return;
     try {
-      win.executeJavaScript(script).catch((error: unknown) => this.log.warn(`the ${what} script failed:`, messageOf(error)));
+      win.executeJavaScript(script).catch((error: unknown) => this.log.warn(`the ${what} script failed:`, errorText(error)));
     } catch (error) {
-      this.log.warn(`the ${what} script failed:`, messageOf(error));
+      this.log.warn(`the ${what} script failed:`, errorText(error));
     }
   }
 }

@@ -7,6 +7,7 @@ import type { CookieDetails, Desktop } from '../port/desktop.js';
 import { connectTarget, joinUrl, trustedAuthorities } from '../server/transport.js';
 import { headerSafeText } from '../util/header-text.js';
 import { createLogger } from '../util/log.js';
+import { errorText } from '../../shared/error-text.js';
 
 const log = createLogger('web-auth');
 
@@ -209,7 +210,7 @@ export async function authenticateForWebView(
     }
     return { success: true };
   } catch (error) {
-    const message = error instanceof Error ? error.message || error.name : String(error);
+    const message = errorText(error);
     log.warn('web sign-in failed', message);
     return { success: false, error: message };
   }

@@ -5,6 +5,7 @@ import type { AppWindow, Desktop } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
 import { openUpdateProgressWindow, type DownloadProgressReport, type UpdateProgressWindow } from './update-progress-window.js';
 import { createUpdaterFileLogger, UPDATER_LOG_FILE, type UpdaterLogger } from './updater-log.js';
+import { errorText } from '../../shared/error-text.js';
 
 const log = createLogger('updater');
 
@@ -113,11 +114,6 @@ export interface UpdaterServiceDeps {
 function versionText(info: UpdateInfoReport | null | undefined): string {
   const version = info?.version;
   return typeof version === 'string' ? version : version === undefined || version === null ? '' : String(version);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }
 
 export function createUpdaterService(deps: UpdaterServiceDeps): AutoUpdateService {
@@ -257,7 +253,7 @@ export function createUpdaterService(deps: UpdaterServiceDeps): AutoUpdateServic
       log.warn('the update download failed:', error);
       endDownload();
       if (state === 'downloading') state = 'idle';
-      desktop.showErrorBox(DOWNLOAD_FAILED_TITLE, `${DOWNLOAD_FAILED_TEXT}\n${messageOf(error)}`);
+      desktop.showErrorBox(DOWNLOAD_FAILED_TITLE, `${DOWNLOAD_FAILED_TEXT}\n${errorText(error)}`);
     }
   };
 
@@ -303,7 +299,7 @@ export function createUpdaterService(deps: UpdaterServiceDeps): AutoUpdateServic
   };
 
   const onError = (error: unknown): void => {
-    log.warn('updater error:', messageOf(error));
+    log.warn('updater error:', errorText(error));
     endDownload();
   };
 
@@ -368,7 +364,7 @@ export function createUpdaterService(deps: UpdaterServiceDeps): AutoUpdateServic
         await component.checkForUpdates();
         return 'checked';
       } catch (error) {
-        log.warn('update check failed:', messageOf(error));
+        log.warn('update check failed:', errorText(error));
         return 'failed';
       }
     },

@@ -1,4 +1,5 @@
-// Diagnostic output: a bracketed area tag, then the message, with secrets masked.
+// Diagnostic output, one line per entry: the ISO time, the level, the bracketed area tag, then the message, with
+// secrets masked. A line stands on its own, so the same text goes to the console and, as it is, to a log file.
 
 const SECRET_KEYS = /("?(?:token|password|passwd|quitPassword|offlineQuitPasswordHash|authorization|hash)"?\s*[:=]\s*)("[^"]*"|[^\s,&;}]+)/gi;
 const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]+/g;
@@ -22,8 +23,19 @@ function describe(value: unknown): string {
   }
 }
 
-function line(tag: string, parts: unknown[]): string {
-  return redact(`[${tag}] ${parts.map(describe).join(' ')}`);
+export type LogLevel = 'info' | 'warn' | 'error';
+
+const LEVEL_WORD: Readonly<Record<LogLevel, string>> = { info: 'INFO ', warn: 'WARN ', error: 'ERROR' };
+const LINE_HEAD = /^\S+ (?:INFO|WARN|ERROR) +/;
+
+/** "2026-12-31T08:00:00.000Z WARN  [tag] message": the time and level in front, the message part after them. */
+export function formatLogLine(level: LogLevel, tag: string, parts: unknown[], now: Date = new Date()): string {
+  return `${now.toISOString()} ${LEVEL_WORD[level]} ${redact(`[${tag}] ${parts.map(describe).join(' ')}`)}`;
+}
+
+/** The message part of a log line ("[tag] message"): what a reader or a test compares. */
+export function messagePart(line: string): string {
+  return line.replace(LINE_HEAD, '');
 }
 
 export interface Logger {
@@ -46,13 +58,13 @@ export const logSink = {
 export function createLogger(tag: string): Logger {
   return {
     info: (...parts) => {
-      if (!logSink.quiet) logSink.out(line(tag, parts));
+      if (!logSink.quiet) logSink.out(formatLogLine('info', tag, parts));
     },
     warn: (...parts) => {
-      if (!logSink.quiet) logSink.err(line(tag, parts));
+      if (!logSink.quiet) logSink.err(formatLogLine('warn', tag, parts));
     },
     error: (...parts) => {
-      if (!logSink.quiet) logSink.err(line(tag, parts));
+      if (!logSink.quiet) logSink.err(formatLogLine('error', tag, parts));
     },
   };
 }

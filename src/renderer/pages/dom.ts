@@ -1,5 +1,6 @@
 // Small DOM helpers of the pages, and the one place where server markup is reduced before it is shown.
 import DOMPurify from 'dompurify';
+import { errorText } from '../../shared/error-text.js';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = document.getElementById(id);
@@ -29,9 +30,7 @@ export function delay(ms: number): Promise<void> {
 
 /** The message of a failed call, for texts like "Lỗi: ...". */
 export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
+  return errorText(error, '');
 }
 
 // Formatting only: no scripts, styles, forms, frames, media or embedded content; no event handlers, no classes

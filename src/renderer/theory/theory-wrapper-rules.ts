@@ -1,4 +1,5 @@
 // The theory wrapper page's texts and its small rules (labels, colours, formats, keys, the force-quit line), kept
+import { originOf } from '../../shared/addresses.js';
 // free of the page so they can be checked on their own.
 
 export type WrapperLanguage = 'vi' | 'en';
@@ -138,15 +139,6 @@ export function isSwallowedPageKey(e: { key: string; altKey: boolean; ctrlKey: b
   if (key === 'Escape' || key === 'Meta' || key === 'OS' || key === 'F11' || key === 'PrintScreen') return true;
   if (e.altKey && (key === 'F4' || key === 'Tab')) return true;
   return e.ctrlKey && key === 'w';
-}
-
-function originOf(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
-  } catch {
-    return null;
-  }
 }
 
 /** True when the view shows a page of the exam server: the exam address's scheme, host and port. */

@@ -12,6 +12,7 @@ import { collectEssayQuestionIds } from './essay-anchors.js';
 import type { RaiseEvent } from './events.js';
 import type { FileSync } from './file-sync.js';
 import type { UploadStatusStore } from './upload-status-store.js';
+import { asError } from '../../../shared/error-text.js';
 
 const log = createLogger('session');
 
@@ -129,7 +130,7 @@ export class Submission {
       this.deps.raise('submitted', practice.data);
       if (current() === session) await this.deps.stopSession();
     } catch (error) {
-      throw error instanceof Error ? error : new Error(String(error));
+      throw asError(error);
     }
   }
 

@@ -6,6 +6,7 @@ import type { ChangeTracker } from './change-tracker.js';
 import type { RaiseEvent } from './events.js';
 import type { FileSync } from './file-sync.js';
 import { CHANGED_FILE_SNAPSHOT_ID, type UploadStatusStore } from './upload-status-store.js';
+import { asError } from '../../../shared/error-text.js';
 
 const log = createLogger('session');
 
@@ -135,7 +136,7 @@ export class UploadPass {
       await status.save();
     } catch (error) {
       log.error('snapshot pass failed:', error);
-      if (current() === session) raise('error', error instanceof Error ? error : new Error(String(error)));
+      if (current() === session) raise('error', asError(error));
     } finally {
       if (current() === session) this.creating = false;
     }
