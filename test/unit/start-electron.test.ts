@@ -14,6 +14,7 @@ interface StartScript {
   ensureElectron(options: { electronDir: string; env: NodeJS.ProcessEnv; platform?: string; say?: (line: string) => void }): Promise<string>;
   installerFailureReason(output: string): string;
 }
+// @ts-expect-error the start script is plain JavaScript without type declarations
 const start = (await import('../../scripts/start-electron.mjs')) as StartScript;
 
 /** What Electron's installer prints when its download host cannot be reached. */
