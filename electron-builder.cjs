@@ -118,6 +118,7 @@ const APP_FILES = [
   '!dist/main/browser-main.cjs',
   // The helpers ship as extra resources, where the installed client looks for them.
   '!dist/native{,/**/*}',
+  // Every library but koffi: the bundle contains them.
   '!node_modules/!(koffi){,/**/*}',
   // koffi's sources, documentation and headers; its builds are chosen per platform below.
   '!node_modules/koffi/{src,vendor,doc,lib}{,/**/*}',
