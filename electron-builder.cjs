@@ -20,12 +20,12 @@ const ARCH_NAMES = { 0: 'ia32', 1: 'x64', 2: 'armv7l', 3: 'arm64', 4: 'universal
 
 /**
  * The feed address. Updates are installers run on students' machines, so the feed is https (plain http only for a
- * feed on this machine, in trials). Unset, the address stays a macro and electron-builder stops with a clear message
- * as soon as a build needs it (installer targets); unpacked trial builds need none.
+ * feed on this machine, in trials). Unset it is null: unpacked trial builds need none, and installer builds stop
+ * before packing (`requireFeedForInstallers`).
  */
 function updateFeedUrl(env) {
   const value = (env[UPDATE_URL_ENV] || '').trim();
-  if (value === '') return '${env.' + UPDATE_URL_ENV + '}';
+  if (value === '') return null;
   let url;
   try {
     url = new URL(value);
@@ -36,6 +36,18 @@ function updateFeedUrl(env) {
     throw new Error(`${UPDATE_URL_ENV} must be an https address, not ${value}`);
   }
   return value.endsWith('/') ? value : `${value}/`;
+}
+
+/** Runs before each platform's app is packed: an installer without the feed would install a client that never updates. */
+function requireFeedForInstallers(context, env = process.env) {
+  if (updateFeedUrl(env) !== null) return;
+  const installers = (context.targets || []).map((target) => target.name).filter((name) => name !== 'dir');
+  if (installers.length > 0) {
+    throw new Error(
+      `${UPDATE_URL_ENV} is not set: the ${installers.join(', ')} package would install a client that never updates. ` +
+        'Set it to the https address of the update feed (an unpacked trial build, --dir, needs none).',
+    );
+  }
 }
 
 function windowsPublishers(env) {
@@ -92,7 +104,36 @@ function checkPackedApp(context, env = process.env) {
   }
 }
 
+/**
+ * What goes into the app archive: the bundle, its pages and the manifest. The bundle already contains every
+ * dependency but koffi, the one native module, and only the Windows client loads koffi (user32); the other packages
+ * carry no node_modules at all. node_modules are filtered by exclusions only, so each platform names what it drops;
+ * a platform's list replaces the common one for the app's own files, so each carries the whole list.
+ */
+const APP_FILES = [
+  'package.json',
+  'dist/**/*',
+  '!dist/**/*.map',
+  // The browser shell's entry runs the core under plain Node for development and tests, never in the shipped client.
+  '!dist/main/browser-main.cjs',
+  // The helpers ship as extra resources, where the installed client looks for them.
+  '!dist/native{,/**/*}',
+  // Every library but koffi: the bundle contains them.
+  '!node_modules/!(koffi){,/**/*}',
+  // koffi's sources, documentation and headers; its builds are chosen per platform below.
+  '!node_modules/koffi/{src,vendor,doc,lib}{,/**/*}',
+  '!node_modules/koffi/{*.md,index.d.ts}',
+];
+
+const PLATFORM_FILES = {
+  // Only the build for the package's own architecture, without its link libraries.
+  win: [...APP_FILES, '!node_modules/koffi/build/koffi/!(win32_${arch}){,/**/*}', '!node_modules/koffi/build/**/*.{lib,exp,pdb}'],
+  mac: [...APP_FILES, '!node_modules/koffi{,/**/*}'],
+  linux: [...APP_FILES, '!node_modules/koffi{,/**/*}'],
+};
+
 function createConfig(env = process.env) {
+  const feed = updateFeedUrl(env);
   return {
     appId: 'vn.proctiva.client',
     productName: 'Proctiva',
@@ -100,17 +141,20 @@ function createConfig(env = process.env) {
     // The Windows uninstall entry and the deb package name their publisher from the packaged manifest's author.
     extraMetadata: { author: { name: 'Proctiva' } },
     directories: { output: 'release', buildResources: 'build' },
-    files: ['dist/**/*', '!dist/**/*.map', 'package.json'],
+    files: APP_FILES,
     asar: true,
-    // The FFI library's prebuilt binaries load from outside the archive.
+    // The FFI library's prebuilt binary loads from outside the archive.
     asarUnpack: ['node_modules/koffi/**'],
     // Every native part ships prebuilt: no compiler on the build machine.
     npmRebuild: false,
-    publish: [{ provider: 'generic', url: updateFeedUrl(env), channel: 'latest' }],
+    publish: feed === null ? null : [{ provider: 'generic', url: feed, channel: 'latest' }],
+    beforePack: (context) => requireFeedForInstallers(context, env),
     afterPack: (context) => checkPackedApp(context, env),
 
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
+      icon: 'build/icon.ico',
+      files: PLATFORM_FILES.win,
       // Helpers from the native build's output to the places the installed client searches.
       extraResources: [
         { from: 'native/bin/${arch}/KeyboardBlocker.exe', to: 'native/KeyboardBlocker.exe' },
@@ -127,6 +171,9 @@ function createConfig(env = process.env) {
       createDesktopShortcut: true,
       createStartMenuShortcut: true,
       shortcutName: 'Proctiva',
+      installerIcon: 'build/icon.ico',
+      uninstallerIcon: 'build/icon.ico',
+      installerHeaderIcon: 'build/icon.ico',
       runAfterFinish: true,
       deleteAppDataOnUninstall: false,
       artifactName: '${productName}-Setup-${version}.${ext}',
@@ -136,7 +183,13 @@ function createConfig(env = process.env) {
       // The zip is what the macOS updater downloads; the dmg is for first installs.
       target: ['dmg', 'zip'],
       category: 'public.app-category.education',
+      icon: 'build/icon.icns',
+      files: PLATFORM_FILES.mac,
+      // The hardened runtime grants the camera and the microphone only to an app that claims them (the device checks,
+      // the exam pages' media); its helpers get JIT, which V8 needs, and nothing else.
       hardenedRuntime: true,
+      entitlements: 'build/entitlements.mac.plist',
+      entitlementsInherit: 'build/entitlements.mac.inherit.plist',
       extraResources: [{ from: 'native/bin/VmDetector', to: 'native/VmDetector' }],
       extendInfo: {
         NSCameraUsageDescription: 'Proctiva dùng camera để kiểm tra thiết bị trước kỳ thi.',
@@ -147,6 +200,8 @@ function createConfig(env = process.env) {
 
     linux: {
       target: ['AppImage', 'deb'],
+      icon: 'build/icons',
+      files: PLATFORM_FILES.linux,
       category: 'Education',
       maintainer: env.PROCTIVA_MAINTAINER || 'Proctiva',
       synopsis: 'Proctiva exam client',
@@ -158,4 +213,5 @@ function createConfig(env = process.env) {
 module.exports = () => createConfig(process.env);
 module.exports.createConfig = createConfig;
 module.exports.checkPackedApp = checkPackedApp;
+module.exports.requireFeedForInstallers = requireFeedForInstallers;
 module.exports.installedHelpers = installedHelpers;

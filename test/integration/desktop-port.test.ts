@@ -243,10 +243,10 @@ describe.each([
 
   it('keeps clipboard text, registers shortcuts once, reports a display and opens only web addresses', async () => {
     const { desktop } = rig;
-    desktop.writeClipboardText('đáp án');
-    expect(desktop.readClipboardText()).toBe('đáp án');
-    desktop.clearClipboard();
-    expect(desktop.readClipboardText()).toBe('');
+    await desktop.writeClipboardText('đáp án');
+    await expect(desktop.readClipboardText()).resolves.toBe('đáp án');
+    await desktop.clearClipboard();
+    await expect(desktop.readClipboardText()).resolves.toBe('');
     expect(desktop.registerGlobalShortcut('CommandOrControl+W', () => undefined)).toBe(true);
     expect(desktop.registerGlobalShortcut('CommandOrControl+W', () => undefined)).toBe(false);
     desktop.unregisterAllGlobalShortcuts();

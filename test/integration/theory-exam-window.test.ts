@@ -114,6 +114,7 @@ describe('starting a theory exam', () => {
     expect(win.fullScreen && win.kiosk).toBe(true);
     expect(r.student.visible).toBe(false);
     expect(r.theorySent(win, 'onSystemInfo')).toHaveLength(1);
+    await r.examMode.whenSettled();
     expect(r.desktop.calls.filter((c) => c.method === 'clearClipboard').length).toBeGreaterThan(0);
 
     expect(r.theorySent(win, 'onExamConfig')).toEqual([]);

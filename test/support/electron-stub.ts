@@ -60,6 +60,11 @@ class Emitter {
   }
 }
 
+/** A navigation or redirect as the shell reports it: the address on the event object. */
+export function navigationEvent(url: string, isMainFrame = true) {
+  return stubEvent({ url, isMainFrame, isSameDocument: false, frame: null });
+}
+
 /** An event object as the shell passes it; `preventDefault` marks it. */
 export function stubEvent<T extends object>(extra: T = {} as T): T & { defaultPrevented: boolean; preventDefault(): void } {
   const event = {
@@ -121,7 +126,7 @@ export class StubWebContents extends Emitter {
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly scripts: string[] = [];
   windowOpenHandler: ((details: { url: string }) => { action: string }) | null = null;
-  userAgent = 'Mozilla/5.0 StubChrome Electron/39.8.9';
+  userAgent = 'Mozilla/5.0 StubChrome Electron/45.8.3';
   devToolsOptions: unknown;
   destroyed = false;
   readonly mainFrame: StubWebFrame;
@@ -605,12 +610,19 @@ export const shell = strict('shell', {
 });
 
 let clipboardText = '';
+// As the shell's: reading and writing answer asynchronously, clearing does not.
 export const clipboard = strict('clipboard', {
-  readText: (): string => clipboardText,
-  writeText: (text: string): void => {
+  readText: async (): Promise<string> => {
+    record('clipboard', 'readText', []);
+    return clipboardText;
+  },
+  writeText: async (text: string): Promise<void> => {
+    record('clipboard', 'writeText', [text]);
+    await Promise.resolve();
     clipboardText = text;
   },
   clear: (): void => {
+    record('clipboard', 'clear', []);
     clipboardText = '';
   },
 });

@@ -881,17 +881,18 @@ export class FakeDesktop implements Desktop {
     this.openedExternal.push(url);
   }
 
-  readClipboardText(): string {
+  // Asynchronous like the shell's clipboard: the value is read when the call is made, answered a turn later.
+  async readClipboardText(): Promise<string> {
     this.record('readClipboardText', []);
     return this.clipboardText;
   }
 
-  writeClipboardText(text: string): void {
+  async writeClipboardText(text: string): Promise<void> {
     this.record('writeClipboardText', [text]);
     this.clipboardText = text;
   }
 
-  clearClipboard(): void {
+  async clearClipboard(): Promise<void> {
     this.record('clearClipboard', []);
     this.clipboardText = '';
   }

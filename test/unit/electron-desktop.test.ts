@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createElectronDesktop, THEORY_PARTITION } from '../../src/main/platform/electron-desktop.js';
 import type { Desktop, EmbeddedView, PreloadKind, WindowOptions } from '../../src/main/port/desktop.js';
 import { logSink } from '../../src/main/util/log.js';
-import electron, { stub, stubEvent, StubBrowserWindow, StubDownloadItem } from '../support/electron-stub.js';
+import electron, { navigationEvent, stub, stubEvent, StubBrowserWindow, StubDownloadItem } from '../support/electron-stub.js';
 
 const root = path.join(os.tmpdir(), 'proctiva-electron-adapter');
 const pagesDir = path.join(root, 'pages');
@@ -149,10 +149,10 @@ describe('window hardening', () => {
     expect(guest.requestWindow('https://exam.school.test/a.pdf')).toEqual({ action: 'deny' });
     expect(popups).toEqual(['https://exam.school.test/a.pdf']);
     for (const event of ['will-navigate', 'will-redirect']) {
-      const toFile = stubEvent();
-      guest.emit(event, toFile, 'file:///C:/Windows/win.ini');
-      const toWeb = stubEvent();
-      guest.emit(event, toWeb, 'https://exam.school.test/Testing/Index');
+      const toFile = navigationEvent('file:///C:/Windows/win.ini');
+      guest.emit(event, toFile);
+      const toWeb = navigationEvent('https://exam.school.test/Testing/Index');
+      guest.emit(event, toWeb);
       expect([event, toFile.defaultPrevented, toWeb.defaultPrevented]).toEqual([event, true, false]);
     }
   });
@@ -190,15 +190,15 @@ describe('window hardening', () => {
       ['a web page', (d: Desktop) => d.createWindow({ ...base, preload: 'none' }).loadURL('https://exam.school.test/Testing/Result/1'), 'file:///etc/passwd', true],
     ] as const)('%s moving to %s is refused: %s', async (_label, load, target, refused) => {
       await load(makeDesktop());
-      const event = stubEvent();
-      lastWindow().webContents.emit('will-navigate', event, target);
+      const event = navigationEvent(target);
+      lastWindow().webContents.emit('will-navigate', event);
       expect(event.defaultPrevented).toBe(refused);
     });
 
     it('refuses redirects into local files', async () => {
       await makeDesktop().createWindow({ ...base, preload: 'none' }).loadURL('https://exam.school.test/');
-      const event = stubEvent();
-      lastWindow().webContents.emit('will-redirect', event, 'file:///C:/Users/student/Documents/');
+      const event = navigationEvent('file:///C:/Users/student/Documents/', false);
+      lastWindow().webContents.emit('will-redirect', event);
       expect(event.defaultPrevented).toBe(true);
     });
 
@@ -326,8 +326,8 @@ describe('theory web session hooks', () => {
 
   it.each([
     ['a source', async () => ({ id: 'screen:0:0', name: 'Screen 1', kind: 'screen' as const }), { video: { id: 'screen:0:0', name: 'Screen 1' }, audio: 'loopback' }],
-    ['a refusal', async () => null, {}],
-    ['a failure', async () => Promise.reject(new Error('boom')), {}],
+    ['a refusal', async () => null, null],
+    ['a failure', async () => Promise.reject(new Error('boom')), null],
   ])('answers display capture with %s', async (_label, handler, expected) => {
     makeDesktop().theorySession().setDisplayMediaRequestHandler(handler);
     const answer = await new Promise((resolve) =>
@@ -427,6 +427,19 @@ describe('application, tray and shell', () => {
     await desktop.openExternal('https://example.org/');
     await expect(desktop.openExternal('file:///C:/Windows/System32/calc.exe')).rejects.toThrow();
     expect(stub.state.calls.filter((c) => c.target === 'shell').map((c) => c.args[0])).toEqual(['https://example.org/']);
+  });
+
+  it('keeps clipboard calls in the order made, so a clear right after a write leaves the clipboard empty', async () => {
+    const desktop = makeDesktop();
+    const write = desktop.writeClipboardText('đáp án');
+    const clear = desktop.clearClipboard();
+    await Promise.all([write, clear]);
+    expect(stub.clipboardText()).toBe('');
+    await desktop.writeClipboardText('câu 2');
+    await expect(desktop.readClipboardText()).resolves.toBe('câu 2');
+    expect(stub.state.calls.filter((c) => c.target === 'clipboard').map((c) => c.method)).toEqual([
+      'writeText', 'clear', 'writeText', 'readText',
+    ]);
   });
 
   it('answers a cancelled folder chooser with nothing', async () => {

@@ -128,65 +128,117 @@ describe('clipboard isolation', () => {
     const { desktop, controls, win } = rig();
     desktop.clipboardText = 'from before the exam';
     controls.startClipboardIsolation(win);
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('');
 
     desktop.clipboardText = 'answer draft';
     await vi.advanceTimersByTimeAsync(1000);
+    await controls.whenSettled();
     expect(controls.internalClipboardContent).toBe('answer draft');
 
     const other = switchAway(desktop);
     expect(win.focused).toBe(false);
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('');
     other.fire('blur');
     win.focus();
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('answer draft');
   });
 
-  it('text copied in another program is gone when the exam gets the focus back', () => {
+  it('text copied in another program is gone when the exam gets the focus back', async () => {
     const { desktop, controls, win } = rig();
     controls.startClipboardIsolation(win);
+    await controls.whenSettled();
     desktop.clipboardText = 'exam text';
     switchAway(desktop);
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('');
     desktop.clipboardText = 'copied from a browser';
     win.focus();
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('exam text');
 
     // Without exam text to put back, the foreign text is simply cleared.
     controls.startClipboardIsolation(win);
     switchAway(desktop);
+    await controls.whenSettled();
     desktop.clipboardText = 'copied from a chat';
     win.focus();
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('');
   });
 
-  it('leaves the clipboard alone once the exam is completed, and empty after its stop', () => {
+  it('keeps the order of the steps when the focus goes away and comes back before the clipboard answered', async () => {
+    const { desktop, controls, win } = rig();
+    controls.startClipboardIsolation(win);
+    await controls.whenSettled();
+    desktop.clipboardText = 'exam text';
+    // Blur and focus in one turn: the blur's read must come before the focus puts the text back.
+    switchAway(desktop);
+    win.focus();
+    await controls.whenSettled();
+    expect(desktop.clipboardText).toBe('exam text');
+    expect(desktop.calls.filter((c) => c.method.includes('Clipboard')).map((c) => c.method).slice(-4)).toEqual([
+      'readClipboardText',
+      'clearClipboard',
+      'readClipboardText',
+      'writeClipboardText',
+    ]);
+  });
+
+  it('leaves the clipboard alone once the exam is completed, and empty after its stop', async () => {
     const { desktop, controls, win } = rig();
     let completed = false;
     controls.startClipboardIsolation(win, { isExamCompleted: () => completed });
+    await controls.whenSettled();
     completed = true;
     desktop.clipboardText = 'result page text';
     switchAway(desktop);
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('result page text');
 
     controls.stopClipboardIsolation();
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('');
     expect(controls.internalClipboardContent).toBe('');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('logs a clipboard that fails and goes on with the next step', async () => {
+    const { desktop, controls, win, lines } = rig();
+    controls.startClipboardIsolation(win);
+    await controls.whenSettled();
+    const read = desktop.readClipboardText.bind(desktop);
+    desktop.readClipboardText = () => Promise.reject(new Error('clipboard busy'));
+    switchAway(desktop);
+    await controls.whenSettled();
+    desktop.readClipboardText = read;
+    win.focus();
+    await controls.whenSettled();
+    desktop.clipboardText = 'exam text';
+    await vi.advanceTimersByTimeAsync(1000);
+    await controls.whenSettled();
+    expect(controls.internalClipboardContent).toBe('exam text');
+    expect(lines).toContain('warn: a clipboard step failed: clipboard busy');
   });
 
   it('stops by itself when the window is gone, and the old window’s focus rules fall silent after a stop', async () => {
     const { desktop, controls, win } = rig();
     controls.startClipboardIsolation(win);
     controls.stopClipboardIsolation();
+    await controls.whenSettled();
     desktop.clipboardText = 'copied after the exam';
     switchAway(desktop);
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('copied after the exam');
 
     controls.startClipboardIsolation(win);
+    await controls.whenSettled();
     desktop.clipboardText = 'in the exam';
     win.destroy();
     await vi.advanceTimersByTimeAsync(1000);
+    await controls.whenSettled();
     expect(desktop.clipboardText).toBe('');
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,6 +1,6 @@
 // The packaging configuration, checked by electron-builder's own loader and schema validation (no Electron binary
 // needed), and the check that runs after each platform's app is packed.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,10 +21,15 @@ interface PackContext {
 const packaging = require(path.join(ROOT, 'electron-builder.cjs')) as {
   createConfig(env: Record<string, string | undefined>): Config;
   checkPackedApp(context: PackContext, env: Record<string, string | undefined>): void;
+  requireFeedForInstallers(context: { targets: Array<{ name: string }> }, env: Record<string, string | undefined>): void;
 };
 const builderConfig = require('app-builder-lib/out/util/config/config') as {
   getConfig(projectDir: string, configPath: string | null, fromOptions: Config | null): Promise<Config>;
   validateConfiguration(config: Config, debugLogger: unknown): Promise<void>;
+};
+// The pattern matcher electron-builder's file filters use.
+const { minimatch } = createRequire(require.resolve('app-builder-lib'))('minimatch') as {
+  minimatch(file: string, pattern: string, options: { dot: boolean }): boolean;
 };
 // The builder-util instance app-builder-lib itself uses (its logger prints the loaded configuration's name).
 const builderUtil = createRequire(require.resolve('app-builder-lib'))('builder-util') as {
@@ -66,11 +71,38 @@ describe('packaging configuration', () => {
     expect(config.linux.target).toEqual(['AppImage', 'deb']);
   });
 
-  it('validates without release settings too, leaving the feed for electron-builder to demand', async () => {
+  it('validates without release settings too, with no feed at all', async () => {
     const config = packaging.createConfig({});
     await expect(validate(config)).resolves.toBeUndefined();
-    expect(config.publish[0].url).toBe('${env.PROCTIVA_UPDATE_URL}');
+    expect(config.publish).toBeNull();
     expect(config.win.signtoolOptions).toBeUndefined();
+  });
+
+  it.each([
+    { targets: ['dir'], env: {}, error: null },
+    { targets: ['deb', 'AppImage'], env: {}, error: /PROCTIVA_UPDATE_URL is not set: the deb, AppImage package would install a client that never updates/ },
+    { targets: ['nsis'], env: {}, error: /the nsis package/ },
+    { targets: ['dmg', 'zip'], env: { PROCTIVA_UPDATE_URL: ' ' }, error: /the dmg, zip package/ },
+    { targets: ['nsis'], env: RELEASE_ENV, error: null },
+  ] as Array<{ targets: string[]; env: Record<string, string>; error: RegExp | null }>)(
+    'before packing $targets with $env: $error',
+    ({ targets, env, error }) => {
+      const run = () => packaging.requireFeedForInstallers({ targets: targets.map((name) => ({ name })) }, env);
+      if (error) expect(run).toThrow(error);
+      else expect(run).not.toThrow();
+    },
+  );
+
+  it('gives every package the application icon made from the logo', () => {
+    const config = packaging.createConfig(RELEASE_ENV);
+    expect([config.win.icon, config.nsis.installerIcon, config.nsis.uninstallerIcon, config.mac.icon, config.linux.icon]).toEqual([
+      'build/icon.ico',
+      'build/icon.ico',
+      'build/icon.ico',
+      'build/icon.icns',
+      'build/icons',
+    ]);
+    for (const icon of ['build/icon.ico', 'build/icon.icns', 'build/icons/256x256.png']) expect(existsSync(path.join(ROOT, icon))).toBe(true);
   });
 
   it('is refused by the validation when an option is misspelt', async () => {
@@ -100,6 +132,80 @@ describe('packaging configuration', () => {
       ['native/bin/x64/VmDetector.exe', 'native/x64/VmDetector.exe'],
     ]);
     expect(config.mac.extraResources).toEqual([{ from: 'native/bin/VmDetector', to: 'native/VmDetector' }]);
+  });
+});
+
+/**
+ * Whether electron-builder packs a path of the app folder for a platform: the platform's list decides for the app's
+ * own files; node_modules start included and only the lists' exclusions remove from them. Later patterns win.
+ */
+function packs(config: Config, platform: 'win' | 'mac' | 'linux', arch: string, file: string): boolean {
+  const expand = (pattern: string) => pattern.replace(/\$\{arch\}/g, arch);
+  const own: string[] = config[platform].files.map(expand);
+  const patterns = file.startsWith('node_modules/') ? ['**/*', ...own.filter((p) => p.startsWith('!'))] : [...own, '!**/node_modules/**'];
+  let included = false;
+  for (const pattern of patterns) {
+    const negate = pattern.startsWith('!');
+    if (included !== negate) continue;
+    included = minimatch(file, negate ? pattern.slice(1) : pattern, { dot: true }) ? !negate : included;
+  }
+  return included;
+}
+
+describe('what each package carries', () => {
+  const config = packaging.createConfig(RELEASE_ENV);
+
+  it.each([
+    ['dist/main/main.cjs', true, true, true],
+    ['dist/preload/screen-preload.cjs', true, true, true],
+    ['dist/renderer/index.html', true, true, true],
+    ['package.json', true, true, true],
+    ['dist/main/main.cjs.map', false, false, false],
+    ['dist/main/browser-main.cjs', false, false, false],
+    ['dist/native/bin/x64/VmDetector.exe', false, false, false],
+    ['src/main/app/main.ts', false, false, false],
+    // Libraries the bundle already contains.
+    ['node_modules/zod/package.json', false, false, false],
+    ['node_modules/electron-updater/out/main.js', false, false, false],
+    ['node_modules/@types/node/index.d.ts', false, false, false],
+    // koffi: only the Windows client loads it, and only its own build.
+    ['node_modules/koffi/index.js', true, false, false],
+    ['node_modules/koffi/package.json', true, false, false],
+    ['node_modules/koffi/build/koffi/win32_x64/koffi.node', true, false, false],
+    ['node_modules/koffi/build/koffi/win32_x64/koffi.lib', false, false, false],
+    ['node_modules/koffi/build/koffi/win32_ia32/koffi.node', false, false, false],
+    ['node_modules/koffi/build/koffi/darwin_arm64/koffi.node', false, false, false],
+    ['node_modules/koffi/build/koffi/linux_x64/koffi.node', false, false, false],
+    ['node_modules/koffi/src/koffi/src/call.cc', false, false, false],
+    ['node_modules/koffi/vendor/node-api-headers/include/node_api.h', false, false, false],
+  ] as const)('%s: Windows %s, macOS %s, Linux %s', (file, win, mac, linux) => {
+    expect([packs(config, 'win', 'x64', file), packs(config, 'mac', 'arm64', file), packs(config, 'linux', 'x64', file)]).toEqual([win, mac, linux]);
+  });
+
+  it('keeps the koffi build of the architecture being packed', () => {
+    expect(packs(config, 'win', 'ia32', 'node_modules/koffi/build/koffi/win32_ia32/koffi.node')).toBe(true);
+    expect(packs(config, 'win', 'ia32', 'node_modules/koffi/build/koffi/win32_x64/koffi.node')).toBe(false);
+  });
+});
+
+describe('macOS signing', () => {
+  const config = packaging.createConfig(RELEASE_ENV);
+  const keys = (file: string): string[] =>
+    [...readFileSync(path.join(ROOT, file), 'utf8').matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((m) => m[1]!).sort();
+
+  it('runs hardened with the camera and the microphone claimed, and JIT for V8, nothing more', () => {
+    expect(config.mac.hardenedRuntime).toBe(true);
+    expect(keys(config.mac.entitlements)).toEqual([
+      'com.apple.security.cs.allow-jit',
+      'com.apple.security.device.audio-input',
+      'com.apple.security.device.camera',
+    ]);
+    expect(keys(config.mac.entitlementsInherit)).toEqual(['com.apple.security.cs.allow-jit']);
+  });
+
+  it('tells the student why the camera and the microphone are asked for', () => {
+    expect(config.mac.extendInfo.NSCameraUsageDescription).toMatch(/camera/);
+    expect(config.mac.extendInfo.NSMicrophoneUsageDescription).toMatch(/micro/);
   });
 });
 

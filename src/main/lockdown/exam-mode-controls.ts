@@ -98,6 +98,7 @@ export class ExamModeControls {
   private clipboardTimer: ReturnType<typeof setInterval> | null = null;
   /** Counts clipboard isolations: the focus rules of an earlier one fall silent. */
   private clipboardGeneration = 0;
+  private clipboardSteps: Promise<void> = Promise.resolve();
 
   constructor(deps: ExamModeControlsDeps) {
     this.desktop = deps.desktop;
@@ -183,9 +184,9 @@ export class ExamModeControls {
     return this.examModeActive || this.pendingSteps > 0;
   }
 
-  /** Waits until the enter and leave work started so far has finished. */
+  /** Waits until the enter and leave work and the clipboard steps started so far have finished. */
   whenSettled(): Promise<void> {
-    return this.queue;
+    return Promise.all([this.queue, this.clipboardSteps]).then(() => undefined);
   }
 
   /**
@@ -196,7 +197,8 @@ export class ExamModeControls {
   async leaveBeforeQuit(timeoutMs = QUIT_RESTORE_TIMEOUT_MS): Promise<void> {
     if (this.clipboardTimer) this.stopClipboardIsolation();
     this.stopDisplayMonitor();
-    const work = this.examModeActive || this.leaving ? this.unregisterExamModeShortcuts() : this.queue;
+    const leaving = this.examModeActive || this.leaving ? this.unregisterExamModeShortcuts() : this.queue;
+    const work = Promise.all([leaving, this.clipboardSteps]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), timeoutMs);
@@ -362,21 +364,28 @@ export class ExamModeControls {
     this.stopClipboardTimer();
     const generation = ++this.clipboardGeneration;
     const completed = options.isExamCompleted ?? (() => false);
-    const live = (): boolean => generation === this.clipboardGeneration && !completed();
-    this.desktop.clearClipboard();
+    const current = (): boolean => generation === this.clipboardGeneration;
+    const live = (): boolean => current() && !completed();
     this.internalClipboardContent = '';
+    this.clipboardStep(() => this.desktop.clearClipboard());
     if (window.isDestroyed()) return;
     window.on('blur', () => {
       if (!live()) return;
-      const text = this.desktop.readClipboardText();
-      if (text) this.internalClipboardContent = text;
-      this.desktop.clearClipboard();
+      this.clipboardStep(async () => {
+        if (!live()) return;
+        const text = await this.desktop.readClipboardText();
+        if (text) this.internalClipboardContent = text;
+        await this.desktop.clearClipboard();
+      });
     });
     window.on('focus', () => {
       if (!live()) return;
-      const text = this.desktop.readClipboardText();
-      if (text && text !== this.internalClipboardContent) this.desktop.clearClipboard();
-      if (this.internalClipboardContent) this.desktop.writeClipboardText(this.internalClipboardContent);
+      this.clipboardStep(async () => {
+        if (!live()) return;
+        const text = await this.desktop.readClipboardText();
+        if (text && text !== this.internalClipboardContent) await this.desktop.clearClipboard();
+        if (this.internalClipboardContent) await this.desktop.writeClipboardText(this.internalClipboardContent);
+      });
     });
     this.clipboardTimer = setInterval(() => {
       if (window.isDestroyed()) {
@@ -384,8 +393,10 @@ export class ExamModeControls {
         return;
       }
       if (!window.isFocused()) return;
-      const text = this.desktop.readClipboardText();
-      if (text) this.internalClipboardContent = text;
+      this.clipboardStep(async () => {
+        const text = await this.desktop.readClipboardText();
+        if (text && current()) this.internalClipboardContent = text;
+      });
     }, CLIPBOARD_TRACKING_INTERVAL_MS);
   }
 
@@ -393,12 +404,21 @@ export class ExamModeControls {
   stopClipboardIsolation(): void {
     this.stopClipboardTimer();
     this.clipboardGeneration += 1;
-    try {
-      this.desktop.clearClipboard();
-    } catch (error) {
-      this.log.warn('clearing the clipboard failed:', (error as Error).message);
-    }
     this.internalClipboardContent = '';
+    this.clipboardStep(() => this.desktop.clearClipboard());
+  }
+
+  /**
+   * The shell's clipboard answers asynchronously. Clipboard steps run one after the other, so a blur's read and clear
+   * has finished before the focus that follows puts the exam's text back, and a stop's clear comes last.
+   */
+  private clipboardStep(step: () => Promise<unknown>): void {
+    this.clipboardSteps = this.clipboardSteps
+      .then(step)
+      .then(
+        () => undefined,
+        (error: unknown) => this.log.warn('a clipboard step failed:', (error as Error)?.message ?? error),
+      );
   }
 
   private stopClipboardTimer(): void {

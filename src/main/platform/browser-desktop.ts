@@ -1413,16 +1413,16 @@ export class BrowserDesktop implements Desktop {
     this.openWithDesktop(url);
   }
 
-  readClipboardText(): string {
+  async readClipboardText(): Promise<string> {
     return this.clipboardText;
   }
 
-  writeClipboardText(text: string): void {
+  async writeClipboardText(text: string): Promise<void> {
     this.clipboardText = String(text);
     this.mirrorClipboard();
   }
 
-  clearClipboard(): void {
+  async clearClipboard(): Promise<void> {
     this.clipboardText = '';
     this.mirrorClipboard();
   }

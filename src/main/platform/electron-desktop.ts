@@ -28,6 +28,8 @@ import { schemeOf } from '../../shared/addresses.js';
 type ElectronModule = typeof import('electron');
 type BrowserWindow = ElectronTypes.BrowserWindow;
 type WebContents = ElectronTypes.WebContents;
+/** What the shell passes to navigation and redirect listeners (the address travels on the event itself). */
+type NavigationDetails = ElectronTypes.Event<ElectronTypes.WebContentsWillNavigateEventParams>;
 
 export interface ElectronDesktopOptions {
   /** Folder of the bundled preload scripts. */
@@ -99,9 +101,9 @@ class ElectronEmbeddedView implements EmbeddedView {
       }
       return { action: 'deny' };
     });
-    const refuseFile = (event: ElectronTypes.Event, url: string): void => {
-      if (schemeOf(url) === 'file:') {
-        event.preventDefault();
+    const refuseFile = (details: NavigationDetails): void => {
+      if (schemeOf(details.url) === 'file:') {
+        details.preventDefault();
         log.warn('refused a navigation of an embedded view into a local file');
       }
     };
@@ -154,15 +156,15 @@ class ElectronWindow implements AppWindow {
       }
       return { action: 'deny' };
     });
-    contents.on('will-navigate', (event, url) => {
-      if (!this.mayNavigate(url)) {
-        event.preventDefault();
+    contents.on('will-navigate', (details) => {
+      if (!this.mayNavigate(details.url)) {
+        details.preventDefault();
         log.warn(`refused a navigation of the ${kind} window away from its pages`);
       }
     });
-    contents.on('will-redirect', (event, url) => {
-      if (schemeOf(url) === 'file:') {
-        event.preventDefault();
+    contents.on('will-redirect', (details) => {
+      if (schemeOf(details.url) === 'file:') {
+        details.preventDefault();
         log.warn(`refused a redirect of the ${kind} window into a local file`);
       }
     });
@@ -456,10 +458,10 @@ class ElectronWebSession implements WebSession {
       const requestingUrl = request.frame?.url || request.securityOrigin || '';
       Promise.resolve()
         .then(() => handler({ requestingUrl }))
-        .then((source) => callback(source ? { video: { id: source.id, name: source.name }, audio: 'loopback' } : {}))
+        .then((source) => callback(source ? { video: { id: source.id, name: source.name }, audio: 'loopback' } : null))
         .catch((error: unknown) => {
           log.error('display capture handler failed', error);
-          callback({});
+          callback(null);
         });
     });
   }
@@ -509,6 +511,14 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
   const windows = new Map<number, ElectronWindow>();
   let theorySession: ElectronWebSession | null = null;
   let applicationMenuCleared = false;
+  // The shell's clipboard calls are asynchronous (a clear is not); one queue keeps them in the order the core made
+  // them, so a clear never runs before a write still in flight and the exam's text cannot land after it.
+  let clipboardQueue: Promise<unknown> = Promise.resolve();
+  const inClipboardOrder = <T>(call: () => T | Promise<T>): Promise<T> => {
+    const result = clipboardQueue.then(call);
+    clipboardQueue = result.catch(() => undefined);
+    return result;
+  };
 
   const browserWindowOf = (win: AppWindow | null): BrowserWindow | undefined => {
     if (!win) return undefined;
@@ -663,9 +673,9 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
       await shell.openExternal(url);
     },
 
-    readClipboardText: () => clipboard.readText(),
-    writeClipboardText: (text) => clipboard.writeText(text),
-    clearClipboard: () => clipboard.clear(),
+    readClipboardText: () => inClipboardOrder(() => clipboard.readText()),
+    writeClipboardText: (text) => inClipboardOrder(() => clipboard.writeText(text)),
+    clearClipboard: () => inClipboardOrder(() => clipboard.clear()),
 
     getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
     getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),

@@ -271,9 +271,10 @@ export interface Desktop {
   showItemInFolder(path: string): void;
   openExternal(url: string): Promise<void>;
 
-  readClipboardText(): string;
-  writeClipboardText(text: string): void;
-  clearClipboard(): void;
+  /** The shell's clipboard answers asynchronously; the calls take effect in the order they were made. */
+  readClipboardText(): Promise<string>;
+  writeClipboardText(text: string): Promise<void>;
+  clearClipboard(): Promise<void>;
 
   getAllDisplays(): Display[];
   getPrimaryDisplay(): Display;
