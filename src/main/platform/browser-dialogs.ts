@@ -214,9 +214,9 @@ export interface OverlayDialog {
 }
 
 /**
- * Runs in the page: draws a native-looking dialog over the page, in a shadow root of its own so the page's styles cannot reach it.
- * Buttons carry `data-testid="desktop-dialog-button-<index>"`; the folder chooser's path field is
- * `data-testid="desktop-folder-path"`.
+ * Runs in the page (sent as source text, so it uses nothing from outside its body): draws a native-looking dialog
+ * over the page, in a shadow root of its own so the page's styles cannot reach it. Buttons carry
+ * `data-testid="desktop-dialog-button-<index>"`; the folder chooser's path field is `data-testid="desktop-folder-path"`.
  */
 export function showOverlay(overlay: OverlayDialog): void {
   const w = window as any;

@@ -79,9 +79,10 @@ export class KeptPageStorage {
 }
 
 /**
- * Runs in the top frame of the application's own pages: gives the page the storage it had in earlier runs and tells
- * the shell of every change, so a choice kept in page storage (the language, the server address) survives a restart
- * as it does in the desktop shell's persistent profile.
+ * Runs in the top frame of the application's own pages (sent as source text, so it uses nothing from outside its
+ * body): gives the page the storage it had in earlier runs and tells the shell of every change, so a choice kept in
+ * page storage (the language, the server address) survives a restart as it does in the desktop shell's persistent
+ * profile.
  */
 export function installKeptPageStorage(kept: Record<string, string>): void {
   const w = window as any;
