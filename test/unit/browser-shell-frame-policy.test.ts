@@ -1,7 +1,7 @@
 // The browser shell hands the exam view's documents to its frame without the server's framing limits, and keeps
 // every other rule of the server's content security policy.
 import { describe, expect, it } from 'vitest';
-import { withoutFrameAncestors } from '../../src/main/platform/browser-desktop.js';
+import { withoutFrameAncestors } from '../../src/main/platform/browser-exam-view.js';
 
 describe('withoutFrameAncestors', () => {
   it.each([
