@@ -4,8 +4,8 @@
 #   native/build.sh [all|windows|host|macos] [--out DIR] [--test-out DIR]
 #
 #   windows  KeyboardBlocker.exe and VmDetector.exe with mingw-w64 into DIR/x64 (DIR defaults to native/bin,
-#            where a development run of the client looks for them), and the Windows test helper
-#            key-probe.exe into the test folder
+#            where a development run of the client looks for them), and the Windows test helpers
+#            key-probe.exe and blocker-parent.exe into the test folder
 #   host     the test programs for this machine with the C compiler (native-unit-tests, vm-detector-fake)
 #            into the test folder (defaults to native/build)
 #   macos    VmDetector for macOS (run on a Mac) into DIR
@@ -90,6 +90,7 @@ build_windows() {
   start program "$out_dir/x64/VmDetector.exe" "${vm_common[@]}" "$vm/vm-cpuid.c" "$vm/vm-smbios.c" \
     "$vm/probe-windows.c" -- -lsetupapi -liphlpapi -static -s
   start program "$test_dir/windows/key-probe.exe" "$here/test/key-probe.c" -- -static -s
+  start program "$test_dir/windows/blocker-parent.exe" "$here/test/blocker-parent.c" -- -static -s
   finish
   echo "built $out_dir/x64/KeyboardBlocker.exe and $out_dir/x64/VmDetector.exe"
 }

@@ -316,6 +316,7 @@ describe.skipIf(wineMissing !== '')(
     let blocker: string;
     let detector: string;
     let keyProbe: string;
+    let blockerParent: string;
     let outputs = 0;
     const running = new Set<ChildProcess>();
 
@@ -327,6 +328,8 @@ describe.skipIf(wineMissing !== '')(
       stderr: () => string;
       /** Resolves once the standard output or error contains `pattern`; fails if the process ends first. */
       waitFor: (pattern: RegExp, timeoutMs: number) => Promise<void>;
+      /** The same, also after the process has ended (a program it started may still write to its files). */
+      waitForOutput: (pattern: RegExp, timeoutMs: number) => Promise<void>;
     }
 
     /**
@@ -351,21 +354,29 @@ describe.skipIf(wineMissing !== '')(
       });
       const stdout = () => readFileSync(`${base}.out`, 'utf8');
       const stderr = () => readFileSync(`${base}.err`, 'utf8');
-      const waitFor = (pattern: RegExp, timeoutMs: number) =>
+      const poll = (pattern: RegExp, timeoutMs: number, untilExit: boolean) =>
         new Promise<void>((resolve, reject) => {
           const deadline = Date.now() + timeoutMs;
-          const poll = setInterval(() => {
+          const timer = setInterval(() => {
             const text = stdout() + stderr();
             if (pattern.test(text)) {
-              clearInterval(poll);
+              clearInterval(timer);
               resolve();
-            } else if (code !== undefined || Date.now() > deadline) {
-              clearInterval(poll);
-              reject(new Error(`${path.basename(args[0])} ${code !== undefined ? `ended with ${code}` : 'timed out'} before ${pattern}: ${text}`));
+            } else if ((untilExit && code !== undefined) || Date.now() > deadline) {
+              clearInterval(timer);
+              const why = untilExit && code !== undefined ? `ended with ${code}` : `not within ${timeoutMs} ms`;
+              reject(new Error(`${path.basename(args[0])}: ${why}, ${pattern} was not seen: ${text}`));
             }
           }, 25);
         });
-      return { child, exited, stdout, stderr, waitFor };
+      return {
+        child,
+        exited,
+        stdout,
+        stderr,
+        waitFor: (pattern, timeoutMs) => poll(pattern, timeoutMs, true),
+        waitForOutput: (pattern, timeoutMs) => poll(pattern, timeoutMs, false),
+      };
     }
 
     /** Runs a Windows program under Wine to its end, killed after `timeoutMs`. */
@@ -382,10 +393,14 @@ describe.skipIf(wineMissing !== '')(
       return { code, stdout: proc.stdout(), stderr: proc.stderr(), ms: Date.now() - started, timedOut };
     }
 
-    /** Starts "KeyboardBlocker.exe start" and resolves once it reports that it blocks (or could not hook yet). */
-    async function startBlocker(): Promise<WineProcess> {
-      const proc = startWine([blocker, 'start']);
-      await proc.waitFor(/blocking keys|keyboard hook refused/, 20_000);
+    /**
+     * Starts "KeyboardBlocker.exe start" from a program that stands in for the client, and resolves once the
+     * blocker reports that it blocks (or could not hook yet). The stand-in ends with the blocker's status and
+     * carries its diagnostics; killing it is killing the client.
+     */
+    async function startBlocker(mode: 'wait' | 'exit' = 'wait'): Promise<WineProcess> {
+      const proc = startWine([blockerParent, blocker, mode]);
+      await proc.waitForOutput(/blocking keys|keyboard hook refused|stopped/, 20_000);
       return proc;
     }
 
@@ -402,13 +417,15 @@ describe.skipIf(wineMissing !== '')(
       blocker = path.join(buildDir, 'bin', 'x64', 'KeyboardBlocker.exe');
       detector = path.join(buildDir, 'bin', 'x64', 'VmDetector.exe');
       keyProbe = path.join(buildDir, 'windows', 'key-probe.exe');
+      blockerParent = path.join(buildDir, 'windows', 'blocker-parent.exe');
       const boot = await runWine(['wineboot', '--init'], 90_000);
       expect(boot.timedOut).toBe(false);
     }, 150_000);
 
     afterEach(async () => {
-      // A test that failed half-way must not leave its blocker running for the next one.
-      if (running.size > 0) await runWine([blocker, 'stop']);
+      // A test that failed half-way must not leave its blocker running for the next one (also one whose
+      // stand-in parent is gone).
+      await runWine([blocker, 'stop']);
       for (const child of running) child.kill('SIGKILL');
     });
 
@@ -458,6 +475,34 @@ describe.skipIf(wineMissing !== '')(
       expect(after.stdout).toContain('5Bd 44d 44u 5Bu'); // Windows+D reaches the system again
       expect(after.stdout).toContain('A4d 09d 09u A4u'); // and Alt+Tab
     }, 60_000);
+
+    it.each([
+      { how: 'is killed', mode: 'wait' as const, end: (parent: WineProcess) => parent.child.kill('SIGKILL') },
+      { how: 'exits', mode: 'exit' as const, end: () => undefined },
+    ])('ends, unhooked and without its marker, when the program that started it $how', async ({ mode, end }) => {
+      const parent = await startBlocker(mode);
+      end(parent);
+      await parent.exited;
+      // Polled: the blocker notices the end of its parent by itself, in well under this bound.
+      await parent.waitForOutput(/stopped\s*$/, 10_000);
+      expect(parent.stderr()).toContain('the process that started it has ended');
+
+      const stop = await runWine([blocker, 'stop']);
+      expect(stop).toMatchObject({ code: 0, timedOut: false });
+      expect(stop.stderr).toContain('not running');
+      const keys = await runWine([keyProbe, 'now'], 20_000);
+      expect(keys.stdout).toContain('5Bd 44d 44u 5Bu'); // Windows+D reaches the system again
+      expect(keys.stdout).toContain('A4d 09d 09u A4u'); // and Alt+Tab
+    }, 60_000);
+
+    it('refuses to block when it cannot tell which process started it', async () => {
+      // Started straight from this machine's side there is no Windows parent to watch.
+      const result = await runWine([blocker, 'start']);
+      expect(result).toMatchObject({ code: 1, timedOut: false });
+      expect(result.stderr).toContain('the process that started it has ended');
+      expect(result.stderr).not.toContain('blocking keys');
+      expect((await runWine([blocker, 'stop'])).stderr).toContain('not running');
+    });
 
     it.each([
       ['stop with nothing running', ['stop'], 0, 'not running'],
