@@ -176,6 +176,27 @@ describe.skipIf(hostMissing !== '')(
         vm: false, vendor: 'VMware', min: 1, max: 29,
       },
       {
+        name: 'a real computer whose device names alone look virtual (a QEMU disk image, a virtio card passed to it)',
+        signs: lines(
+          'hypervisor 0', 'firmware System manufacturer=Dell Inc.', 'device Disk=QEMU HARDDISK',
+          'device Display adapter=Red Hat QXL controller', 'device Hardware id=PCI\\VEN_1AF4&DEV_1050',
+        ),
+        vm: false, vendor: 'QEMU/KVM', min: 30, max: 49,
+      },
+      {
+        name: 'a real computer whose firmware has "xen" inside its words',
+        signs: lines(
+          'hypervisor 0', 'firmware System manufacturer=XENON Systems', 'firmware System product=Xenith Workstation',
+          'firmware Board manufacturer=Foxen Technology',
+        ),
+        vm: false, vendor: 'None', min: 0, max: 0,
+      },
+      {
+        name: 'a single firmware string and nothing else',
+        signs: lines('hypervisor 0', 'firmware System product=VMware7,1'),
+        vm: false, vendor: 'VMware', min: 30, max: 49,
+      },
+      {
         name: 'a hypervisor of unknown make',
         signs: lines('hypervisor 1', 'vendor XYZHypervisr'),
         vm: false, vendor: 'Unknown', min: 30, max: 30,
@@ -202,7 +223,7 @@ describe.skipIf(hostMissing !== '')(
       {
         name: 'a VMware guest that hides its hypervisor',
         signs: lines('hypervisor 0', 'firmware System manufacturer=VMware, Inc.', 'device Hardware id=PCI\\VEN_15AD&DEV_0405&SUBSYS_040515AD'),
-        vm: true, vendor: 'VMware', min: 80, max: 80,
+        vm: true, vendor: 'VMware', min: 70, max: 70,
       },
       {
         name: 'a VirtualBox guest',
@@ -215,7 +236,20 @@ describe.skipIf(hostMissing !== '')(
       {
         name: 'a VirtualBox guest without a paravirtual interface',
         signs: lines('hypervisor 0', 'firmware BIOS vendor=innotek GmbH', 'firmware OEM string=vboxVer_7.0.10'),
-        vm: true, vendor: 'VirtualBox', min: 60, max: 60,
+        vm: true, vendor: 'VirtualBox', min: 55, max: 55,
+      },
+      {
+        name: 'a Xen guest',
+        signs: lines(
+          'hypervisor 1', 'vendor XenVMMXenVMM', 'firmware System manufacturer=Xen', 'firmware System product=HVM domU',
+          'firmware BIOS version=4.11.amazon', 'driver xenvbd',
+        ),
+        vm: true, vendor: 'Xen', min: 100, max: 100,
+      },
+      {
+        name: 'a Xen guest that hides its hypervisor',
+        signs: lines('hypervisor 0', 'firmware System manufacturer=Xen', 'firmware BIOS vendor=Xen'),
+        vm: true, vendor: 'Xen', min: 55, max: 55,
       },
       {
         name: 'a QEMU/KVM guest',
