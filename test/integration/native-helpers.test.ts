@@ -1,10 +1,10 @@
 // The native helpers: their portable rules built and run on this machine, and the Windows programs run under Wine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const BUILD_SCRIPT = fileURLToPath(new URL('../../native/build.sh', import.meta.url));
 
@@ -128,7 +128,7 @@ describe.skipIf(hostMissing !== '')(
       if (buildDir) rmSync(buildDir, { recursive: true, force: true });
     });
 
-    it('passes its unit tests (SMBIOS walk, text recording, JSON strings, keyboard rules)', async () => {
+    it('passes its unit tests (SMBIOS walk, text recording, JSON strings, keyboard rules, accessibility numbers)', async () => {
       const result = await run(path.join(buildDir, 'host', 'native-unit-tests'), []);
       expect(result.stdout).toMatch(/\b0 failed\b/);
       expect(result.code).toBe(0);
@@ -331,6 +331,59 @@ describe.skipIf(hostMissing !== '')(
       expect(detection).toMatchObject({ isVirtualMachine: false, vendor: 'None', confidence: 0, evidence: [] });
     });
 
+    describe('the accessibility helper, over a stand-in of the session\'s settings', () => {
+      let state: string;
+      let env: NodeJS.ProcessEnv;
+      const accessibility = () => path.join(buildDir, 'host', 'accessibility-fake');
+      const session = () => readFileSync(state, 'utf8').trim();
+      // The student's own settings: Sticky Keys switched on (1) and every shortcut available (4), Filter Keys tuned.
+      const own = { stickyKeys: { flags: 511 }, toggleKeys: { flags: 63 }, filterKeys: { flags: 127, waitMs: 700, delayMs: 1200, repeatMs: 300, bounceMs: 50 } };
+      const ownLine = '511 63 127 700 1200 300 50';
+
+      beforeEach(() => {
+        state = path.join(buildDir, `access-state-${Math.random().toString(36).slice(2)}`);
+        writeFileSync(state, `${ownLine}\n`);
+        env = { ...process.env, ACCESS_FAKE_STATE: state };
+      });
+
+      it('reads the settings, switches only the shortcuts off, and puts back exactly what it read', async () => {
+        const read = await run(accessibility(), ['read'], { env });
+        expect(read.code, read.stderr).toBe(0);
+        expect(JSON.parse(read.stdout)).toEqual(own);
+
+        expect((await run(accessibility(), ['disable'], { env })).code).toBe(0);
+        // Bit 4 (the shortcut) cleared in each; Sticky Keys stays on and the timings stay.
+        expect(session()).toBe('507 59 123 700 1200 300 50');
+        expect((await run(accessibility(), ['disable'], { env })).code).toBe(0);
+        expect(session()).toBe('507 59 123 700 1200 300 50');
+
+        const values = JSON.parse(read.stdout) as typeof own;
+        const args = [values.stickyKeys.flags, values.toggleKeys.flags, ...Object.values(values.filterKeys)].map(String);
+        expect((await run(accessibility(), ['restore', ...args], { env })).code).toBe(0);
+        expect(session()).toBe(ownLine);
+      });
+
+      it.each([
+        ['six values', ['restore', '510', '62', '126', '1000', '1000', '500']],
+        ['a word among them', ['restore', '510', '62', 'x', '1000', '1000', '500', '0']],
+        ['a negative value', ['restore', '510', '62', '126', '-1', '1000', '500', '0']],
+        ['a value beyond 32 bits', ['restore', '4294967296', '62', '126', '1000', '1000', '500', '0']],
+        ['an unknown command', ['enable']],
+      ])('refuses %s and changes nothing', async (_name, args) => {
+        const result = await run(accessibility(), args, { env });
+        expect(result.code).toBe(2);
+        expect(result.stderr).toContain('usage: AccessibilityShortcuts.exe');
+        expect(session()).toBe(ownLine);
+      });
+
+      it('reports a change the system refuses as a failure, with the reason', async () => {
+        writeFileSync(state, 'refuse\n');
+        const result = await run(accessibility(), ['disable'], { env });
+        expect(result.code).toBe(1);
+        expect(result.stderr).toContain('cannot switch the shortcuts off: the system refused the change');
+      });
+    });
+
     it('refuses a probe description it cannot read, so a mistyped case cannot pass', async () => {
       const result = await run(fake, [], { input: 'hypervisr 1\n' });
       expect(result.code).toBe(2);
@@ -351,6 +404,7 @@ describe.skipIf(wineMissing !== '')(
     let detector: string;
     let keyProbe: string;
     let blockerParent: string;
+    let accessibility: string;
     let outputs = 0;
     const running = new Set<ChildProcess>();
 
@@ -452,6 +506,7 @@ describe.skipIf(wineMissing !== '')(
       detector = path.join(buildDir, 'bin', 'x64', 'VmDetector.exe');
       keyProbe = path.join(buildDir, 'windows', 'key-probe.exe');
       blockerParent = path.join(buildDir, 'windows', 'blocker-parent.exe');
+      accessibility = path.join(buildDir, 'bin', 'x64', 'AccessibilityShortcuts.exe');
       const boot = await runWine(['wineboot', '--init'], 90_000);
       expect(boot.timedOut).toBe(false);
     }, 150_000);
@@ -546,6 +601,25 @@ describe.skipIf(wineMissing !== '')(
       const result = await runWine([blocker, ...args]);
       expect(result).toMatchObject({ code, timedOut: false });
       expect(result.stderr).toContain(message);
+    });
+
+    it('AccessibilityShortcuts.exe reads the session\'s settings and reports a change the system refuses as a failure', async () => {
+      const read = await runWine([accessibility, 'read']);
+      expect(read).toMatchObject({ code: 0, timedOut: false });
+      const values = JSON.parse(read.stdout) as Record<string, Record<string, unknown>>;
+      expect(Object.keys(values)).toEqual(['stickyKeys', 'toggleKeys', 'filterKeys']);
+      expect(Object.keys(values.filterKeys!)).toEqual(['flags', 'waitMs', 'delayMs', 'repeatMs', 'bounceMs']);
+      expect(Object.values(values).flatMap((v) => Object.values(v)).every((n) => Number.isInteger(n))).toBe(true);
+
+      const restore = await runWine([accessibility, 'restore', '510', '62', '126', '1000', '1000', '500', '0']);
+      // Wine reads these parameters but does not implement setting them; Windows does.
+      if (restore.code === 0) {
+        expect(JSON.parse((await runWine([accessibility, 'read'])).stdout)).toMatchObject({ stickyKeys: { flags: 510 } });
+      } else {
+        expect(restore.code).toBe(1);
+        expect(restore.stderr).toMatch(/cannot restore the settings: SPI_SETSTICKYKEYS failed \(error \d+\)/);
+      }
+      expect((await runWine([accessibility, 'restore', '510'])).code).toBe(2);
     });
 
     it('VmDetector.exe prints one detection object with the fields the client reads', async () => {
