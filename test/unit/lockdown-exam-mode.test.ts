@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExamModeControls, type KeyBlocker } from '../../src/main/lockdown/exam-mode-controls.js';
 import { EXAM_MODE_MARKER_FILE } from '../../src/main/lockdown/exam-mode-marker.js';
+import { BLOCKED_SHORTCUTS, blockedShortcutsFor } from '../../src/main/lockdown/exam-mode-scripts.js';
 import { KeyboardBlockerService } from '../../src/main/lockdown/keyboard-blocker-service.js';
 import type { RunResult } from '../../src/main/util/run-command.js';
 import { exitWith, FakeCommandRunner, notStartable, ok, recordingLogger, type RecordedRun } from '../support/fake-command-runner.js';
@@ -101,9 +102,35 @@ function scriptOf(run: RecordedRun): string {
   return run.args[3]!;
 }
 
+/**
+ * The keys an accelerator means on a platform, in one spelling: "Super+C" and "Command+C" are the same Cmd+C on a
+ * Mac, while "Super" is the Windows key elsewhere.
+ */
+function keysOf(accelerator: string, platform: NodeJS.Platform): string {
+  const mac = platform === 'darwin';
+  const names: Record<string, string> = {
+    super: mac ? 'cmd' : 'win', meta: mac ? 'cmd' : 'win', command: 'cmd', cmd: 'cmd',
+    commandorcontrol: mac ? 'cmd' : 'ctrl', cmdorctrl: mac ? 'cmd' : 'ctrl',
+    control: 'ctrl', ctrl: 'ctrl', alt: 'alt', option: 'alt', altgr: 'altgr', shift: 'shift',
+  };
+  const parts = accelerator.split('+').map((p) => p.toLowerCase());
+  const key = parts.length > 1 || !(parts[0]! in names) ? parts.pop()! : '';
+  const modifiers = [...new Set(parts.map((p) => names[p] ?? `?${p}`))].sort();
+  return [...modifiers, key].filter(Boolean).join('+');
+}
+
+/** What a student edits with in the exam page on a Mac; exam mode must leave every one of these alone. */
+const MAC_EDITING = [
+  'cmd+c', 'cmd+v', 'cmd+x', 'cmd+z', 'cmd+shift+z', 'cmd+a', 'cmd+b', 'cmd+i', 'cmd+u', 'cmd+f', 'cmd+backspace',
+  'cmd+left', 'cmd+right', 'cmd+up', 'cmd+down', 'cmd+shift+left', 'cmd+shift+right', 'cmd+shift+up', 'cmd+shift+down',
+  'alt+left', 'alt+right', 'alt+shift+left', 'alt+shift+right', 'alt+backspace', 'ctrl+a', 'ctrl+e', 'ctrl+k',
+  // and the way out of a restricted program that the warning over the exam names
+  'cmd+q',
+];
+
 describe('the blocked shortcuts', () => {
-  it('registers the 58 combinations in their order, logging and skipping those the system keeps', () => {
-    const { desktop, controls, lines } = rig('darwin');
+  it('registers the 58 Windows combinations in their order, logging and skipping those the system keeps', () => {
+    const { desktop, controls, lines } = rig('win32');
     desktop.refusedShortcuts.add('Ctrl+Alt+Delete');
     desktop.refusedShortcuts.add('Super+L');
     controls.registerExamModeShortcuts();
@@ -118,6 +145,32 @@ describe('the blocked shortcuts', () => {
       'warn: shortcut Ctrl+Alt+Delete could not be registered',
       'info: exam mode on: 56 of 58 shortcuts registered',
     ]);
+  });
+
+  it('on macOS takes the shortcuts that leave the exam and none that the exam page edits with', () => {
+    const { desktop, controls, lines } = rig('darwin');
+    desktop.refusedShortcuts.add('Command+Tab');
+    controls.registerExamModeShortcuts();
+    const attempted = desktop.calls.filter((c) => c.method === 'registerGlobalShortcut').map((c) => String(c.args[0]));
+    const taken = attempted.map((a) => keysOf(a, 'darwin'));
+    expect(taken.filter((k) => MAC_EDITING.includes(k))).toEqual([]);
+    // No combination with Cmd and a plain letter or arrow at all: those are the page's.
+    expect(taken.filter((k) => /^cmd\+(shift\+)?([a-z]|left|right|up|down)$/.test(k))).toEqual([]);
+    expect(taken).toEqual(
+      expect.arrayContaining([
+        'cmd+tab', 'cmd+space', 'alt+cmd+space', 'alt+cmd+escape', 'cmd+ctrl+q', 'ctrl+up', 'ctrl+left', 'ctrl+right',
+        'cmd+shift+3', 'cmd+shift+4', 'cmd+shift+5',
+      ]),
+    );
+    expect(new Set(taken).size).toBe(taken.length);
+    expect(lines).toContain(`info: exam mode on: ${attempted.length - 1} of ${attempted.length} shortcuts registered`);
+  });
+
+  it('keeps the Windows list free of editing keys too, and Windows key with Space free for the input language', () => {
+    const taken = blockedShortcutsFor('win32').map((a) => keysOf(a, 'win32'));
+    expect(taken.filter((k) => /^ctrl\+(shift\+)?[a-z]$/.test(k) && k !== 'ctrl+shift+n')).toEqual([]);
+    expect(taken).not.toContain('win+space');
+    expect(blockedShortcutsFor('linux')).toBe(BLOCKED_SHORTCUTS);
   });
 });
 
@@ -395,7 +448,7 @@ describe.each(['darwin', 'linux'] as const)('on %s', (platform) => {
     const { desktop, runner, controls, launches } = rig(platform);
     controls.registerExamModeShortcuts();
     await controls.whenSettled();
-    expect(desktop.shortcuts.size).toBe(58);
+    expect(desktop.shortcuts.size).toBe(blockedShortcutsFor(platform).length);
     expect(existsSync(markerFile())).toBe(true);
     await controls.hideTaskbar();
     await controls.disableAccessibilityShortcuts();

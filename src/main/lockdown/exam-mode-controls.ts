@@ -8,7 +8,7 @@ import { createLogger, type Logger } from '../util/log.js';
 import { runCommand as defaultRunCommand, type CommandRunner, type RunResult } from '../util/run-command.js';
 import {
   ACCESSIBILITY_FLAGS,
-  BLOCKED_SHORTCUTS,
+  blockedShortcutsFor,
   CLEAR_EXAM_MODE_MARKER_SCRIPT,
   HIDE_TASKBAR_SCRIPT,
   multiDisplayOverlayScript,
@@ -137,7 +137,8 @@ export class ExamModeControls {
     // A later leave must undo this entry, not join a leave that began before it.
     this.leaving = null;
     let registered = 0;
-    for (const accelerator of BLOCKED_SHORTCUTS) {
+    const shortcuts = blockedShortcutsFor(this.platform);
+    for (const accelerator of shortcuts) {
       try {
         if (this.desktop.registerGlobalShortcut(accelerator, () => undefined)) registered += 1;
         else this.log.warn(`shortcut ${accelerator} could not be registered`);
@@ -145,7 +146,7 @@ export class ExamModeControls {
         this.log.warn(`shortcut ${accelerator} could not be registered:`, (error as Error).message);
       }
     }
-    this.log.info(`exam mode on: ${registered} of ${BLOCKED_SHORTCUTS.length} shortcuts registered`);
+    this.log.info(`exam mode on: ${registered} of ${shortcuts.length} shortcuts registered`);
     this.enqueue(async () => {
       await this.recordExamMode();
       if (this.platform === 'win32') await this.disableWindowsKeyOnWindows();
