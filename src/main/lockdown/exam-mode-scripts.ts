@@ -104,17 +104,6 @@ export const SHOW_TASKBAR_SCRIPT = taskbarScript(5);
 
 export const POWERSHELL_ARGS_BEFORE_SCRIPT: readonly string[] = ['-NoProfile', '-NonInteractive', '-Command'];
 
-/** Each exam value is the Windows default with bit 4 cleared, so the keyboard shortcut cannot switch the feature on. */
-export const ACCESSIBILITY_FLAGS: ReadonlyArray<{ key: string; exam: string; after: string }> = [
-  { key: 'HKCU\\Control Panel\\Accessibility\\StickyKeys', exam: '506', after: '510' },
-  { key: 'HKCU\\Control Panel\\Accessibility\\ToggleKeys', exam: '58', after: '62' },
-  { key: 'HKCU\\Control Panel\\Accessibility\\Keyboard Response', exam: '122', after: '126' },
-];
-
-export function regAddFlagsArgs(key: string, value: string): string[] {
-  return ['add', key, '/v', 'Flags', '/t', 'REG_SZ', '/d', value, '/f'];
-}
-
 export const MULTI_DISPLAY_WARNING_ID = 'multi-display-warning';
 
 /** Adds the layer over the exam page unless it is there already; the count is the one at the time it is added. */
