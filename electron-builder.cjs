@@ -70,7 +70,9 @@ function namesPublisher(appUpdateYml) {
 
 /** Where the installed client looks for its helpers, below the resource folder. */
 function installedHelpers(platform, arch) {
-  if (platform === 'win32') return ['native/KeyboardBlocker.exe', `native/${arch === 'ia32' ? 'x86' : arch}/VmDetector.exe`];
+  if (platform === 'win32') {
+    return ['native/KeyboardBlocker.exe', 'native/AccessibilityShortcuts.exe', `native/${arch === 'ia32' ? 'x86' : arch}/VmDetector.exe`];
+  }
   if (platform === 'darwin') return ['native/VmDetector'];
   return [];
 }
@@ -158,6 +160,7 @@ function createConfig(env = process.env) {
       // Helpers from the native build's output to the places the installed client searches.
       extraResources: [
         { from: 'native/bin/${arch}/KeyboardBlocker.exe', to: 'native/KeyboardBlocker.exe' },
+        { from: 'native/bin/${arch}/AccessibilityShortcuts.exe', to: 'native/AccessibilityShortcuts.exe' },
         { from: 'native/bin/${arch}/VmDetector.exe', to: 'native/${arch}/VmDetector.exe' },
       ],
       ...(windowsPublishers(env) ? { signtoolOptions: { publisherName: windowsPublishers(env) } } : {}),

@@ -3,11 +3,11 @@
 #
 #   native/build.sh [all|windows|host|macos] [--out DIR] [--test-out DIR]
 #
-#   windows  KeyboardBlocker.exe and VmDetector.exe with mingw-w64 into DIR/x64 (DIR defaults to native/bin,
-#            where a development run of the client looks for them), and the Windows test helper
-#            key-probe.exe into the test folder
-#   host     the test programs for this machine with the C compiler (native-unit-tests, vm-detector-fake)
-#            into the test folder (defaults to native/build)
+#   windows  KeyboardBlocker.exe, VmDetector.exe and AccessibilityShortcuts.exe with mingw-w64 into DIR/x64
+#            (DIR defaults to native/bin, where a development run of the client looks for them), and the
+#            Windows test helpers key-probe.exe and blocker-parent.exe into the test folder
+#   host     the test programs for this machine with the C compiler (native-unit-tests, vm-detector-fake,
+#            accessibility-fake) into the test folder (defaults to native/build)
 #   macos    VmDetector for macOS (run on a Mac) into DIR
 #   all      windows and host (the default)
 #
@@ -36,6 +36,8 @@ warnings=(-Wall -Wextra -Wpedantic)
 kb="$here/keyboard-blocker"
 vm="$here/vm-detector"
 vm_common=("$vm/main.c" "$vm/vm-probe.c" "$vm/vm-weigh.c" "$vm/vm-json.c")
+ax="$here/accessibility"
+ax_common=("$ax/main.c" "$ax/access-values.c")
 
 # Every source file is compiled on its own, side by side, then linked; the first failure fails the build.
 #   program OUTPUT SOURCES... [-- LINK-ARGUMENTS...]   with the compiler in $cc and its flags in $cflags
@@ -89,9 +91,11 @@ build_windows() {
     -- -mwindows -static -s
   start program "$out_dir/x64/VmDetector.exe" "${vm_common[@]}" "$vm/vm-cpuid.c" "$vm/vm-smbios.c" \
     "$vm/probe-windows.c" -- -lsetupapi -liphlpapi -static -s
+  start program "$out_dir/x64/AccessibilityShortcuts.exe" "${ax_common[@]}" "$ax/access-windows.c" -- -static -s
   start program "$test_dir/windows/key-probe.exe" "$here/test/key-probe.c" -- -static -s
+  start program "$test_dir/windows/blocker-parent.exe" "$here/test/blocker-parent.c" -- -static -s
   finish
-  echo "built $out_dir/x64/KeyboardBlocker.exe and $out_dir/x64/VmDetector.exe"
+  echo "built KeyboardBlocker.exe, VmDetector.exe and AccessibilityShortcuts.exe in $out_dir/x64"
 }
 
 build_host() {
@@ -100,8 +104,9 @@ build_host() {
   local cc="$host_cc" obj_dir="$test_dir/obj/host"
   local cflags=(-std=c99 -O2 "${warnings[@]}" -D_POSIX_C_SOURCE=200809L)
   start program "$test_dir/host/native-unit-tests" "$here/test/native-unit-tests.c" \
-    "$vm/vm-probe.c" "$vm/vm-smbios.c" "$vm/vm-json.c" "$kb/key-rules.c"
+    "$vm/vm-probe.c" "$vm/vm-smbios.c" "$vm/vm-json.c" "$kb/key-rules.c" "$ax/access-values.c"
   start program "$test_dir/host/vm-detector-fake" "${vm_common[@]}" "$vm/probe-fake.c"
+  start program "$test_dir/host/accessibility-fake" "${ax_common[@]}" "$ax/access-fake.c"
   finish
   echo "built the host tests in $test_dir/host"
 }

@@ -5,6 +5,8 @@
  *   KeyboardBlocker.exe stop    tell the running instance to stop and wait (up to 4 s) until it has ended
  *
  * One instance per logon session: a named mutex marks the running one and a named event carries "stop".
+ * The instance also ends when the process that started it (the client) ends, however it ends: a crashed or
+ * killed client must not leave the keyboard blocked. It refuses to block when that process is already gone.
  * Exit status: 0 done (also "already running" for start and "nothing running" for stop), 1 failure,
  * 2 unknown command line. Diagnostics go to standard error, which the client does not read.
  * Ctrl+Alt+Delete is handled by the system before any hook and stays available; so, on some versions of
@@ -12,6 +14,8 @@
  */
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
+
+#include <tlhelp32.h>
 
 #include <stdio.h>
 #include <string.h>
@@ -78,9 +82,58 @@ static HHOOK install_hook(void) {
 
 static DWORD main_thread;
 
-/* Waits for "stop" on a thread of its own and ends the message loop of the main thread. */
-static DWORD WINAPI watch_stop(LPVOID stop) {
-    WaitForSingleObject((HANDLE)stop, INFINITE);
+/* What ends the instance: "stop", or the end of the process that started it. */
+struct watched {
+    HANDLE stop;
+    HANDLE parent;
+};
+
+/*
+ * The process that started this one, opened for waiting on it; NULL when it has ended already or cannot be
+ * known. Process ids are reused, so a process with the recorded id that started after this one is another
+ * program: the real parent has ended.
+ */
+static HANDLE open_parent(void) {
+    DWORD self = GetCurrentProcessId(), parent_id = 0;
+    PROCESSENTRY32W entry;
+    HANDLE snapshot, parent;
+    FILETIME parent_start, self_start, unused1, unused2, unused3;
+    int found = 0;
+
+    snapshot = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
+    if (snapshot == INVALID_HANDLE_VALUE) return NULL;
+    entry.dwSize = sizeof entry;
+    if (Process32FirstW(snapshot, &entry)) {
+        do {
+            if (entry.th32ProcessID == self) {
+                parent_id = entry.th32ParentProcessID;
+                found = 1;
+            }
+        } while (!found && Process32NextW(snapshot, &entry));
+    }
+    CloseHandle(snapshot);
+    if (!found || parent_id == 0) return NULL;
+
+    parent = OpenProcess(SYNCHRONIZE | PROCESS_QUERY_LIMITED_INFORMATION, FALSE, parent_id);
+    if (!parent) return NULL;
+    if (!GetProcessTimes(parent, &parent_start, &unused1, &unused2, &unused3) ||
+        !GetProcessTimes(GetCurrentProcess(), &self_start, &unused1, &unused2, &unused3) ||
+        CompareFileTime(&parent_start, &self_start) > 0) {
+        CloseHandle(parent);
+        return NULL;
+    }
+    return parent;
+}
+
+/* Waits for "stop" or the parent's end on a thread of its own and ends the message loop of the main thread. */
+static DWORD WINAPI watch_stop(LPVOID data) {
+    const struct watched *watched = (const struct watched *)data;
+    HANDLE handles[2];
+    handles[0] = watched->stop;
+    handles[1] = watched->parent;
+    if (WaitForMultipleObjects(2, handles, FALSE, INFINITE) == WAIT_OBJECT_0 + 1) {
+        report("the process that started it has ended", 0);
+    }
     PostThreadMessageW(main_thread, WM_QUIT, 0, 0);
     return 0;
 }
@@ -96,19 +149,22 @@ static void try_hook(DWORD *last_error) {
 }
 
 /*
- * Runs the message loop that the hook procedure is called from, until the stop event is set. A plain
- * GetMessage loop: the system calls a low-level hook only while its thread retrieves messages.
+ * Runs the message loop that the hook procedure is called from, until the stop event is set or the parent
+ * ends. A plain GetMessage loop: the system calls a low-level hook only while its thread retrieves messages.
  */
-static int block_until_stopped(HANDLE stop) {
+static int block_until_stopped(HANDLE stop, HANDLE parent) {
     DWORD last_error = 0;
     HANDLE watcher;
     MSG msg;
     UINT_PTR retry_timer = 0, renew_timer;
+    struct watched watched;
     kb_init(&key_state);
     main_thread = GetCurrentThreadId();
+    watched.stop = stop;
+    watched.parent = parent;
     /* The thread's message queue must exist before the watcher can post to it. */
     PeekMessageW(&msg, NULL, WM_USER, WM_USER, PM_NOREMOVE);
-    watcher = CreateThread(NULL, 0, watch_stop, stop, 0, NULL);
+    watcher = CreateThread(NULL, 0, watch_stop, &watched, 0, NULL);
     if (!watcher) {
         report("cannot watch for stop", GetLastError());
         return 1;
@@ -147,7 +203,7 @@ static int block_until_stopped(HANDLE stop) {
 }
 
 static int command_start(void) {
-    HANDLE instance, stop;
+    HANDLE instance, stop, parent;
     int status;
     /* The hook procedure must answer fast or the system ignores it; keep this thread ahead of the exam's. */
     SetThreadPriority(GetCurrentThread(), THREAD_PRIORITY_HIGHEST);
@@ -173,7 +229,15 @@ static int command_start(void) {
     if (GetLastError() == ERROR_ALREADY_EXISTS) ResetEvent(stop);
     report("started", 0);
 
-    status = block_until_stopped(stop);
+    parent = open_parent();
+    if (parent) {
+        status = block_until_stopped(stop, parent);
+        CloseHandle(parent);
+    } else {
+        /* Nobody would be left to stop it. */
+        report("the process that started it has ended or cannot be watched; not blocking", 0);
+        status = 1;
+    }
 
     if (hook) UnhookWindowsHookEx(hook);
     hook = NULL;

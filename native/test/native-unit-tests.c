@@ -1,12 +1,13 @@
 /*
  * Unit tests of the portable parts of the helpers: the SMBIOS walk, the probe's text recording, the JSON
- * string writer and the keyboard rules. Prints one line per failed check; exit status 1 when any failed.
+ * string writer, the keyboard rules and the accessibility helper's numbers. Prints one line per failed check; exit status 1 when any failed.
  */
 #include <stdio.h>
 #include <stdlib.h>
 #include <stdint.h>
 #include <string.h>
 
+#include "../accessibility/access-values.h"
 #include "../keyboard-blocker/key-rules.h"
 #include "../vm-detector/vm-json.h"
 #include "../vm-detector/vm-probe.h"
@@ -254,10 +255,35 @@ static void test_key_rules(void) {
         {'X', D, "", 0x10u, S}, {'X', U, "", 0x20u, S}, {KB_VK_LWIN, U, "", 0x30u, S});
 }
 
+static void test_access_numbers(void) {
+    static const struct {
+        const char *text;
+        int ok;
+        unsigned long value;
+    } cases[] = {
+        {"0", 1, 0},           {"510", 1, 510},  {"4294967295", 1, 4294967295UL}, {"0126", 1, 126},
+        {"4294967296", 0, 0},  {"99999999999", 0, 0}, {"", 0, 0}, {"-1", 0, 0}, {"+1", 0, 0},
+        {" 1", 0, 0},          {"1 ", 0, 0},     {"0x10", 0, 0},  {"1e3", 0, 0},
+    };
+    size_t i;
+    for (i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+        unsigned long value = 12345;
+        int ok = access_parse_number(cases[i].text, &value);
+        CHECK(ok == cases[i].ok, "number \"%s\": %d", cases[i].text, ok);
+        if (cases[i].ok) CHECK(value == cases[i].value, "number \"%s\" read as %lu", cases[i].text, value);
+        else CHECK(value == 12345, "number \"%s\" changed the value", cases[i].text);
+    }
+    {
+        unsigned long value;
+        CHECK(!access_parse_number(NULL, &value), "no text is no number");
+    }
+}
+
 int main(void) {
     test_smbios();
     test_probe_texts();
     test_json_strings();
+    test_access_numbers();
     test_key_rules();
     printf("%d checks, %d failed\n", checks, failures);
     return failures > 0 ? 1 : 0;

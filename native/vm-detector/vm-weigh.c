@@ -1,7 +1,8 @@
 /*
  * Weighing of the probe's signs. Each sign belongs to one product and one kind of source; the first sign of
  * a kind counts most, further ones a little, up to a cap, so that a pile of weak signs (MAC prefixes, device
- * names) cannot outweigh the lack of a strong one. Software that runs virtual machines on a real computer
+ * names) cannot outweigh the lack of a strong one. No single text reaches the verdict on its own: one firmware
+ * string, or device names however many, need a second firmware string or a sign of another kind. Software that runs virtual machines on a real computer
  * (host-only adapters, the Hyper-V host partition of virtualisation-based security) is named as a remark and
  * never counted: wrongly refusing a real computer is worse than missing a well-hidden virtual machine.
  */
@@ -25,8 +26,8 @@ struct weight {
 
 static const struct weight WEIGHTS[C_COUNT] = {
     /* C_CPUID    */ {60, 0, 60},
-    /* C_FIRMWARE */ {50, 10, 70},
-    /* C_DEVICE   */ {30, 10, 50},
+    /* C_FIRMWARE */ {40, 15, 70},
+    /* C_DEVICE   */ {30, 10, 40},
     /* C_ADAPTER  */ {25, 0, 25},
     /* C_DRIVER   */ {30, 10, 50},
 };
@@ -58,9 +59,14 @@ static const struct signature FIRMWARE_SIGNS[] = {
     {"innotek", V_VBOX},        {"qemu", V_QEMU},           {"bochs", V_QEMU},
     {"bxpc", V_QEMU},           {"standard pc (", V_QEMU},  {"ovmf", V_QEMU},
     {"proxmox", V_QEMU},        {"parallels", V_PARALLELS}, {"hvm domu", V_XEN},
-    {"xen", V_XEN},             {"bhyve", V_BHYVE},         {"virtualmac", V_APPLE},
+    {"bhyve", V_BHYVE},         {"virtualmac", V_APPLE},
     {"apple virtual", V_APPLE}, {"hyper-v", V_HYPERV},      {"vrtual", V_HYPERV},
     {"virtual machine", V_HYPERV},
+};
+
+/* Short names that occur inside ordinary words ("Xenon"): they count only as words of their own. */
+static const struct signature FIRMWARE_WORDS[] = {
+    {"xen", V_XEN},
 };
 
 static const struct signature DEVICE_SIGNS[] = {
@@ -142,6 +148,22 @@ static int contains(const char *haystack, const char *needle) {
     return 0;
 }
 
+static int is_alnum(char c) {
+    return (c >= '0' && c <= '9') || (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z');
+}
+
+/* Like contains, but the match must not touch a letter or digit on either side. */
+static int contains_word(const char *haystack, const char *needle) {
+    size_t n = strlen(needle), i, j;
+    for (i = 0; haystack[i] != '\0'; i++) {
+        if (i > 0 && is_alnum(haystack[i - 1])) continue;
+        for (j = 0; j < n && haystack[i + j] != '\0' && lower(haystack[i + j]) == needle[j]; j++) {
+        }
+        if (j == n && !is_alnum(haystack[i + n])) return 1;
+    }
+    return 0;
+}
+
 static int starts_with(const char *text, const char *prefix) {
     size_t i;
     for (i = 0; prefix[i] != '\0'; i++) {
@@ -182,6 +204,14 @@ static int match(const struct signature *table, size_t n, const char *text) {
     size_t i;
     for (i = 0; i < n; i++) {
         if (contains(text, table[i].needle)) return (int)table[i].vendor;
+    }
+    return -1;
+}
+
+static int match_word(const struct signature *table, size_t n, const char *text) {
+    size_t i;
+    for (i = 0; i < n; i++) {
+        if (contains_word(text, table[i].needle)) return (int)table[i].vendor;
     }
     return -1;
 }
@@ -290,6 +320,7 @@ static void weigh_texts(const struct vm_probe *p, struct tally *t) {
         int v;
         if (text->kind == VM_TEXT_FIRMWARE) {
             v = match(FIRMWARE_SIGNS, COUNT_OF(FIRMWARE_SIGNS), text->value);
+            if (v < 0) v = match_word(FIRMWARE_WORDS, COUNT_OF(FIRMWARE_WORDS), text->value);
             if (v < 0) continue;
             count(t, (enum vendor)v, C_FIRMWARE);
         } else {

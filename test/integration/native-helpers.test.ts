@@ -1,10 +1,10 @@
 // The native helpers: their portable rules built and run on this machine, and the Windows programs run under Wine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const BUILD_SCRIPT = fileURLToPath(new URL('../../native/build.sh', import.meta.url));
 
@@ -128,7 +128,7 @@ describe.skipIf(hostMissing !== '')(
       if (buildDir) rmSync(buildDir, { recursive: true, force: true });
     });
 
-    it('passes its unit tests (SMBIOS walk, text recording, JSON strings, keyboard rules)', async () => {
+    it('passes its unit tests (SMBIOS walk, text recording, JSON strings, keyboard rules, accessibility numbers)', async () => {
       const result = await run(path.join(buildDir, 'host', 'native-unit-tests'), []);
       expect(result.stdout).toMatch(/\b0 failed\b/);
       expect(result.code).toBe(0);
@@ -176,6 +176,27 @@ describe.skipIf(hostMissing !== '')(
         vm: false, vendor: 'VMware', min: 1, max: 29,
       },
       {
+        name: 'a real computer whose device names alone look virtual (a QEMU disk image, a virtio card passed to it)',
+        signs: lines(
+          'hypervisor 0', 'firmware System manufacturer=Dell Inc.', 'device Disk=QEMU HARDDISK',
+          'device Display adapter=Red Hat QXL controller', 'device Hardware id=PCI\\VEN_1AF4&DEV_1050',
+        ),
+        vm: false, vendor: 'QEMU/KVM', min: 30, max: 49,
+      },
+      {
+        name: 'a real computer whose firmware has "xen" inside its words',
+        signs: lines(
+          'hypervisor 0', 'firmware System manufacturer=XENON Systems', 'firmware System product=Xenith Workstation',
+          'firmware Board manufacturer=Foxen Technology',
+        ),
+        vm: false, vendor: 'None', min: 0, max: 0,
+      },
+      {
+        name: 'a single firmware string and nothing else',
+        signs: lines('hypervisor 0', 'firmware System product=VMware7,1'),
+        vm: false, vendor: 'VMware', min: 30, max: 49,
+      },
+      {
         name: 'a hypervisor of unknown make',
         signs: lines('hypervisor 1', 'vendor XYZHypervisr'),
         vm: false, vendor: 'Unknown', min: 30, max: 30,
@@ -202,7 +223,7 @@ describe.skipIf(hostMissing !== '')(
       {
         name: 'a VMware guest that hides its hypervisor',
         signs: lines('hypervisor 0', 'firmware System manufacturer=VMware, Inc.', 'device Hardware id=PCI\\VEN_15AD&DEV_0405&SUBSYS_040515AD'),
-        vm: true, vendor: 'VMware', min: 80, max: 80,
+        vm: true, vendor: 'VMware', min: 70, max: 70,
       },
       {
         name: 'a VirtualBox guest',
@@ -215,7 +236,20 @@ describe.skipIf(hostMissing !== '')(
       {
         name: 'a VirtualBox guest without a paravirtual interface',
         signs: lines('hypervisor 0', 'firmware BIOS vendor=innotek GmbH', 'firmware OEM string=vboxVer_7.0.10'),
-        vm: true, vendor: 'VirtualBox', min: 60, max: 60,
+        vm: true, vendor: 'VirtualBox', min: 55, max: 55,
+      },
+      {
+        name: 'a Xen guest',
+        signs: lines(
+          'hypervisor 1', 'vendor XenVMMXenVMM', 'firmware System manufacturer=Xen', 'firmware System product=HVM domU',
+          'firmware BIOS version=4.11.amazon', 'driver xenvbd',
+        ),
+        vm: true, vendor: 'Xen', min: 100, max: 100,
+      },
+      {
+        name: 'a Xen guest that hides its hypervisor',
+        signs: lines('hypervisor 0', 'firmware System manufacturer=Xen', 'firmware BIOS vendor=Xen'),
+        vm: true, vendor: 'Xen', min: 55, max: 55,
       },
       {
         name: 'a QEMU/KVM guest',
@@ -297,6 +331,59 @@ describe.skipIf(hostMissing !== '')(
       expect(detection).toMatchObject({ isVirtualMachine: false, vendor: 'None', confidence: 0, evidence: [] });
     });
 
+    describe('the accessibility helper, over a stand-in of the session\'s settings', () => {
+      let state: string;
+      let env: NodeJS.ProcessEnv;
+      const accessibility = () => path.join(buildDir, 'host', 'accessibility-fake');
+      const session = () => readFileSync(state, 'utf8').trim();
+      // The student's own settings: Sticky Keys switched on (1) and every shortcut available (4), Filter Keys tuned.
+      const own = { stickyKeys: { flags: 511 }, toggleKeys: { flags: 63 }, filterKeys: { flags: 127, waitMs: 700, delayMs: 1200, repeatMs: 300, bounceMs: 50 } };
+      const ownLine = '511 63 127 700 1200 300 50';
+
+      beforeEach(() => {
+        state = path.join(buildDir, `access-state-${Math.random().toString(36).slice(2)}`);
+        writeFileSync(state, `${ownLine}\n`);
+        env = { ...process.env, ACCESS_FAKE_STATE: state };
+      });
+
+      it('reads the settings, switches only the shortcuts off, and puts back exactly what it read', async () => {
+        const read = await run(accessibility(), ['read'], { env });
+        expect(read.code, read.stderr).toBe(0);
+        expect(JSON.parse(read.stdout)).toEqual(own);
+
+        expect((await run(accessibility(), ['disable'], { env })).code).toBe(0);
+        // Bit 4 (the shortcut) cleared in each; Sticky Keys stays on and the timings stay.
+        expect(session()).toBe('507 59 123 700 1200 300 50');
+        expect((await run(accessibility(), ['disable'], { env })).code).toBe(0);
+        expect(session()).toBe('507 59 123 700 1200 300 50');
+
+        const values = JSON.parse(read.stdout) as typeof own;
+        const args = [values.stickyKeys.flags, values.toggleKeys.flags, ...Object.values(values.filterKeys)].map(String);
+        expect((await run(accessibility(), ['restore', ...args], { env })).code).toBe(0);
+        expect(session()).toBe(ownLine);
+      });
+
+      it.each([
+        ['six values', ['restore', '510', '62', '126', '1000', '1000', '500']],
+        ['a word among them', ['restore', '510', '62', 'x', '1000', '1000', '500', '0']],
+        ['a negative value', ['restore', '510', '62', '126', '-1', '1000', '500', '0']],
+        ['a value beyond 32 bits', ['restore', '4294967296', '62', '126', '1000', '1000', '500', '0']],
+        ['an unknown command', ['enable']],
+      ])('refuses %s and changes nothing', async (_name, args) => {
+        const result = await run(accessibility(), args, { env });
+        expect(result.code).toBe(2);
+        expect(result.stderr).toContain('usage: AccessibilityShortcuts.exe');
+        expect(session()).toBe(ownLine);
+      });
+
+      it('reports a change the system refuses as a failure, with the reason', async () => {
+        writeFileSync(state, 'refuse\n');
+        const result = await run(accessibility(), ['disable'], { env });
+        expect(result.code).toBe(1);
+        expect(result.stderr).toContain('cannot switch the shortcuts off: the system refused the change');
+      });
+    });
+
     it('refuses a probe description it cannot read, so a mistyped case cannot pass', async () => {
       const result = await run(fake, [], { input: 'hypervisr 1\n' });
       expect(result.code).toBe(2);
@@ -316,6 +403,8 @@ describe.skipIf(wineMissing !== '')(
     let blocker: string;
     let detector: string;
     let keyProbe: string;
+    let blockerParent: string;
+    let accessibility: string;
     let outputs = 0;
     const running = new Set<ChildProcess>();
 
@@ -327,6 +416,8 @@ describe.skipIf(wineMissing !== '')(
       stderr: () => string;
       /** Resolves once the standard output or error contains `pattern`; fails if the process ends first. */
       waitFor: (pattern: RegExp, timeoutMs: number) => Promise<void>;
+      /** The same, also after the process has ended (a program it started may still write to its files). */
+      waitForOutput: (pattern: RegExp, timeoutMs: number) => Promise<void>;
     }
 
     /**
@@ -351,21 +442,29 @@ describe.skipIf(wineMissing !== '')(
       });
       const stdout = () => readFileSync(`${base}.out`, 'utf8');
       const stderr = () => readFileSync(`${base}.err`, 'utf8');
-      const waitFor = (pattern: RegExp, timeoutMs: number) =>
+      const poll = (pattern: RegExp, timeoutMs: number, untilExit: boolean) =>
         new Promise<void>((resolve, reject) => {
           const deadline = Date.now() + timeoutMs;
-          const poll = setInterval(() => {
+          const timer = setInterval(() => {
             const text = stdout() + stderr();
             if (pattern.test(text)) {
-              clearInterval(poll);
+              clearInterval(timer);
               resolve();
-            } else if (code !== undefined || Date.now() > deadline) {
-              clearInterval(poll);
-              reject(new Error(`${path.basename(args[0])} ${code !== undefined ? `ended with ${code}` : 'timed out'} before ${pattern}: ${text}`));
+            } else if ((untilExit && code !== undefined) || Date.now() > deadline) {
+              clearInterval(timer);
+              const why = untilExit && code !== undefined ? `ended with ${code}` : `not within ${timeoutMs} ms`;
+              reject(new Error(`${path.basename(args[0])}: ${why}, ${pattern} was not seen: ${text}`));
             }
           }, 25);
         });
-      return { child, exited, stdout, stderr, waitFor };
+      return {
+        child,
+        exited,
+        stdout,
+        stderr,
+        waitFor: (pattern, timeoutMs) => poll(pattern, timeoutMs, true),
+        waitForOutput: (pattern, timeoutMs) => poll(pattern, timeoutMs, false),
+      };
     }
 
     /** Runs a Windows program under Wine to its end, killed after `timeoutMs`. */
@@ -382,10 +481,14 @@ describe.skipIf(wineMissing !== '')(
       return { code, stdout: proc.stdout(), stderr: proc.stderr(), ms: Date.now() - started, timedOut };
     }
 
-    /** Starts "KeyboardBlocker.exe start" and resolves once it reports that it blocks (or could not hook yet). */
-    async function startBlocker(): Promise<WineProcess> {
-      const proc = startWine([blocker, 'start']);
-      await proc.waitFor(/blocking keys|keyboard hook refused/, 20_000);
+    /**
+     * Starts "KeyboardBlocker.exe start" from a program that stands in for the client, and resolves once the
+     * blocker reports that it blocks (or could not hook yet). The stand-in ends with the blocker's status and
+     * carries its diagnostics; killing it is killing the client.
+     */
+    async function startBlocker(mode: 'wait' | 'exit' = 'wait'): Promise<WineProcess> {
+      const proc = startWine([blockerParent, blocker, mode]);
+      await proc.waitForOutput(/blocking keys|keyboard hook refused|stopped/, 20_000);
       return proc;
     }
 
@@ -402,13 +505,16 @@ describe.skipIf(wineMissing !== '')(
       blocker = path.join(buildDir, 'bin', 'x64', 'KeyboardBlocker.exe');
       detector = path.join(buildDir, 'bin', 'x64', 'VmDetector.exe');
       keyProbe = path.join(buildDir, 'windows', 'key-probe.exe');
+      blockerParent = path.join(buildDir, 'windows', 'blocker-parent.exe');
+      accessibility = path.join(buildDir, 'bin', 'x64', 'AccessibilityShortcuts.exe');
       const boot = await runWine(['wineboot', '--init'], 90_000);
       expect(boot.timedOut).toBe(false);
     }, 150_000);
 
     afterEach(async () => {
-      // A test that failed half-way must not leave its blocker running for the next one.
-      if (running.size > 0) await runWine([blocker, 'stop']);
+      // A test that failed half-way must not leave its blocker running for the next one (also one whose
+      // stand-in parent is gone).
+      await runWine([blocker, 'stop']);
       for (const child of running) child.kill('SIGKILL');
     });
 
@@ -460,6 +566,34 @@ describe.skipIf(wineMissing !== '')(
     }, 60_000);
 
     it.each([
+      { how: 'is killed', mode: 'wait' as const, end: (parent: WineProcess) => parent.child.kill('SIGKILL') },
+      { how: 'exits', mode: 'exit' as const, end: () => undefined },
+    ])('ends, unhooked and without its marker, when the program that started it $how', async ({ mode, end }) => {
+      const parent = await startBlocker(mode);
+      end(parent);
+      await parent.exited;
+      // Polled: the blocker notices the end of its parent by itself, in well under this bound.
+      await parent.waitForOutput(/stopped\s*$/, 10_000);
+      expect(parent.stderr()).toContain('the process that started it has ended');
+
+      const stop = await runWine([blocker, 'stop']);
+      expect(stop).toMatchObject({ code: 0, timedOut: false });
+      expect(stop.stderr).toContain('not running');
+      const keys = await runWine([keyProbe, 'now'], 20_000);
+      expect(keys.stdout).toContain('5Bd 44d 44u 5Bu'); // Windows+D reaches the system again
+      expect(keys.stdout).toContain('A4d 09d 09u A4u'); // and Alt+Tab
+    }, 60_000);
+
+    it('refuses to block when it cannot tell which process started it', async () => {
+      // Started straight from this machine's side there is no Windows parent to watch.
+      const result = await runWine([blocker, 'start']);
+      expect(result).toMatchObject({ code: 1, timedOut: false });
+      expect(result.stderr).toContain('the process that started it has ended');
+      expect(result.stderr).not.toContain('blocking keys');
+      expect((await runWine([blocker, 'stop'])).stderr).toContain('not running');
+    });
+
+    it.each([
       ['stop with nothing running', ['stop'], 0, 'not running'],
       ['an unknown command', ['block'], 2, 'usage: KeyboardBlocker.exe start|stop'],
       ['no command', [], 2, 'usage: KeyboardBlocker.exe start|stop'],
@@ -467,6 +601,25 @@ describe.skipIf(wineMissing !== '')(
       const result = await runWine([blocker, ...args]);
       expect(result).toMatchObject({ code, timedOut: false });
       expect(result.stderr).toContain(message);
+    });
+
+    it('AccessibilityShortcuts.exe reads the session\'s settings and reports a change the system refuses as a failure', async () => {
+      const read = await runWine([accessibility, 'read']);
+      expect(read).toMatchObject({ code: 0, timedOut: false });
+      const values = JSON.parse(read.stdout) as Record<string, Record<string, unknown>>;
+      expect(Object.keys(values)).toEqual(['stickyKeys', 'toggleKeys', 'filterKeys']);
+      expect(Object.keys(values.filterKeys!)).toEqual(['flags', 'waitMs', 'delayMs', 'repeatMs', 'bounceMs']);
+      expect(Object.values(values).flatMap((v) => Object.values(v)).every((n) => Number.isInteger(n))).toBe(true);
+
+      const restore = await runWine([accessibility, 'restore', '510', '62', '126', '1000', '1000', '500', '0']);
+      // Wine reads these parameters but does not implement setting them; Windows does.
+      if (restore.code === 0) {
+        expect(JSON.parse((await runWine([accessibility, 'read'])).stdout)).toMatchObject({ stickyKeys: { flags: 510 } });
+      } else {
+        expect(restore.code).toBe(1);
+        expect(restore.stderr).toMatch(/cannot restore the settings: SPI_SETSTICKYKEYS failed \(error \d+\)/);
+      }
+      expect((await runWine([accessibility, 'restore', '510'])).code).toBe(2);
     });
 
     it('VmDetector.exe prints one detection object with the fields the client reads', async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { theoryChannel, type ExamConfigForPage } from '../../src/shared/bridge.js';
 import { isExamInProgress, startCore, type RunningCore, type StartDeps } from '../../src/main/app/main.js';
+import { AccessibilityShortcutsService } from '../../src/main/lockdown/accessibility-shortcuts-service.js';
 import { ExamModeControls } from '../../src/main/lockdown/exam-mode-controls.js';
 import { BLOCKED_SHORTCUTS, SHOW_TASKBAR_SCRIPT } from '../../src/main/lockdown/exam-mode-scripts.js';
 import { markerPath, readMarker } from '../../src/main/lockdown/exam-mode-marker.js';
@@ -22,7 +23,7 @@ import {
 } from '../../src/main/theory/theory-exam-window.js';
 import { RESTRICTED_APPS_WARNING_ID } from '../../src/main/theory/theory-window-scripts.js';
 import { logSink } from '../../src/main/util/log.js';
-import { FakeCommandRunner, ok, recordingLogger } from '../support/fake-command-runner.js';
+import { AccessibilitySession, FakeCommandRunner, ok, recordingLogger, WINDOWS_DEFAULT_ACCESSIBILITY } from '../support/fake-command-runner.js';
 import { FakeDesktop, type FakeWindow } from '../support/fake-desktop.js';
 import { idleProcessMonitor } from '../support/theory-window.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
@@ -565,6 +566,8 @@ describe('the theory exam in the running core', () => {
     });
     cores.push(desktop);
     const runner = new FakeCommandRunner();
+    const access = new AccessibilitySession();
+    runner.behaviour = (run) => (run.program === 'accessibilityshortcuts.exe' ? access.answer(run) : ok());
     const { log } = recordingLogger();
     let releaseStop: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => {
@@ -573,6 +576,13 @@ describe('the theory exam in the running core', () => {
     const examMode = new ExamModeControls({
       desktop,
       keyBlocker: { start: async () => true, stop: () => stopped, stopLeftover: async () => undefined },
+      accessibility: new AccessibilityShortcutsService({
+        platform: 'win32',
+        runCommand: runner.run,
+        layout: { resourcesPath: path.join(root, 'resources'), codeDir: root, isPackaged: true, isDevelopmentRun: false, arch: 'x64' },
+        fileExists: () => true,
+        log,
+      }),
       dataDir: userData,
       platform: 'win32',
       runCommand: runner.run,
@@ -662,7 +672,7 @@ describe('the theory exam in the running core', () => {
     expect(rig.desktop.quitCount).toBe(3);
     const restore = rig.runner.lines();
     expect(restore.some((line) => line.includes(SHOW_TASKBAR_SCRIPT))).toBe(true);
-    for (const flags of ['510', '62', '126']) expect(restore.some((line) => line.startsWith('reg.exe add') && line.includes(` ${flags} `))).toBe(true);
+    expect(restore).toContain('accessibilityshortcuts.exe restore 510 62 126 1000 1000 500 0');
     expect(rig.runner.runs.every((run) => run.endSeq !== null)).toBe(true);
     // The marker was there at the held quits and gone at the one that went through.
     expect(markerAtQuit).toEqual([true, true, false]);
@@ -693,11 +703,17 @@ describe('the theory exam in the running core', () => {
   });
 
   it('after a killed exam restores the machine before anything else at start-up', async () => {
-    const rig = await startRunningCore({ examMode: true, since: '2026-01-05T08:00:00.000Z', pid: 4242, executable: 'Proctiva.exe' });
+    const rig = await startRunningCore({
+      examMode: true,
+      since: '2026-01-05T08:00:00.000Z',
+      pid: 4242,
+      executable: 'Proctiva.exe',
+      accessibility: WINDOWS_DEFAULT_ACCESSIBILITY,
+    });
     expect(await readMarker(rig.userData)).toBeNull();
     const restore = rig.runner.lines();
     expect(restore.some((line) => line.includes(SHOW_TASKBAR_SCRIPT))).toBe(true);
-    expect(restore.filter((line) => line.startsWith('reg.exe add'))).toHaveLength(3);
+    expect(restore).toContain('accessibilityshortcuts.exe restore 510 62 126 1000 1000 500 0');
     // Every restore program had ended when the student window was made.
     expect(rig.endedAtWindow).toBe(rig.runner.runs.length);
     expect(rig.core.student.window()).not.toBeNull();

@@ -1,6 +1,7 @@
-// Stands in for the programs the lockdown runs (PowerShell, reg, taskkill, tasklist, the native helpers): records
-// each run with its program and arguments and answers like the program would, also by failing or hanging until the
-// runner's time-out ends it (under fake timers as under real ones).
+// Stands in for the programs the lockdown runs (PowerShell, taskkill, tasklist, the native helpers): records each run
+// with its program and arguments and answers like the program would, also by failing or hanging until the runner's
+// time-out ends it (under fake timers as under real ones).
+import type { AccessibilityValues } from '../../src/main/lockdown/accessibility-shortcuts-service.js';
 import type { Logger } from '../../src/main/util/log.js';
 import type { CommandRunner, RunOptions, RunResult } from '../../src/main/util/run-command.js';
 
@@ -112,4 +113,51 @@ export function recordingLogger(): { log: Logger; lines: string[] } {
       error: (...parts) => lines.push(`error: ${text(parts)}`),
     },
   };
+}
+
+/** The three accessibility settings as a fresh Windows user has them. */
+export const WINDOWS_DEFAULT_ACCESSIBILITY: AccessibilityValues = {
+  stickyKeys: { flags: 510 },
+  toggleKeys: { flags: 62 },
+  filterKeys: { flags: 126, waitMs: 1000, delayMs: 1000, repeatMs: 500, bounceMs: 0 },
+};
+
+/**
+ * Stands in for AccessibilityShortcuts.exe over the session's settings it keeps, as the helper does: "read"
+ * prints them, "disable" clears the shortcut bit (4) of each, "restore" with seven 32-bit numbers puts those in
+ * force. `refuse` makes the system refuse changes (status 1); a malformed command line gets status 2.
+ */
+export class AccessibilitySession {
+  values: AccessibilityValues;
+  refuse: 'never' | 'disable' | 'restore' | 'always' = 'never';
+
+  constructor(values: AccessibilityValues = WINDOWS_DEFAULT_ACCESSIBILITY) {
+    this.values = structuredClone(values);
+  }
+
+  /** Answers a run of the helper; other programs are not its business. */
+  answer(run: RecordedRun): RunResult {
+    const [command, ...rest] = run.args;
+    const refused = (what: string): boolean => this.refuse === 'always' || this.refuse === what;
+    const usage = exitWith(2, 'usage: AccessibilityShortcuts.exe read|disable|restore …');
+    if (command === 'read' && rest.length === 0) return ok(`${JSON.stringify(this.values)}\r\n`);
+    if (command === 'disable' && rest.length === 0) {
+      if (refused('disable')) return exitWith(1, 'AccessibilityShortcuts: cannot switch the shortcuts off: SPI_SETSTICKYKEYS failed (error 5)');
+      const { stickyKeys, toggleKeys, filterKeys } = this.values;
+      this.values = {
+        stickyKeys: { flags: stickyKeys.flags & ~4 },
+        toggleKeys: { flags: toggleKeys.flags & ~4 },
+        filterKeys: { ...filterKeys, flags: filterKeys.flags & ~4 },
+      };
+      return ok();
+    }
+    if (command === 'restore') {
+      if (rest.length !== 7 || !rest.every((n) => /^\d{1,10}$/.test(n) && Number(n) <= 0xffff_ffff)) return usage;
+      if (refused('restore')) return exitWith(1, 'AccessibilityShortcuts: cannot restore the settings: SPI_SETSTICKYKEYS failed (error 5)');
+      const [sticky, toggle, flags, waitMs, delayMs, repeatMs, bounceMs] = rest.map(Number) as [number, number, number, number, number, number, number];
+      this.values = { stickyKeys: { flags: sticky }, toggleKeys: { flags: toggle }, filterKeys: { flags, waitMs, delayMs, repeatMs, bounceMs } };
+      return ok();
+    }
+    return usage;
+  }
 }

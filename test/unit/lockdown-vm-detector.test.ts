@@ -4,7 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InstallLayout } from '../../src/main/lockdown/helper-location.js';
+import { currentInstallLayout, type InstallLayout } from '../../src/main/lockdown/helper-location.js';
+import { isDevelopmentRun } from '../../src/main/platform/electron-updater.js';
 import { VmDetectionPolicy } from '../../src/main/lockdown/vm-detection-policy.js';
 import {
   checkVirtualMachine,
@@ -82,6 +83,22 @@ describe('helper search', () => {
     },
   ])('$name', ({ got, want }) => {
     expect(got()).toEqual(want.map((p) => p.split('/').join(path.sep)));
+  });
+
+  it.each([
+    [{ PROCTIVA_DEV_RUN: '1' }, true],
+    [{ PROCTIVA_DEV_RUN: 'true' }, true],
+    [{ PROCTIVA_DEV_RUN: 'yes' }, false],
+    [{ PROCTIVA_DEV_RUN: '0' }, false],
+    [{ NODE_ENV: 'development' }, false],
+    [{}, false],
+  ])('the environment %j marks a development run: %s, the same switch as for updates', (env, dev) => {
+    const layout = { ...currentInstallLayout(env), isPackaged: true, resourcesPath: path.join(root, 'res'), codeDir: devLayout.codeDir };
+    expect(layout.isDevelopmentRun).toBe(dev);
+    expect(isDevelopmentRun(true, env)).toBe(dev);
+    expect(vmDetectorCandidates('darwin', layout).map((p) => path.relative(root, p))[0]).toBe(
+      dev ? path.join('app', 'native', 'bin', 'VmDetector') : path.join('res', 'native', 'VmDetector'),
+    );
   });
 
   it('uses the first existing candidate, and the first candidate when none exists', () => {

@@ -129,6 +129,7 @@ describe('packaging configuration', () => {
     const expand = (pattern: string) => pattern.replace('${arch}', 'x64');
     expect(config.win.extraResources.map((r: { from: string; to: string }) => [expand(r.from), expand(r.to)])).toEqual([
       ['native/bin/x64/KeyboardBlocker.exe', 'native/KeyboardBlocker.exe'],
+      ['native/bin/x64/AccessibilityShortcuts.exe', 'native/AccessibilityShortcuts.exe'],
       ['native/bin/x64/VmDetector.exe', 'native/x64/VmDetector.exe'],
     ]);
     expect(config.mac.extraResources).toEqual([{ from: 'native/bin/VmDetector', to: 'native/VmDetector' }]);
@@ -233,7 +234,7 @@ describe('check of a packed app', () => {
     };
   }
 
-  const helpers = { 'native/KeyboardBlocker.exe': 'MZ', 'native/x64/VmDetector.exe': 'MZ' };
+  const helpers = { 'native/KeyboardBlocker.exe': 'MZ', 'native/AccessibilityShortcuts.exe': 'MZ', 'native/x64/VmDetector.exe': 'MZ' };
   const signedFeed = 'provider: generic\nurl: https://u.example/\npublisherName:\n  - CN=Proctiva JSC\n';
 
   it.each([
@@ -248,8 +249,14 @@ describe('check of a packed app', () => {
     {
       name: 'a Windows build without the key blocker',
       platform: 'win32',
-      files: { 'native/x64/VmDetector.exe': 'MZ', 'app-update.yml': signedFeed },
+      files: { 'native/x64/VmDetector.exe': 'MZ', 'native/AccessibilityShortcuts.exe': 'MZ', 'app-update.yml': signedFeed },
       error: /native\/KeyboardBlocker\.exe/,
+    },
+    {
+      name: 'a Windows build without the accessibility helper',
+      platform: 'win32',
+      files: { 'native/KeyboardBlocker.exe': 'MZ', 'native/x64/VmDetector.exe': 'MZ', 'app-update.yml': signedFeed },
+      error: /native\/AccessibilityShortcuts\.exe/,
     },
     { name: 'a macOS build without the detector', platform: 'darwin', files: {}, error: /native\/VmDetector/ },
     { name: 'a Linux build (no helpers there)', platform: 'linux', files: {}, error: null },

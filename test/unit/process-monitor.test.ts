@@ -18,6 +18,14 @@ import {
 } from '../../src/main/util/run-command.js';
 import { exitWith as exitCode, FakeCommandRunner, notStartable, ok, type Behaviour, type RecordedRun } from '../support/fake-command-runner.js';
 import { useCapturedLog } from '../support/log-capture.js';
+import {
+  CLIENT_MACOS,
+  CLIENT_WINDOWS,
+  psOutput as ps,
+  STOCK_MACOS,
+  STOCK_WINDOWS,
+  tasklistOutput as tasklist,
+} from '../support/process-listings.js';
 
 const timedOut = (): RunResult => ({ code: null, signal: 'SIGKILL', stdout: '"chrome.exe","1234"', stderr: '', timedOut: true });
 const spawnError = (): RunResult => notStartable('tasklist');
@@ -39,14 +47,6 @@ function killLines(): string[] {
   return runner.toolLines(kills());
 }
 
-function tasklist(rows: Array<[string, number]>): string {
-  return `\r\n${rows.map(([name, pid]) => `"${name}","${pid}","Console","1","123,456 K"`).join('\r\n')}\r\n`;
-}
-
-function ps(rows: Array<[number, string]>): string {
-  return `  PID COMM\n${rows.map(([pid, path]) => `${String(pid).padStart(5)} ${path}`).join('\n')}\n`;
-}
-
 const WINDOWS_BASE: Array<[string, number]> = [
   ['System Idle Process', 0],
   ['System', 4],
@@ -64,10 +64,11 @@ const MAC_BASE: Array<[number, string]> = [
 let monitor: ProcessMonitorService;
 let own: Set<number>;
 // The monitor reports every check it could not run; the tests provoke those on purpose.
-useCapturedLog('[process-monitor] ');
+const logged = useCapturedLog('[process-monitor] ');
 
 function makeMonitor(platform: NodeJS.Platform): ProcessMonitorService {
-  return new ProcessMonitorService(5000, { platform, runCommand: runner.run, ownPids: () => own });
+  const self = platform === 'darwin' ? CLIENT_MACOS : CLIENT_WINDOWS;
+  return new ProcessMonitorService(5000, { platform, runCommand: runner.run, ownPids: () => own, self });
 }
 
 /** Lets the check started by startMonitoring (or a timer) run to its end. */
@@ -90,10 +91,10 @@ afterEach(() => {
 });
 
 describe('default lists', () => {
-  it('hold 59 Windows and 47 macOS names without repeats', () => {
-    expect(DEFAULT_RESTRICTED_APPS_WINDOWS).toHaveLength(59);
+  it('hold 60 Windows and 47 macOS names without repeats', () => {
+    expect(DEFAULT_RESTRICTED_APPS_WINDOWS).toHaveLength(60);
     expect(DEFAULT_RESTRICTED_APPS_MACOS).toHaveLength(47);
-    expect(new Set(DEFAULT_RESTRICTED_APPS_WINDOWS).size).toBe(59);
+    expect(new Set(DEFAULT_RESTRICTED_APPS_WINDOWS).size).toBe(60);
     expect(new Set(DEFAULT_RESTRICTED_APPS_MACOS.map((n) => n.toLowerCase())).size).toBe(47);
     expect(DEFAULT_RESTRICTED_APPS_WINDOWS.slice(0, 2)).toEqual(['chrome.exe', 'msedge.exe']);
     expect(DEFAULT_RESTRICTED_APPS_WINDOWS.at(-1)).toBe('systemsettings.exe');
@@ -141,16 +142,61 @@ describe('on Windows', () => {
   });
 
   it.each([
-    ['kiosk.exe', 'contains osk.exe', true],
-    ['qbittorrent.exe', 'matches bittorrent.exe and qbittorrent.exe', true],
+    ['qbittorrent.exe', 'is listed by its whole name', true],
     ['Chrome.EXE', 'upper case in the listing', true],
-    ['chromedriver.exe', 'does not contain chrome.exe', false],
+    ['ms-teams.exe', 'the current Teams', true],
+    ['kiosk.exe', 'merely ends in osk.exe', false],
+    ['chromedriver.exe', 'merely begins like chrome.exe', false],
+    ['msedgewebview2.exe', 'the system\'s web view, not the browser', false],
     ['notepad.exe', 'is not listed', false],
   ])('%s (%s)', async (name, _why, killed) => {
-    listing = () => ok(tasklist([...WINDOWS_BASE, [name, 7000]]));
+    listing = () => ok(tasklist([...WINDOWS_BASE, [name, 8000]]));
     monitor.startMonitoring();
     await settle();
-    expect(killLines()).toEqual(killed ? ['taskkill /F /PID 7000'] : []);
+    expect(killLines()).toEqual(killed ? ['taskkill /F /PID 8000'] : []);
+  });
+
+  it.each([
+    ['zalo', 'zalo.exe', true],
+    ['ZALO.EXE', 'zalo.exe', true],
+    ['zalo', 'zalo.com', false],
+    ['zalo.com', 'zalo.exe', false],
+  ])('a server entry %s against a program %s', async (entry, name, killed) => {
+    listing = () => ok(tasklist([...WINDOWS_BASE, [name, 8000]]));
+    monitor.startMonitoring([entry]);
+    await settle();
+    expect(killLines()).toEqual(killed ? ['taskkill /F /PID 8000'] : []);
+  });
+
+  it('on a stock machine closes the restricted programs and nothing of the system, the shell or the client', async () => {
+    listing = () => ok(tasklist([...STOCK_WINDOWS, ['chrome.exe', 9100], ['chrome.exe', 9104], ['ms-teams.exe', 9200]]));
+    monitor.startMonitoring();
+    await settle();
+    expect(killLines()).toEqual(['taskkill /F /PID 9100', 'taskkill /F /PID 9104', 'taskkill /F /PID 9200']);
+  });
+
+  it.each([
+    { name: 'a list of one broad word', list: ['exe'] },
+    { name: 'a list of letters', list: ['e', 'x', '.exe'] },
+    {
+      name: 'a list naming the shell, the session, the client, its helper and its parent',
+      list: ['explorer.exe', 'dwm.exe', 'winlogon.exe', 'csrss.exe', 'svchost.exe', 'ctfmon.exe', 'conhost.exe', 'Proctiva.exe', 'KeyboardBlocker.exe', 'cmd.exe', 'chrome.exe'],
+    },
+  ])('never closes the client, its helpers, its parent or the desktop with $name', async ({ list }) => {
+    listing = () => ok(tasklist([...STOCK_WINDOWS, ['chrome.exe', 9100]]));
+    monitor.startMonitoring(list);
+    await settle();
+    expect(killLines()).toEqual(list.includes('chrome.exe') ? ['taskkill /F /PID 9100'] : []);
+  });
+
+  it('says once per exam which protected programs a list named', async () => {
+    listing = () => ok(tasklist([...STOCK_WINDOWS]));
+    monitor.startMonitoring(['explorer.exe', 'proctiva.exe']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(logged.matching('never closed')).toEqual([
+      expect.stringContaining('names explorer.exe'),
+      expect.stringContaining('names proctiva.exe'),
+    ]);
   });
 
   it('stops AnyDesk through its services and by name, never by its pid alone', async () => {
@@ -192,8 +238,8 @@ describe('on Windows', () => {
 
   it('stops the TeamViewer service twice for its service process and sweeps for teamviewer', async () => {
     listing = () => ok(tasklist([...WINDOWS_BASE, ['TeamViewer_Service.exe', 990]]));
-    // The default entry teamviewer.exe is no part of this name; a school's list catches it.
-    monitor.startMonitoring(['teamviewer']);
+    // The default list names teamviewer.exe only; a school's list catches the service process too.
+    monitor.startMonitoring(['teamviewer_service.exe']);
     await settle();
     const lines = killLines();
     expect(lines.slice(0, 4)).toEqual(['net stop TeamViewer', 'sc stop TeamViewer', 'net stop TeamViewer', 'sc stop TeamViewer']);
@@ -204,7 +250,7 @@ describe('on Windows', () => {
 
   it('hands the sweep pattern to PowerShell as data, not as script text', async () => {
     listing = () => ok(tasklist([['ultraviewer_desktop.exe', 61]]));
-    monitor.startMonitoring(['ultraviewer']);
+    monitor.startMonitoring(['ultraviewer_desktop']);
     await settle();
     const sweep = kills().find((c) => c.tool === 'powershell')!;
     const script = sweep.args.at(-1)!;
@@ -379,11 +425,59 @@ describe('on macOS', () => {
     expect(monitor.hasRestrictedAppsRunning()).toBe(false);
   });
 
-  it('matches short entries as substrings of any process name', async () => {
-    listing = () => ok(ps([[500, '/System/Library/PrivateFrameworks/Search.framework/searchpartyd'], [501, '/usr/sbin/cfprefsd']]));
-    monitor.startMonitoring(['Arc']);
+  it('on a stock machine reports nothing of the system, so the warning can clear', async () => {
+    listing = () => ok(ps(STOCK_MACOS));
+    monitor.startMonitoring();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(detected).toEqual([]);
+    expect(monitor.hasRestrictedAppsRunning()).toBe(false);
+  });
+
+  it('catches restricted programs on a stock machine by their executable or their application name', async () => {
+    let rows: Array<[number, string]> = [
+      ...STOCK_MACOS,
+      [1200, '/Applications/Safari.app/Contents/MacOS/Safari'],
+      [1210, '/Applications/Microsoft Teams.app/Contents/MacOS/MSTeams'],
+      [1220, '/Applications/Camtasia 2023.app/Contents/MacOS/Camtasia 2023'],
+      [1230, '/Applications/Parsec.app/Contents/MacOS/parsecd'],
+      [1240, '/Applications/Google Chrome.app/Contents/Frameworks/Google Chrome Framework.framework/Versions/120/Helpers/Google Chrome Helper (Renderer).app/Contents/MacOS/Google Chrome Helper (Renderer)'],
+    ];
+    listing = () => ok(ps(rows));
+    monitor.startMonitoring();
     await settle();
-    expect(detected).toEqual([[{ name: 'searchpartyd', pid: 500 }]]);
+    // Chrome's renderer helper goes with Chrome; the system's own parsecd (CoreParsec) is not Parsec.
+    expect(detected).toEqual([
+      [
+        { name: 'safari', pid: 1200 },
+        { name: 'msteams', pid: 1210 },
+        { name: 'camtasia 2023', pid: 1220 },
+        { name: 'parsecd', pid: 1230 },
+      ],
+    ]);
+    rows = [...STOCK_MACOS];
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(cleared).toBe(1);
+  });
+
+  it.each([
+    ['Arc', 'arc', true],
+    ['Arc', 'searchpartyd', false],
+    ['Screens', 'screens 5', true],
+    ['Screens', 'screensaverengine', false],
+    ['Screens', 'screens for organizations', false],
+    ['zoom.us.app', 'zoom.us', true],
+  ])('an entry %s against a program %s', async (entry, name, caught) => {
+    listing = () => ok(ps([[600, `/Applications/Other.app/Contents/MacOS/${name}`]]));
+    monitor.startMonitoring([entry]);
+    await settle();
+    expect(detected).toEqual(caught ? [[{ name, pid: 600 }]] : []);
+  });
+
+  it('never reports the client, its helpers or the desktop, whatever the list names', async () => {
+    listing = () => ok(ps([...STOCK_MACOS, [1200, '/Applications/Safari.app/Contents/MacOS/Safari']]));
+    monitor.startMonitoring(['Finder', 'Dock', 'WindowServer', 'loginwindow', 'Proctiva', 'Proctiva Helper (Renderer)', 'launchd', 'Safari']);
+    await settle();
+    expect(detected).toEqual([[{ name: 'safari', pid: 1200 }]]);
   });
 
   it('counts a failed listing as nothing running, then reports again when listing works', async () => {

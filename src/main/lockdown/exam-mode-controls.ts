@@ -1,19 +1,23 @@
 // The machine-wide controls of a locked exam: exam mode (shortcuts, Windows key, taskbar, accessibility shortcuts,
 // registry marker), the single-display rule with its monitor, and clipboard isolation around the exam window.
-// Exam mode is recorded in the application data directory, so a client that crashed during an exam restores the
-// machine at its next start.
+// Exam mode is recorded in the application data directory, with the student's own accessibility settings, so a
+// client that crashed during an exam restores the machine, and those settings, at its next start.
 import path from 'node:path';
 import type { AppWindow, Desktop } from '../port/desktop.js';
 import { createLogger, type Logger } from '../util/log.js';
 import { runCommand as defaultRunCommand, type CommandRunner, type RunResult } from '../util/run-command.js';
 import {
-  ACCESSIBILITY_FLAGS,
-  BLOCKED_SHORTCUTS,
+  AccessibilityShortcutsService,
+  parseAccessibilityValues,
+  type AccessibilityShortcuts,
+  type AccessibilityValues,
+} from './accessibility-shortcuts-service.js';
+import {
+  blockedShortcutsFor,
   CLEAR_EXAM_MODE_MARKER_SCRIPT,
   HIDE_TASKBAR_SCRIPT,
   multiDisplayOverlayScript,
   POWERSHELL_ARGS_BEFORE_SCRIPT,
-  regAddFlagsArgs,
   REMOVE_MULTI_DISPLAY_OVERLAY_SCRIPT,
   SET_EXAM_MODE_MARKER_SCRIPT,
   SHOW_TASKBAR_SCRIPT,
@@ -24,7 +28,6 @@ import type { KeyboardBlockerService } from './keyboard-blocker-service.js';
 export const DISPLAY_MONITOR_INTERVAL_MS = 3000;
 export const CLIPBOARD_TRACKING_INTERVAL_MS = 1000;
 const POWERSHELL_TIMEOUT_MS = 15_000;
-const REG_TIMEOUT_MS = 10_000;
 const TASKLIST_TIMEOUT_MS = 10_000;
 /** How long a quit waits for leaving exam mode before it goes on regardless. */
 export const QUIT_RESTORE_TIMEOUT_MS = 15_000;
@@ -43,6 +46,8 @@ export type KeyBlocker = Pick<KeyboardBlockerService, 'start' | 'stop' | 'stopLe
 export interface ExamModeControlsDeps {
   desktop: Desktop;
   keyBlocker: KeyBlocker;
+  /** Windows: the accessibility shortcuts; by default through the native helper, with this object's runner. */
+  accessibility?: AccessibilityShortcuts;
   /** The application data directory: home of the exam-mode marker. */
   dataDir: string;
   /** Defaults to the desktop's platform. */
@@ -77,14 +82,19 @@ export class ExamModeControls {
 
   private readonly desktop: Desktop;
   private readonly keyBlocker: KeyBlocker;
+  private readonly accessibility: AccessibilityShortcuts;
   private readonly dataDir: string;
   private readonly platform: NodeJS.Platform;
   private readonly run: CommandRunner;
   private readonly log: Logger;
   private readonly isClientRunning: (pid: number, executable: string) => Promise<boolean>;
-  private readonly tools: { powershell: string; reg: string; tasklist: string };
+  private readonly tools: { powershell: string; tasklist: string };
 
   private examModeActive = false;
+  /** The record of the exam mode now on, as written to the data directory. */
+  private marker: ExamModeMarker | null = null;
+  /** The student's accessibility settings from before this exam mode; restored when it is left. */
+  private savedAccessibility: AccessibilityValues | null = null;
   /** Enter and leave work runs one after the other, so a restore never overtakes a lock still being set up. */
   private queue: Promise<void> = Promise.resolve();
   private leaving: Promise<void> | null = null;
@@ -113,9 +123,9 @@ export class ExamModeControls {
     const system32 = root ? `${root.replace(/[\\/]+$/, '')}\\System32\\` : '';
     this.tools = {
       powershell: root ? `${system32}WindowsPowerShell\\v1.0\\powershell.exe` : 'powershell.exe',
-      reg: `${system32}reg.exe`,
       tasklist: `${system32}tasklist.exe`,
     };
+    this.accessibility = deps.accessibility ?? new AccessibilityShortcutsService({ platform: this.platform, runCommand: this.run, log: this.log });
   }
 
   // ---- exam mode ----
@@ -138,7 +148,8 @@ export class ExamModeControls {
     // A later leave must undo this entry, not join a leave that began before it.
     this.leaving = null;
     let registered = 0;
-    for (const accelerator of BLOCKED_SHORTCUTS) {
+    const shortcuts = blockedShortcutsFor(this.platform);
+    for (const accelerator of shortcuts) {
       try {
         if (this.desktop.registerGlobalShortcut(accelerator, () => undefined)) registered += 1;
         else this.log.warn(`shortcut ${accelerator} could not be registered`);
@@ -146,9 +157,14 @@ export class ExamModeControls {
         this.log.warn(`shortcut ${accelerator} could not be registered:`, (error as Error).message);
       }
     }
-    this.log.info(`exam mode on: ${registered} of ${BLOCKED_SHORTCUTS.length} shortcuts registered`);
+    this.log.info(`exam mode on: ${registered} of ${shortcuts.length} shortcuts registered`);
     this.enqueue(async () => {
-      await this.recordExamMode();
+      await this.recordExamMode({
+        examMode: true,
+        since: new Date().toISOString(),
+        pid: process.pid,
+        executable: path.basename(process.execPath),
+      });
       if (this.platform === 'win32') await this.disableWindowsKeyOnWindows();
     });
   }
@@ -227,7 +243,8 @@ export class ExamModeControls {
         return;
       }
       this.log.warn(`exam mode was left on by an earlier run${marker.since ? ` (since ${marker.since})` : ''}; restoring the machine`);
-      if (this.platform === 'win32') await this.enableWindowsKeyOnWindows(() => this.keyBlocker.stopLeftover());
+      const accessibility = parseAccessibilityValues(marker.accessibility);
+      if (this.platform === 'win32') await this.enableWindowsKeyOnWindows(() => this.keyBlocker.stopLeftover(), accessibility);
       await this.forgetExamMode();
       restored = true;
     }).then(() => restored);
@@ -247,8 +264,14 @@ export class ExamModeControls {
     ]);
   }
 
-  /** The Windows part of leaving exam mode: the key blocker stops before any restore program starts. */
-  async enableWindowsKeyOnWindows(stopKeyBlocker: () => Promise<void> = () => this.keyBlocker.stop()): Promise<void> {
+  /**
+   * The Windows part of leaving exam mode: the key blocker stops before any restore program starts. The
+   * accessibility settings put back are the student's own from before the exam (by default those of this run).
+   */
+  async enableWindowsKeyOnWindows(
+    stopKeyBlocker: () => Promise<void> = () => this.keyBlocker.stop(),
+    accessibility: AccessibilityValues | null = this.savedAccessibility,
+  ): Promise<void> {
     try {
       await stopKeyBlocker();
     } catch (error) {
@@ -257,7 +280,7 @@ export class ExamModeControls {
     await Promise.all([
       this.runPowerShell('clearing the exam-mode registry marker', CLEAR_EXAM_MODE_MARKER_SCRIPT),
       this.showTaskbar(),
-      this.restoreAccessibilityShortcuts(),
+      this.restoreAccessibilityShortcuts(accessibility),
     ]);
   }
 
@@ -271,15 +294,32 @@ export class ExamModeControls {
     await this.runPowerShell('showing the taskbar', SHOW_TASKBAR_SCRIPT);
   }
 
+  /**
+   * Switches the keyboard shortcuts of Sticky, Toggle and Filter Keys off for the running session. The student's
+   * own settings are read and recorded first; settings that cannot be read are left as they are, since they could
+   * not be put back.
+   */
   async disableAccessibilityShortcuts(): Promise<void> {
     if (this.platform !== 'win32') return;
-    for (const { key, exam } of ACCESSIBILITY_FLAGS) await this.runTool(`writing ${key}`, this.tools.reg, regAddFlagsArgs(key, exam), REG_TIMEOUT_MS);
+    // Settings a failed restore could not put back are still the student's; the ones in force now are not.
+    const values = this.savedAccessibility ?? (await this.accessibility.read());
+    if (!values) {
+      this.log.warn('the accessibility settings could not be read; their shortcuts stay as they are');
+      return;
+    }
+    this.savedAccessibility = values;
+    if (this.marker) await this.recordExamMode({ ...this.marker, accessibility: values });
+    await this.accessibility.disable();
   }
 
-  /** Writes the Windows defaults, not the values found before the exam. */
-  async restoreAccessibilityShortcuts(): Promise<void> {
+  /** Puts back exactly the student's settings from before the exam; without them, leaves the settings alone. */
+  async restoreAccessibilityShortcuts(values: AccessibilityValues | null = this.savedAccessibility): Promise<void> {
     if (this.platform !== 'win32') return;
-    for (const { key, after } of ACCESSIBILITY_FLAGS) await this.runTool(`writing ${key}`, this.tools.reg, regAddFlagsArgs(key, after), REG_TIMEOUT_MS);
+    if (!values) {
+      this.log.info('no accessibility settings of the student\'s are known; left as they are');
+      return;
+    }
+    if (await this.accessibility.restore(values)) this.savedAccessibility = null;
   }
 
   // ---- displays ----
@@ -440,13 +480,8 @@ export class ExamModeControls {
     return next;
   }
 
-  private async recordExamMode(): Promise<void> {
-    const marker: ExamModeMarker = {
-      examMode: true,
-      since: new Date().toISOString(),
-      pid: process.pid,
-      executable: path.basename(process.execPath),
-    };
+  private async recordExamMode(marker: ExamModeMarker): Promise<void> {
+    this.marker = marker;
     try {
       await writeMarker(this.dataDir, marker);
     } catch (error) {
@@ -455,6 +490,7 @@ export class ExamModeControls {
   }
 
   private async forgetExamMode(): Promise<void> {
+    this.marker = null;
     try {
       await removeMarker(this.dataDir);
     } catch (error) {

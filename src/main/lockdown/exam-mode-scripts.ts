@@ -1,10 +1,14 @@
-// The fixed texts of exam mode: the blocked shortcuts, the PowerShell scripts, the registry commands and the page
-// scripts of the multiple-display layer. None of them takes outside input.
+// The fixed texts of exam mode: the blocked shortcuts of each platform, the PowerShell scripts and the page scripts
+// of the multiple-display layer. None of them takes outside input.
 
+// "Super" is the Windows key on Windows, but Cmd on a Mac: the Windows list is never registered there.
 const WIN = 'Super';
 const winWith = (keys: readonly string[], modifier = ''): string[] => keys.map((k) => `${WIN}+${modifier}${k}`);
 
-/** Registered as global shortcuts that do nothing, in this order. Windows key with Space stays free for the input language. */
+/**
+ * Windows (and any system but macOS): registered as global shortcuts that do nothing, in this order. Windows key
+ * with Space stays free for the input language.
+ */
 export const BLOCKED_SHORTCUTS: readonly string[] = [
   WIN,
   ...winWith(['D', 'E', 'R', 'Tab', 'L', 'M']),
@@ -23,6 +27,40 @@ export const BLOCKED_SHORTCUTS: readonly string[] = [
   'Ctrl+Escape',
   'Ctrl+Shift+N',
 ];
+
+/**
+ * macOS: the system shortcuts that leave the exam window or reach other programs over it. Kiosk mode already
+ * turns off the application switcher, Force Quit and the Apple menu; these are tried as well. Cmd with C, V, X,
+ * Z, A, the arrows and the other editing keys stays with the exam page, and so does Cmd+Q, with which a student
+ * closes a restricted program (the client itself has no menu, so Cmd+Q does not end the exam).
+ */
+export const BLOCKED_SHORTCUTS_MACOS: readonly string[] = [
+  'Command+Tab',
+  'Command+Shift+Tab',
+  'Command+Space', // Spotlight: starts any program
+  'Command+Alt+Space', // Finder search
+  'Command+Alt+Escape', // Force Quit Applications
+  'Command+Alt+Shift+Escape',
+  'Command+Control+Q', // lock screen
+  'Command+Alt+D', // Dock
+  'Control+Up', // Mission Control
+  'Control+Down', // application windows
+  'Control+Left', // other Spaces
+  'Control+Right',
+  'Control+F2', // keyboard into the menu bar
+  'Control+F3', // keyboard into the Dock
+  'F11', // show the desktop
+  'Command+Shift+3', // screenshots and screen recording
+  'Command+Shift+4',
+  'Command+Shift+5',
+  'Command+Control+Shift+3',
+  'Command+Control+Shift+4',
+];
+
+/** The list exam mode registers on a platform. */
+export function blockedShortcutsFor(platform: NodeJS.Platform): readonly string[] {
+  return platform === 'darwin' ? BLOCKED_SHORTCUTS_MACOS : BLOCKED_SHORTCUTS;
+}
 
 export const EXAM_MODE_REGISTRY_KEY = 'HKCU:\\Software\\ProctivaClient';
 
@@ -65,17 +103,6 @@ export const HIDE_TASKBAR_SCRIPT = taskbarScript(0);
 export const SHOW_TASKBAR_SCRIPT = taskbarScript(5);
 
 export const POWERSHELL_ARGS_BEFORE_SCRIPT: readonly string[] = ['-NoProfile', '-NonInteractive', '-Command'];
-
-/** Each exam value is the Windows default with bit 4 cleared, so the keyboard shortcut cannot switch the feature on. */
-export const ACCESSIBILITY_FLAGS: ReadonlyArray<{ key: string; exam: string; after: string }> = [
-  { key: 'HKCU\\Control Panel\\Accessibility\\StickyKeys', exam: '506', after: '510' },
-  { key: 'HKCU\\Control Panel\\Accessibility\\ToggleKeys', exam: '58', after: '62' },
-  { key: 'HKCU\\Control Panel\\Accessibility\\Keyboard Response', exam: '122', after: '126' },
-];
-
-export function regAddFlagsArgs(key: string, value: string): string[] {
-  return ['add', key, '/v', 'Flags', '/t', 'REG_SZ', '/d', value, '/f'];
-}
 
 export const MULTI_DISPLAY_WARNING_ID = 'multi-display-warning';
 

@@ -27,6 +27,15 @@ function ownCodeDir(): string {
   return typeof __dirname === 'string' ? __dirname : process.cwd();
 }
 
+/** The environment switch that marks a development run (no update checks, the development helper search). */
+export const DEVELOPMENT_RUN_ENV = 'PROCTIVA_DEV_RUN';
+
+/** The environment marks this run as a development run: `PROCTIVA_DEV_RUN` is "1" or "true". */
+export function isMarkedDevelopmentRun(env: NodeJS.ProcessEnv): boolean {
+  const marker = env[DEVELOPMENT_RUN_ENV];
+  return marker === '1' || marker === 'true';
+}
+
 /** The running process's layout. Inside the desktop shell `process.resourcesPath` is set; `defaultApp` marks an unpacked run. */
 export function currentInstallLayout(env: NodeJS.ProcessEnv = process.env): InstallLayout {
   const shell = process as NodeJS.Process & { resourcesPath?: string; defaultApp?: boolean };
@@ -35,9 +44,29 @@ export function currentInstallLayout(env: NodeJS.ProcessEnv = process.env): Inst
     resourcesPath,
     codeDir: ownCodeDir(),
     isPackaged: resourcesPath !== null && shell.defaultApp !== true,
-    isDevelopmentRun: env.NODE_ENV === 'development',
+    isDevelopmentRun: isMarkedDevelopmentRun(env),
     arch: process.arch,
   };
+}
+
+/**
+ * Where a Windows helper kept beside the key blocker may be, in search order: the installation's resource folder
+ * ("native"), then a development tree one and two levels above the code folder ("native/bin/{x64|ia32}", then
+ * "native/bin/x86").
+ */
+export function windowsHelperCandidates(layout: InstallLayout, exe: string): string[] {
+  const archFolder = layout.arch === 'x64' ? 'x64' : 'ia32';
+  const up1 = path.join(layout.codeDir, '..');
+  const up2 = path.join(layout.codeDir, '..', '..');
+  const candidates: string[] = [];
+  if (layout.resourcesPath) candidates.push(path.join(layout.resourcesPath, 'native', exe));
+  candidates.push(
+    path.join(up1, 'native', 'bin', archFolder, exe),
+    path.join(up2, 'native', 'bin', archFolder, exe),
+    path.join(up1, 'native', 'bin', 'x86', exe),
+    path.join(up2, 'native', 'bin', 'x86', exe),
+  );
+  return candidates;
 }
 
 /** The first existing candidate, or none. */

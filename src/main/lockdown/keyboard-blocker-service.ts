@@ -2,7 +2,6 @@
 // reaching the desktop during a full-screen exam. Does nothing on other systems.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { createLogger, type Logger } from '../util/log.js';
 import {
   registerOwnProcess,
@@ -11,7 +10,7 @@ import {
   type CommandRunner,
   type RunResult,
 } from '../util/run-command.js';
-import { currentInstallLayout, firstExisting, type InstallLayout } from './helper-location.js';
+import { currentInstallLayout, firstExisting, windowsHelperCandidates, type InstallLayout } from './helper-location.js';
 
 export const KEYBOARD_BLOCKER_EXE = 'KeyboardBlocker.exe';
 export const BLOCKER_STOP_TIMEOUT_MS = 5000;
@@ -61,18 +60,7 @@ function describeFailure(result: RunResult): string {
 
 /** The places searched for the helper, in order; the first existing file wins. */
 export function keyboardBlockerCandidates(layout: InstallLayout): string[] {
-  const archFolder = layout.arch === 'x64' ? 'x64' : 'ia32';
-  const up1 = path.join(layout.codeDir, '..');
-  const up2 = path.join(layout.codeDir, '..', '..');
-  const candidates: string[] = [];
-  if (layout.resourcesPath) candidates.push(path.join(layout.resourcesPath, 'native', KEYBOARD_BLOCKER_EXE));
-  candidates.push(
-    path.join(up1, 'native', 'bin', archFolder, KEYBOARD_BLOCKER_EXE),
-    path.join(up2, 'native', 'bin', archFolder, KEYBOARD_BLOCKER_EXE),
-    path.join(up1, 'native', 'bin', 'x86', KEYBOARD_BLOCKER_EXE),
-    path.join(up2, 'native', 'bin', 'x86', KEYBOARD_BLOCKER_EXE),
-  );
-  return candidates;
+  return windowsHelperCandidates(layout, KEYBOARD_BLOCKER_EXE);
 }
 
 export class KeyboardBlockerService {

@@ -1,4 +1,6 @@
-// Finds restricted programs during an exam: kills them on Windows, reports them on macOS.
+// Finds restricted programs during an exam: kills them on Windows, reports them on macOS. Programs are matched by
+// their whole name as each system names them, and the client, its helpers, its parent and the system's shell and
+// session processes are never restricted, whatever the list.
 import { EventEmitter } from 'node:events';
 import type { ProcessRecord } from '../../shared/records.js';
 import { createLogger } from '../util/log.js';
@@ -9,9 +11,9 @@ const log = createLogger('process-monitor');
 export const DEFAULT_RESTRICTED_APPS_WINDOWS: readonly string[] = [
   // browsers
   'chrome.exe', 'msedge.exe', 'firefox.exe', 'opera.exe', 'brave.exe',
-  // chat and calls
+  // chat and calls (ms-teams.exe is the current Teams)
   'zalo.exe', 'telegram.exe', 'discord.exe', 'skype.exe', 'slack.exe', 'viber.exe', 'whatsapp.exe', 'messenger.exe',
-  'teams.exe', 'zoom.exe', 'webex.exe',
+  'teams.exe', 'ms-teams.exe', 'zoom.exe', 'webex.exe',
   // remote control
   'mstsc.exe', 'teamviewer.exe', 'anydesk.exe', 'rustdesk.exe', 'ultraviewer.exe', 'ultravnc.exe', 'realvnc.exe',
   'tightvnc.exe', 'parsec.exe',
@@ -59,6 +61,26 @@ function defaultsFor(platform: NodeJS.Platform): readonly string[] {
 
 export const DEFAULT_RESTRICTED_APPS: readonly string[] = defaultsFor(process.platform);
 
+/**
+ * The system's own shell and session processes, and the client's helpers: never restricted, whatever a list names.
+ * Killing one would end the student's desktop or session, or the exam's own lockdown.
+ */
+export const PROTECTED_PROCESSES_WINDOWS: readonly string[] = [
+  'system idle process', 'system', 'secure system', 'registry', 'memory compression',
+  'smss.exe', 'csrss.exe', 'wininit.exe', 'winlogon.exe', 'services.exe', 'lsass.exe', 'lsaiso.exe', 'svchost.exe',
+  'fontdrvhost.exe', 'dwm.exe', 'logonui.exe', 'userinit.exe', 'lockapp.exe', 'consent.exe',
+  'explorer.exe', 'sihost.exe', 'ctfmon.exe', 'taskhostw.exe', 'runtimebroker.exe', 'dllhost.exe', 'conhost.exe',
+  'shellexperiencehost.exe', 'startmenuexperiencehost.exe', 'searchhost.exe', 'textinputhost.exe',
+  'applicationframehost.exe', 'audiodg.exe', 'spoolsv.exe', 'wudfhost.exe', 'msmpeng.exe', 'securityhealthservice.exe',
+  'keyboardblocker.exe', 'accessibilityshortcuts.exe', 'vmdetector.exe',
+];
+
+export const PROTECTED_PROCESSES_MACOS: readonly string[] = [
+  'kernel_task', 'launchd', 'windowserver', 'loginwindow', 'finder', 'dock', 'systemuiserver', 'controlcenter',
+  'notificationcenter', 'spotlight', 'coreaudiod', 'cfprefsd', 'distnoted', 'usereventagent', 'universalaccessd',
+  'textinputmenuagent', 'textinputswitcher', 'vmdetector',
+];
+
 /** Remote-control programs restart themselves through services, so they are stopped by name, not by pid. */
 const SPECIAL_REMOTE_CONTROL = ['anydesk', 'teamviewer', 'ultraviewer', 'rustdesk'];
 
@@ -94,6 +116,16 @@ export interface ProcessMonitorDeps {
   ownPids?: () => ReadonlySet<number>;
   /** Windows system folder; the system tools are run from it by full path. */
   systemRoot?: string;
+  /**
+   * The client's own process: its executable (its other processes carry the same image name on Windows and live in
+   * its application bundle on macOS) and its parent. Defaults to this process.
+   */
+  self?: { execPath: string; ppid: number };
+}
+
+/** A listed program; on macOS also the executable's full path. */
+interface ListedProcess extends ProcessRecord {
+  path?: string;
 }
 
 function normalizeNames(list: readonly unknown[]): string[] {
@@ -120,16 +152,42 @@ export function parseTasklist(output: string): ProcessRecord[] {
   return records;
 }
 
-export function parsePs(output: string): ProcessRecord[] {
-  const records: ProcessRecord[] = [];
+export function parsePs(output: string): ListedProcess[] {
+  const records: ListedProcess[] = [];
   const lines = output.trim().split(/\r?\n/).slice(1);
   for (const raw of lines) {
     const match = /^(\d+)\s+(.+)$/.exec(raw.trim());
     if (!match) continue;
     const executable = match[2]!;
-    records.push({ name: executable.slice(executable.lastIndexOf('/') + 1).toLowerCase(), pid: Number(match[1]) });
+    records.push({ name: executable.slice(executable.lastIndexOf('/') + 1).toLowerCase(), pid: Number(match[1]), path: executable });
   }
   return records;
+}
+
+/** The application a macOS executable belongs to: its bundle's name ("microsoft teams" for …/Microsoft Teams.app/Contents/MacOS/MSTeams). */
+function bundleName(executablePath: string | undefined): string | null {
+  const match = executablePath ? /\/([^/]+)\.app\/Contents\/MacOS\/[^/]+$/i.exec(executablePath) : null;
+  return match ? match[1]!.toLowerCase() : null;
+}
+
+/** The entry itself, or the entry followed by a version ("camtasia 2023", "screens 5"). */
+function sameProgram(name: string, entry: string): boolean {
+  return name === entry || (name.startsWith(`${entry} `) && /^\d[\d.]*$/.test(name.slice(entry.length + 1)));
+}
+
+/**
+ * Whether a listed program is the one a list entry names, the way the system names programs. Windows: the image
+ * name, with its extension ("chrome.exe"; an entry without one also matches "{entry}.exe"). macOS: the
+ * executable's name or its application's name ("google chrome", "microsoft teams"), possibly with a version
+ * after it. Never a part of a name: "arc" is not searchpartyd, "osk.exe" is not kiosk.exe.
+ */
+export function matchesRestrictedName(proc: ListedProcess, entry: string, platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin') {
+    const wanted = entry.endsWith('.app') ? entry.slice(0, -4) : entry;
+    const bundle = bundleName(proc.path);
+    return sameProgram(proc.name, wanted) || (bundle !== null && sameProgram(bundle, wanted));
+  }
+  return proc.name === entry || (!/\.[a-z0-9]+$/.test(entry) && proc.name === `${entry}.exe`);
 }
 
 export class ProcessMonitorService extends EventEmitter {
@@ -147,6 +205,12 @@ export class ProcessMonitorService extends EventEmitter {
   /** Counts monitoring runs, so a check that outlives its run reports nothing. */
   private runId = 0;
   private warnedUnsupported = false;
+  private readonly protectedNames: ReadonlySet<string>;
+  /** macOS: the client's application bundle, whose programs (its helper processes) are the client. */
+  private readonly ownBundle: string | null;
+  private readonly parentPid: number;
+  /** Protected programs a list named, reported once per monitoring run. */
+  private warnedProtected = new Set<string>();
 
   constructor(checkIntervalMs = 5000, deps: ProcessMonitorDeps = {}) {
     super();
@@ -155,6 +219,16 @@ export class ProcessMonitorService extends EventEmitter {
     this.isMacOS = this.platform === 'darwin';
     this.run = deps.runCommand ?? defaultRunCommand;
     this.ownPids = deps.ownPids ?? getOwnChildPids;
+    const self = deps.self ?? { execPath: process.execPath, ppid: process.ppid };
+    const separator = this.platform === 'win32' ? /[\\/]/ : /\//;
+    const ownName = self.execPath.split(separator).pop()!.toLowerCase();
+    this.protectedNames = new Set([
+      ...(this.isMacOS ? PROTECTED_PROCESSES_MACOS : PROTECTED_PROCESSES_WINDOWS),
+      ...(ownName ? [ownName] : []),
+    ]);
+    const bundle = this.isMacOS ? /^(.*?\.app)\//i.exec(self.execPath) : null;
+    this.ownBundle = bundle ? `${bundle[1]!}/` : null;
+    this.parentPid = self.ppid;
     // A bare program name is looked up in the current folder first on Windows; a planted "tasklist.exe"
     // there would blind the monitor, so the system's own copies are named in full.
     const root = deps.systemRoot ?? (this.platform === 'win32' ? process.env.SystemRoot : undefined);
@@ -177,6 +251,7 @@ export class ProcessMonitorService extends EventEmitter {
     this.detectedRestrictedApps = [];
     this.isMonitoring = true;
     this.runId += 1;
+    this.warnedProtected = new Set();
     this.monitorInterval = setInterval(() => void this.checkProcesses(), this.checkIntervalMs);
     void this.checkProcesses();
   }
@@ -227,10 +302,11 @@ export class ProcessMonitorService extends EventEmitter {
       // Taken before and after the listing: a helper of ours may end while the list is being made.
       const ownBefore = new Set(this.ownPids());
       const processes = await this.getRunningProcesses();
-      const own = new Set([...ownBefore, ...this.ownPids(), process.pid]);
-      const names = this.restrictedApps;
-      const restricted = processes.filter((p) => !own.has(p.pid) && names.some((n) => p.name.includes(n)));
+      const own = new Set([...ownBefore, ...this.ownPids(), process.pid, this.parentPid]);
       const current = run === this.runId && this.isMonitoring;
+      const restricted = processes
+        .filter((p) => !own.has(p.pid) && this.isRestricted(p, current))
+        .map((p): ProcessRecord => ({ name: p.name, pid: p.pid }));
       if (this.isMacOS) {
         if (current) this.handleMacOSRestrictedApps(restricted);
       } else if (this.platform === 'win32') {
@@ -242,7 +318,18 @@ export class ProcessMonitorService extends EventEmitter {
     }
   }
 
-  async getRunningProcesses(): Promise<ProcessRecord[]> {
+  /** Named by the list and not one of the programs that are never restricted. */
+  private isRestricted(proc: ListedProcess, current: boolean): boolean {
+    if (!this.restrictedApps.some((entry) => matchesRestrictedName(proc, entry, this.platform))) return false;
+    const spared = this.protectedNames.has(proc.name) || (this.ownBundle !== null && proc.path?.startsWith(this.ownBundle) === true);
+    if (spared && current && !this.warnedProtected.has(proc.name)) {
+      this.warnedProtected.add(proc.name);
+      log.warn(`the restricted list names ${proc.name}, which is the client's own or the system's; it is never closed`);
+    }
+    return !spared;
+  }
+
+  async getRunningProcesses(): Promise<ListedProcess[]> {
     if (this.platform === 'win32') {
       const result = await this.run(this.tools.tasklist, ['/FO', 'CSV', '/NH'], { timeoutMs: LIST_TIMEOUT_MS });
       if (failed(result)) {

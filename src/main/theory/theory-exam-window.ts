@@ -240,7 +240,8 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
         return { success: false, error: vm.message };
       }
       const displays = this.deps.examMode.checkSingleDisplay();
-      if (displays.displayCount > 1) {
+      // Exactly one display: none reported is no start either.
+      if (!displays.allowed) {
         this.deps.examMode.showMultipleDisplayWarning(displays.displayCount, this.liveStudentWindow());
         return { success: false, error: multipleDisplaysError(displays.displayCount) };
       }
