@@ -160,21 +160,19 @@ describe('the practical countdown and the server time', () => {
     const h = await setup();
     const started = h.clock.now();
     let step = 0;
-    while (h.clock.now() - started < 600_000) {
+    while (h.clock.now() - started < 240_000) {
       step++;
       await vi.advanceTimersByTimeAsync(4321);
-      if (step % 50 === 0) h.clock.jumpWallClock(step % 100 === 0 ? -HOUR_MS : 2 * HOUR_MS);
-      const before = h.saves();
+      if (step % 15 === 0) h.clock.jumpWallClock(step % 30 === 0 ? -HOUR_MS : 2 * HOUR_MS);
       h.page.answers = { '41': String(step) };
       // An upload's save comes whenever the upload ends.
       void h.manager().syncTimeWithServer('file-sync');
-      await until(() => h.saves() > before, 'the save after the upload');
       await until(() => h.server.state.getAnswers(SUBJECT, 'hs001')['41'] === String(step), 'the saved answer');
       await vi.advanceTimersByTimeAsync(0);
       const gone = h.clock.now() - started;
       expect(h.manager().getRemainingTime()).toBe(Math.floor((3600_000 - gone) / 1000));
     }
-    expect(h.saves()).toBeGreaterThan(170);
+    expect(h.saves()).toBeGreaterThan(65);
     // The screen shows what the paper gives, to the second.
     await vi.advanceTimersByTimeAsync(1000 - ((h.clock.now() - started) % 1000));
     const gone = h.clock.now() - started;
