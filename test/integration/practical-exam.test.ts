@@ -83,7 +83,12 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
   temp = await fs.mkdtemp(path.join(os.tmpdir(), 'practical-exam-'));
   const Manager = options.stopFails ? StopFailingSessionManager : options.stopHangs ? StopHangingSessionManager : ExamSessionManager;
   const makeManager = (api: ExamServiceClient, practice: PracticeServiceClient, config: SessionConfig): ExamSessionManager =>
-    new Manager(api, practice, config, { createProcessMonitor: () => new IdleProcessMonitor(), ...options.sessionDeps });
+    // The countdown follows the fake timers' Date where a test fakes it.
+    new Manager(api, practice, config, {
+      createProcessMonitor: () => new IdleProcessMonitor(),
+      monotonicClock: () => Date.now(),
+      ...options.sessionDeps,
+    });
   const { core, desktop, win, home, sender, call } = makeTestCore({
     platform: 'linux',
     baseUrl: server.baseUrl,

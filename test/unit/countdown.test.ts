@@ -6,6 +6,7 @@ import type { TimeoutSubmission } from '../../src/main/practical/countdown.js';
 import { clockChannel, screenChannel } from '../../src/shared/bridge.js';
 import type { FakeWindow } from '../support/fake-desktop.js';
 import { makeTestCore, SessionHandleDouble, type TestCore } from '../support/core.js';
+import { captureLog } from '../support/log-capture.js';
 
 type PageAnswer = Record<string, string> | 'silent';
 
@@ -74,6 +75,23 @@ describe('time update timer', () => {
     expect(timeUpdates(main)).toEqual([120, 119, 118]);
     // The clock got the time on load, then each tick.
     expect(timeUpdates(clock, clockChannel('onTimeUpdate'))).toEqual([120, 119, 118]);
+    expect(submissions).toEqual([]);
+  });
+
+  it('pushes only real counts: nothing NaN, infinite or negative reaches either window, and it says so once', async () => {
+    logSink.quiet = false;
+    const log = captureLog('unusable remaining time');
+    countdown().start(deps);
+    manager.remaining = Number.NaN;
+    // The clock opened now gets no time on load either.
+    const clock = fixture.core.clock.show() as FakeWindow;
+    for (const remaining of [Number.NaN, Number.POSITIVE_INFINITY, -5, 12.7, Number.NEGATIVE_INFINITY, 11]) {
+      manager.remaining = remaining;
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(timeUpdates(main)).toEqual([12, 11]);
+    expect(timeUpdates(clock, clockChannel('onTimeUpdate'))).toEqual([12, 11]);
+    expect(log.lines).toEqual(['[time-update] the session gave an unusable remaining time (NaN); it is not shown']);
     expect(submissions).toEqual([]);
   });
 

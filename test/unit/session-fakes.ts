@@ -280,12 +280,14 @@ export interface Rig {
 export function makeRig(extra: Partial<ExamSessionDeps> = {}): Rig {
   const watcher = new FakeWatcher();
   const monitor = new IdleProcessMonitor();
+  // The countdown runs with the fake timers (Date), not with the real time the test takes.
+  const monotonicClock = (): number => Date.now();
   return {
     watcher,
     monitor,
     exam: new FakeExamClient(),
     practice: new FakePracticeClient(),
-    deps: { createWatcher: () => watcher, createProcessMonitor: () => monitor, platform: 'linux', ...extra },
+    deps: { createWatcher: () => watcher, createProcessMonitor: () => monitor, platform: 'linux', monotonicClock, ...extra },
   };
 }
 

@@ -156,6 +156,7 @@ describe('countdown and server time', () => {
   });
 
   it('re-bases on SetTime and applies AddTime as an absolute amount, never below 0', async () => {
+    const log = captureLog('AddTime ignored');
     await start(withExtra);
     rig.exam.syncAnswers.push({ success: true, remainingTime: 2100, elapsedTime: 1500, commands: [] });
     await vi.advanceTimersByTimeAsync(15_000);
@@ -174,6 +175,7 @@ describe('countdown and server time', () => {
       expect(manager.getRemainingTime()).toBe(expected);
     }
     expect(named('extra-time')).toEqual([10, 15, 0]);
+    expect(log.lines).toEqual(['[session] AddTime ignored: "abc" is no number']);
 
     rig.exam.syncAnswers.push({ success: true, remainingTime: 100, commands: [{ cmd: 1, data: 20 }] });
     await manager.syncTimeWithServer();

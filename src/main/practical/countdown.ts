@@ -27,6 +27,11 @@ export interface TimeoutSubmission {
   submit(reason: string, answers: Record<string, string>): Promise<void>;
 }
 
+/** Seconds fit for the screen: a finite number of at least 0, in whole seconds; null for anything else. */
+export function screenSeconds(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : null;
+}
+
 /**
  * The timer and the automatic-submission flag (`isAutoSubmitting`): set when an automatic submission starts (at
  * time-out here, or when the server ends the exam), cleared when it fails or the timer starts again.
@@ -36,6 +41,8 @@ export class Countdown {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Which start of the timer a time-out submission belongs to, so a late answer never touches the next exam. */
   private generation = 0;
+  /** Set once an unusable time has been logged, so a broken session does not log every second. */
+  private badTimeLogged = false;
 
   constructor(private readonly parts: CountdownParts) {}
 
@@ -48,6 +55,7 @@ export class Countdown {
   start(submission: TimeoutSubmission): void {
     this.stop();
     this.isAutoSubmitting = false;
+    this.badTimeLogged = false;
     const generation = ++this.generation;
     this.timer = setInterval(() => this.tick(submission, generation), TIME_UPDATE_INTERVAL_MS);
   }
@@ -63,17 +71,24 @@ export class Countdown {
   private tick(submission: TimeoutSubmission, generation: number): void {
     const manager = this.parts.sessionManager();
     if (!manager) return;
-    let remaining: number;
+    let remaining: number | null;
     let due: boolean;
     try {
-      remaining = manager.getRemainingTime();
+      const read = manager.getRemainingTime();
+      remaining = screenSeconds(read);
+      if (remaining === null && !this.badTimeLogged) {
+        this.badTimeLogged = true;
+        log.warn(`the session gave an unusable remaining time (${String(read)}); it is not shown`);
+      }
       due = manager.isTimeUp() && manager.getSession() !== null;
     } catch (error) {
       log.warn('could not read the session time', error);
       return;
     }
-    send(SCREEN_MEMBERS, this.parts.studentWindow(), 'onTimeUpdate', remaining);
-    this.parts.showOnClock(remaining);
+    if (remaining !== null) {
+      send(SCREEN_MEMBERS, this.parts.studentWindow(), 'onTimeUpdate', remaining);
+      this.parts.showOnClock(remaining);
+    }
     if (due && !this.isAutoSubmitting) {
       this.isAutoSubmitting = true;
       void this.submitOnTimeout(submission, generation);

@@ -11,7 +11,7 @@ import { AnswerSave, type SyncSource } from './session/answer-save.js';
 import { ChangeTracker, ignorePatternsOf } from './session/change-tracker.js';
 import { collectEssayQuestionIds, EssayAnswers } from './session/essay-anchors.js';
 import type { RaiseEvent, SessionEventName, SessionEvents } from './session/events.js';
-import { ExamClock } from './session/exam-clock.js';
+import { ExamClock, type MonotonicClock } from './session/exam-clock.js';
 import { FileSync } from './session/file-sync.js';
 import { prepareWorkingDirectory } from './session/question-folders.js';
 import { scanDirectory, type DirectoryScan } from './session/reconcile.js';
@@ -78,6 +78,8 @@ export interface ExamSessionDeps {
   kickSaveTimeoutMs?: number;
   /** File operations of the upload status writes. */
   statusWrite?: StatusWriteDeps;
+  /** The countdown's clock between server syncs; performance.now() when not given. */
+  monotonicClock?: MonotonicClock;
 }
 
 export class ExamSessionManager extends EventEmitter {
@@ -90,7 +92,7 @@ export class ExamSessionManager extends EventEmitter {
   private session: SessionRecord | null = null;
   private snapshots: SnapshotService | null = null;
   private readonly platform: NodeJS.Platform;
-  private readonly clock = new ExamClock();
+  private readonly clock: ExamClock;
   private readonly essays: EssayAnswers;
   private readonly status: UploadStatusStore;
   private readonly tracker: ChangeTracker;
@@ -113,6 +115,7 @@ export class ExamSessionManager extends EventEmitter {
     this.fileWatcher = deps.createWatcher?.(config.quietPeriodMs) ?? new FileWatcherService(config.quietPeriodMs);
     this.processMonitor = deps.createProcessMonitor?.() ?? new ProcessMonitorService();
     this.platform = deps.platform ?? process.platform;
+    this.clock = new ExamClock(deps.monotonicClock);
 
     const current = (): SessionRecord | null => this.session;
     const raise: RaiseEvent = (event, payload) => this.raise(event, payload);
@@ -223,7 +226,7 @@ export class ExamSessionManager extends EventEmitter {
   async startSession(session: SessionRecord): Promise<void> {
     this.session = session;
     this.initializeEssayFileAnswerState();
-    this.clock.start(session.testInfo, Date.now());
+    this.clock.start(session.testInfo);
     this.answers.begin(session);
 
     // A stop while the start waits ends the start: nothing may be switched on for a session that is over.
@@ -369,11 +372,11 @@ export class ExamSessionManager extends EventEmitter {
   }
 
   getRemainingTime(): number {
-    return this.session ? this.clock.remainingSeconds(Date.now()) : 0;
+    return this.session ? this.clock.remainingSeconds() : 0;
   }
 
   getElapsedTime(): number {
-    return this.session ? this.clock.elapsedSeconds(Date.now()) : 0;
+    return this.session ? this.clock.elapsedSeconds() : 0;
   }
 
   isTimeUp(): boolean {

@@ -97,7 +97,9 @@ export class FloatingClock {
 
   private remainingSeconds(): number | null {
     try {
-      return this.parts.remainingSeconds();
+      const seconds = this.parts.remainingSeconds();
+      // Only a real count reaches the page: no NaN, no infinity, nothing below zero.
+      return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? Math.floor(seconds) : null;
     } catch {
       return null;
     }

@@ -61,8 +61,12 @@ export function planAnswerSync(input: AnswerSyncInput): AnswerSyncPlan {
     delta = computeAnswerDelta(input.all, input.lastSynced);
   }
   const keys = Object.keys(delta);
-  // The server takes answers only with a time that grows.
-  const timeToSend = keys.length > 0 && input.elapsed <= input.lastSentElapsedTime ? input.lastSentElapsedTime + 1 : input.elapsed;
+  // The server takes answers only with a time that grows. A save without answers never goes back below the last
+  // time either: the server would answer with that later time, and the countdown would lose the difference.
+  const timeToSend =
+    keys.length > 0 && input.elapsed <= input.lastSentElapsedTime
+      ? input.lastSentElapsedTime + 1
+      : Math.max(input.elapsed, input.lastSentElapsedTime);
   let trace: SyncDebugRecord | null = null;
   if (keys.length > 0 || input.source === 'file-sync') {
     trace = {

@@ -75,10 +75,9 @@ export class AnswerSave {
     const session = current();
     if (!session) return;
     try {
-      const test = session.testInfo;
-      const total = Number(test.totalTime) || 0;
-      const totalTime = total > 0 ? total : Number(test.time) || 0;
-      const elapsed = clock.elapsedSeconds(Date.now());
+      const totalTime = clock.syncTotal;
+      // The clock as this save saw it: the server's answer is read against this moment, not its arrival.
+      const reading = clock.read();
       let provided: AnswerMap = {};
       if (this.answerProvider) {
         try {
@@ -95,7 +94,7 @@ export class AnswerSave {
         all,
         lastSynced: this.lastSyncedAnswers,
         fullCount: this.answerSyncFullCount,
-        elapsed,
+        elapsed: reading.elapsed,
         lastSentElapsedTime: clock.lastSentElapsedTime,
         source,
         candidateId,
@@ -110,9 +109,11 @@ export class AnswerSave {
       if (result?.success) {
         this.lastSyncedAnswers = all;
         if (deltaCount > 0) raise('sync-debug', { event: 'save-temp-delta-accepted', candidateId, elapsedTime: timeToSend, deltaCount });
-        if (typeof result.remainingTime === 'number' && Number.isFinite(result.remainingTime)) {
-          clock.rebase(result.remainingTime, Date.now());
-          raise('time-synced', result.remainingTime);
+        if (result.elapsedTime !== undefined || result.remainingTime !== undefined) {
+          const outcome = clock.applyServerTime(result, totalTime, timeToSend, reading);
+          if (outcome.applied) raise('time-synced', outcome.remainingTime);
+          else if (outcome.stale) log.info(`the server's time of an earlier save was not used: ${outcome.reason}`);
+          else log.warn(`the server's time was ignored: ${outcome.reason}`);
         }
         if (Array.isArray(result.commands) && result.commands.length) {
           for (const event of applyTimeCommands(result.commands, clock)) {

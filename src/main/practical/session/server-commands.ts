@@ -1,9 +1,12 @@
 // What the supervisor's commands mean for a session: the kick of a command poll, and the time and
 // stop commands that come back with an answer sync.
 import type { ServerCommand } from '../../../shared/records.js';
-import { kickReason, parseAddTimeMinutes } from '../../server/command-data.js';
+import { implausibleExtraMinutes, kickReason, parseAddTimeMinutes } from '../../server/command-data.js';
 import { ServerCommandCode } from '../../server/codes.js';
+import { createLogger } from '../../util/log.js';
 import type { KickRecord } from './events.js';
+
+const log = createLogger('session');
 
 export interface KickPlan {
   name: 'kicked-out' | 'force-quit';
@@ -40,12 +43,14 @@ export function planSupervisorCommands(commands: readonly ServerCommand[]): Supe
 
 export interface TimeState {
   extraTimeSeconds: number;
-  serverRemainingTime: number;
+  /** Moves the remaining time by so many seconds, never below 0. */
+  shiftRemaining(seconds: number): void;
 }
 
 /**
  * Applies the time commands of a successful sync in list order and returns the events to raise.
- * AddTime carries the total extra minutes granted, so it replaces the extra time instead of adding.
+ * AddTime carries the total extra minutes granted, so it replaces the extra time instead of adding;
+ * one that is no number, negative or beyond any real grant is ignored and logged.
  */
 export function applyTimeCommands(commands: readonly ServerCommand[], state: TimeState): TimeCommandEvent[] {
   const events: TimeCommandEvent[] = [];
@@ -54,11 +59,15 @@ export function applyTimeCommands(commands: readonly ServerCommand[], state: Tim
     switch (Number(command.cmd)) {
       case ServerCommandCode.AddTime: {
         const minutes = parseAddTimeMinutes(command.data);
-        if (minutes === null) break;
+        const problem = minutes === null ? 'no number' : implausibleExtraMinutes(minutes);
+        if (minutes === null || problem !== null) {
+          log.warn(`AddTime ignored: ${JSON.stringify(command.data) ?? String(command.data)} is ${problem}`);
+          break;
+        }
         const extra = minutes * 60;
         const change = extra - state.extraTimeSeconds;
         state.extraTimeSeconds = extra;
-        if (change !== 0) state.serverRemainingTime = Math.max(0, state.serverRemainingTime + change);
+        if (change !== 0) state.shiftRemaining(change);
         events.push({ name: 'extra-time', payload: minutes });
         break;
       }
