@@ -24,7 +24,7 @@ import { examDownloadFolder } from '../downloads/download-folder.js';
 import { ExamDownloads, type ExamDownloadsDeps } from '../downloads/exam-downloads.js';
 import { Countdown } from '../practical/countdown.js';
 import { handleGetFileTree } from '../practical/file-tree.js';
-import { PracticalExam, type PracticalExamParts } from '../practical/practical-exam.js';
+import { PracticalExam, type PracticalExamDeps } from '../practical/practical-exam.js';
 import {
   handleCheckRedownloadPermission,
   handleDownloadAllSnapshots,
@@ -48,7 +48,7 @@ import {
 } from '../theory/web-session.js';
 import { createLogger } from '../util/log.js';
 import { FloatingClock } from '../windows/floating-clock.js';
-import { ResultWindow, type ResultWindowParts } from '../theory/result-window.js';
+import { ResultWindow, type ResultWindowDeps } from '../theory/result-window.js';
 import { StudentWindow } from '../windows/student-window.js';
 
 const log = createLogger('flows');
@@ -58,7 +58,7 @@ export type CoreExamMode = ExamModePort &
   Pick<ExamModeControls, 'isActive' | 'mustRestoreBeforeQuit' | 'leaveBeforeQuit' | 'restoreAfterCrash'>;
 
 /** The machine-wide parts of a theory exam; the real ones on this desktop for those left out. */
-export interface CoreLockdownParts {
+export interface CoreLockdownDeps {
   examMode?: CoreExamMode;
   checkVirtualMachine?: (policy: VmDetectionPolicy) => Promise<VmCheckResult>;
   createProcessMonitor?: (checkIntervalMs: number) => TheoryProcessMonitor;
@@ -77,11 +77,11 @@ export interface CoreOptions {
   /** The handlers behind the screen bridge's flows; the core's own by default. */
   screenFlows?: (core: Core) => ScreenFlows;
   theoryFlows?: (core: Core) => TheoryFlows;
-  createSessionManager?: PracticalExamParts['createSessionManager'];
-  authenticate?: ResultWindowParts['authenticate'];
+  createSessionManager?: PracticalExamDeps['createSessionManager'];
+  authenticate?: ResultWindowDeps['authenticate'];
   answersTimeoutMs?: number;
   systemFacts?: SystemFacts;
-  lockdown?: CoreLockdownParts;
+  lockdown?: CoreLockdownDeps;
 }
 
 /** Every feature of a running core. */

@@ -31,7 +31,7 @@ export interface ExamStartPaths {
   openResultPage(examSubjectId: number, item: ExamListItem): Awaitable<StartExamResult>;
 }
 
-export interface ExamStartParts {
+export interface ExamStartDeps {
   /** The exam service client of the moment, the device identity and setting the token on both clients. */
   server: { readonly apiService: ExamServiceClient; readonly deviceId: string; setToken(token: string): void };
   /** The session manager of the running practical exam, or null. */
@@ -55,7 +55,7 @@ function commandId(value: unknown): number | null {
 export class ExamStart {
   currentUser: UserRecord | null = null;
 
-  constructor(private readonly parts: ExamStartParts) {}
+  constructor(private readonly parts: ExamStartDeps) {}
 
   /** Signs in; a failure leaves an earlier user record and tokens as they were. */
   async handleLogin(username: string, password: string): Promise<LoginResult> {

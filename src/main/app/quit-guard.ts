@@ -6,7 +6,7 @@ import type { Desktop } from '../port/desktop.js';
 import type { TheoryExamFlow } from '../theory/theory-exam-window.js';
 import { createLogger, type Logger } from '../util/log.js';
 
-export interface QuitGuardParts {
+export interface QuitGuardDeps {
   desktop: Pick<Desktop, 'quit'>;
   /** Looked up at the quit: the controls are made on first use. */
   examMode(): Pick<CoreExamMode, 'mustRestoreBeforeQuit' | 'leaveBeforeQuit'>;
@@ -22,7 +22,7 @@ export class QuitGuard {
   private passing = false;
   private readonly log: Logger;
 
-  constructor(private readonly parts: QuitGuardParts) {
+  constructor(private readonly parts: QuitGuardDeps) {
     this.log = parts.log ?? createLogger('quit');
   }
 
@@ -36,7 +36,7 @@ export class QuitGuard {
     const { theory } = this.parts;
     // A locked exam's window refuses to close, so this quit will not happen; the machine must stay locked.
     if (theory.theoryExamWindow && theory.theoryExamFullScreen && !theory.theoryExamCompleted) return false;
-    let examMode: ReturnType<QuitGuardParts['examMode']>;
+    let examMode: ReturnType<QuitGuardDeps['examMode']>;
     try {
       examMode = this.parts.examMode();
       if (!examMode.mustRestoreBeforeQuit()) return false;

@@ -8,7 +8,7 @@ import { createLogger } from '../util/log.js';
 
 const log = createLogger('server');
 
-export interface ServerConnectionParts {
+export interface ServerConnectionDeps {
   config: AppConfig;
   appVersion: string;
   makeClients: ServiceClientFactory;
@@ -22,7 +22,7 @@ export class ServerConnection {
   private exam: ExamServiceClient;
   private practice: PracticeServiceClient;
 
-  constructor(parts: ServerConnectionParts) {
+  constructor(parts: ServerConnectionDeps) {
     this.config = parts.config;
     this.appVersion = parts.appVersion;
     this.makeClients = parts.makeClients;
