@@ -6,6 +6,7 @@ import type {
   StartExamResult,
 } from '../../shared/bridge.js';
 import type { ExamListItem, KickNotice, UserRecord } from '../../shared/records.js';
+import type { ScreenFlows } from '../bridges/screen-bridge.js';
 import { kickReason } from '../server/command-data.js';
 import { ServerCommandCode } from '../server/codes.js';
 import type { SessionManagerHandle } from '../practical/session-manager-handle.js';
@@ -154,4 +155,23 @@ export class ExamStart {
     this.currentUser = null;
     this.parts.server.setToken('');
   }
+}
+
+export interface ExamStartFeature {
+  readonly examStart: ExamStart;
+  readonly screenFlows: Pick<Required<ScreenFlows>, 'login' | 'getExamList' | 'startExam' | 'getExamState'>;
+}
+
+/** Sign-in, the exam list and the exam start with their screen-bridge members. */
+export function buildExamStart(deps: ExamStartDeps): ExamStartFeature {
+  const examStart = new ExamStart(deps);
+  return {
+    examStart,
+    screenFlows: {
+      login: (username, password) => examStart.handleLogin(username, password),
+      getExamList: () => examStart.handleGetExamList(),
+      startExam: (examSubjectId, password) => examStart.handleStartExam(examSubjectId, password),
+      getExamState: () => examStart.handleGetExamState(),
+    },
+  };
 }
