@@ -56,11 +56,11 @@ function commandId(value: unknown): number | null {
 export class ExamStart {
   currentUser: UserRecord | null = null;
 
-  constructor(private readonly parts: ExamStartDeps) {}
+  constructor(private readonly deps: ExamStartDeps) {}
 
   /** Signs in; a failure leaves an earlier user record and tokens as they were. */
   async handleLogin(username: string, password: string): Promise<LoginResult> {
-    const { server } = this.parts;
+    const { server } = this.deps;
     try {
       const answer = await server.apiService.login(server.deviceId, username, password);
       const code = text(answer.code) || username;
@@ -84,7 +84,7 @@ export class ExamStart {
    * same request, so a supervisor can free a machine whose student sits on the list.
    */
   async handleGetExamList(): Promise<ExamListResult> {
-    const { server } = this.parts;
+    const { server } = this.deps;
     let exams: ExamListItem[];
     try {
       exams = await server.apiService.getExamList(server.deviceId);
@@ -116,7 +116,7 @@ export class ExamStart {
 
   /** Starts an exam: checks in order, then the result page, the practical path or the theory path. */
   async handleStartExam(examSubjectId: number, password?: string | null): Promise<StartExamResult> {
-    const { server, paths } = this.parts;
+    const { server, paths } = this.deps;
     try {
       const user = this.currentUser;
       if (!user) return { success: false, error: NOT_LOGGED_IN };
@@ -138,7 +138,7 @@ export class ExamStart {
 
   /** Never fails: the running practical session, its remaining time and the user. */
   handleGetExamState(): ExamStateResult {
-    const manager = this.parts.sessionManager();
+    const manager = this.deps.sessionManager();
     let session = null;
     let remainingTime = 0;
     try {
@@ -153,7 +153,7 @@ export class ExamStart {
   /** Forgets the signed-in student (the server's exam page signed them out). */
   clearLoginState(): void {
     this.currentUser = null;
-    this.parts.server.setToken('');
+    this.deps.server.setToken('');
   }
 }
 
