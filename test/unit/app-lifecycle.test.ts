@@ -49,7 +49,7 @@ describe('quit with joiners', () => {
         return first.promise;
       },
     });
-    lifecycle.join({ name: 'helper', holdQuit: () => second.promise });
+    lifecycle.join({ name: 'key blocker', holdQuit: () => second.promise });
 
     desktop.quit();
     desktop.quit();
