@@ -365,7 +365,7 @@ export class UpdateController implements AutoUpdateService {
     this.clearTaskbarProgress();
   }
 
-  // ---- guards and the log ---------------------------------------------------------------------
+  // ---- guards and the log --------------------------------------------------------------------------
 
   /** When in doubt an exam may be running: never disturb it. */
   private busyNow(): boolean {
