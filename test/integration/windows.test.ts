@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { coreDownloads } from '../../src/main/app/core.js';
+import { createExamDownloads } from '../../src/main/downloads/downloads-feature.js';
 import { saveLinkedAttachment } from '../../src/main/downloads/attachments.js';
 import type { ExamDownloads, ExamDownloadsDeps } from '../../src/main/downloads/exam-downloads.js';
 import { createTray } from '../../src/main/windows/tray.js';
@@ -227,7 +227,7 @@ describe('attachments', () => {
     win = fixture.core.student.create() as FakeWindow;
     const { core: app } = fixture;
     downloads = app.downloads;
-    downloadsWith = (extra) => coreDownloads({ desktop: fixture.desktop, server: app.server, studentWindow: () => app.student.window() }, extra);
+    downloadsWith = (extra) => createExamDownloads({ desktop: fixture.desktop, server: app.server, studentWindow: () => app.student.window() }, extra);
   });
   afterEach(() => fixture.cleanup());
 

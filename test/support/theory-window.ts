@@ -1,6 +1,6 @@
 // Opens a theory exam window through the core's own theory flow, without a server or a signed-in student, for tests
 // of what hangs off that window (its bridge, the busy test of the updates); and a process monitor that checks nothing.
-import type { Core, CoreLockdownParts } from '../../src/main/app/core.js';
+import type { Core, CoreLockdownDeps } from '../../src/main/app/core.js';
 import type { TheoryProcessMonitor } from '../../src/main/theory/theory-exam-window.js';
 import type { FakeDesktop, FakeWindow } from './fake-desktop.js';
 
@@ -10,7 +10,7 @@ export function idleProcessMonitor(): TheoryProcessMonitor {
 }
 
 /** Lockdown parts for cores whose tests never lock the machine. */
-export const IDLE_LOCKDOWN: CoreLockdownParts = { createProcessMonitor: () => idleProcessMonitor() };
+export const IDLE_LOCKDOWN: CoreLockdownDeps = { createProcessMonitor: () => idleProcessMonitor() };
 
 /** A windowed theory exam window of the core's flow (no checks, no exam mode), as the flow builds it. */
 export function openTheoryWindow(core: Pick<Core, 'theory' | 'desktop'>, examSubjectId = 102): FakeWindow {

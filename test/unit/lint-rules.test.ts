@@ -67,6 +67,8 @@ describe('one direction between the folders of the core', () => {
     ['src/main/server/x.ts', "import { SettingsService } from '../settings/settings-service.js';\nvoid SettingsService;", [ORDER]],
     ['src/main/practical/session/x.ts', "import type { TheoryExamFlow } from '../../theory/theory-exam-window.js';\nexport type T = TheoryExamFlow;", [ORDER]],
     ['src/main/theory/x.ts', "export { PracticalExam } from '../practical/practical-exam.js';", [ORDER]],
+    // A feature's builder knows nothing of the root that composes it, not even the lifecycle's joiner type.
+    ['src/main/practical/x.ts', "import type { QuitJoiner } from '../app/lifecycle.js';\nexport type J = QuitJoiner;", [ORDER]],
     ['src/main/windows/x.ts', "import { ResultWindow } from '../theory/result-window.js';\nvoid ResultWindow;", [ORDER]],
     ['src/main/updates/x.ts', "export type W = import('../app/core.js').Core;", [ORDER]],
     ['src/main/platform/x.ts', "import { startCore } from '../app/main.js';\nvoid startCore;", [ORDER]],

@@ -397,4 +397,28 @@ describe('supervisor commands on the heartbeat', () => {
     expect(rig.monitor.stopped).toBe(1);
     expect(rig.watcher.active).toBe(false);
   });
+
+  it.each([
+    ['watcher', 'stopping the watcher failed'],
+    ['monitor', 'stopping the process monitor failed'],
+  ] as const)('a %s whose stop throws is logged; everything else still stops, once', async (part, line) => {
+    const log = captureLog(/stopping the/);
+    await start();
+    const broken = part === 'watcher' ? vi.spyOn(rig.watcher, 'stopWatching') : vi.spyOn(rig.monitor, 'stopMonitoring');
+    broken.mockImplementation(() => {
+      throw new Error('handle already closed');
+    });
+    rig.watcher.report('add', 'Q1/a.txt');
+    await manager.stopSession();
+    await manager.stopSession();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([rig.exam.polls, rig.exam.syncCalls.length, rig.watcher.triggers]).toEqual([0, 0, 0]);
+    expect(rig.watcher.listenerCount('change') + rig.watcher.listenerCount('snapshot-ready')).toBe(0);
+    expect(broken).toHaveBeenCalledTimes(1);
+    expect(rig.monitor.stopped).toBe(part === 'monitor' ? 0 : 1);
+    expect(rig.watcher.active).toBe(part === 'watcher');
+    expect(named('session-stopped')).toEqual([undefined, undefined]);
+    log.expectLogged(new RegExp(`${line}.*handle already closed`, 's'));
+    expect(log.lines.filter((entry) => entry.includes(line))).toHaveLength(1);
+  });
 });

@@ -1,9 +1,10 @@
-// The composition root: builds every feature of the core with exactly its collaborators, on one desktop.
-import { SCREEN_MEMBERS } from '../../shared/bridge.js';
+// The composition root: each feature's builder makes the feature with exactly its collaborators and its share of
+// the two bridges; the root hands every builder its neighbours and puts the bridges together.
 import type { AppConfig } from '../config/app-config.js';
-import { ExamStart, type ExamStartPaths } from './exam-start.js';
+import { buildExamStart, type ExamStart, type ExamStartPaths } from './exam-start.js';
+import type { QuitJoiner } from './lifecycle.js';
 import { ServerConnection } from './server-connection.js';
-import { AnswersRequests } from '../bridges/answers-request.js';
+import type { AnswersRequests } from '../bridges/answers-request.js';
 import {
   InterfaceLanguage,
   registerScreenBridge,
@@ -11,59 +12,28 @@ import {
   type ScreenFlows,
   type SettingsPort,
 } from '../bridges/screen-bridge.js';
-import { send } from '../bridges/register-handler.js';
-import { getSystemInfo, registerTheoryBridge, type SystemFacts, type TheoryFlows } from '../bridges/theory-bridge.js';
-import { ExamModeControls } from '../lockdown/exam-mode-controls.js';
-import { getKeyboardBlocker } from '../lockdown/keyboard-blocker-service.js';
-import { ProcessMonitorService } from '../lockdown/process-monitor-service.js';
-import type { VmDetectionPolicy } from '../lockdown/vm-detection-policy.js';
-import { checkVirtualMachine, type VmCheckResult } from '../lockdown/vm-detector-service.js';
+import { registerTheoryBridge, type SystemFacts, type TheoryFlows } from '../bridges/theory-bridge.js';
 import type { Desktop } from '../port/desktop.js';
-import { isAttachmentAddress, saveLinkedAttachment } from '../downloads/attachments.js';
-import { examDownloadFolder } from '../downloads/download-folder.js';
-import { ExamDownloads, type ExamDownloadsDeps } from '../downloads/exam-downloads.js';
-import { Countdown } from '../practical/countdown.js';
-import { handleGetFileTree } from '../practical/file-tree.js';
-import { PracticalExam, type PracticalExamParts } from '../practical/practical-exam.js';
-import {
-  handleCheckRedownloadPermission,
-  handleDownloadAllSnapshots,
-  handleDownloadSnapshot,
-  handleGetUploadedSnapshots,
-} from '../practical/recovery.js';
+import { buildDownloads } from '../downloads/downloads-feature.js';
+import type { ExamDownloads } from '../downloads/exam-downloads.js';
+import type { Countdown } from '../practical/countdown.js';
+import { buildPractical } from '../practical/practical-feature.js';
+import type { PracticalExam, PracticalExamDeps } from '../practical/practical-exam.js';
 import { createServiceClients, type ServiceClientFactory } from '../server/service-clients.js';
-import { KeyboardLayoutService } from '../theory/keyboard-layout-service.js';
-import {
-  TheoryExamFlow,
-  type ExamModePort,
-  type TheoryKeyboardLayouts,
-  type TheoryProcessMonitor,
-} from '../theory/theory-exam-window.js';
-import { authenticateForWebView, type WebAuthContext } from '../theory/web-auth.js';
-import {
-  installDisplayCaptureRule,
-  installPopupRule,
-  installTheorySessionRules,
-  type WebSessionContext,
-} from '../theory/web-session.js';
+import type { ResultWindow, ResultWindowDeps } from '../theory/result-window.js';
+import { buildTheory, type TheoryExamMode, type TheoryLockdownDeps } from '../theory/theory-feature.js';
+import type { TheoryExamFlow } from '../theory/theory-exam-window.js';
+import type { WebAuthContext } from '../theory/web-auth.js';
+import type { WebSessionContext } from '../theory/web-session.js';
 import { createLogger } from '../util/log.js';
-import { FloatingClock } from '../windows/floating-clock.js';
-import { ResultWindow, type ResultWindowParts } from '../theory/result-window.js';
-import { StudentWindow } from '../windows/student-window.js';
+import type { FloatingClock } from '../windows/floating-clock.js';
+import type { StudentWindow } from '../windows/student-window.js';
+import { buildWindows } from '../windows/windows-feature.js';
 
 const log = createLogger('flows');
 
-/** The exam-mode controls as the core uses them: the theory flow's part, the quit guard and the crash restore. */
-export type CoreExamMode = ExamModePort &
-  Pick<ExamModeControls, 'isActive' | 'mustRestoreBeforeQuit' | 'leaveBeforeQuit' | 'restoreAfterCrash'>;
-
 /** The machine-wide parts of a theory exam; the real ones on this desktop for those left out. */
-export interface CoreLockdownParts {
-  examMode?: CoreExamMode;
-  checkVirtualMachine?: (policy: VmDetectionPolicy) => Promise<VmCheckResult>;
-  createProcessMonitor?: (checkIntervalMs: number) => TheoryProcessMonitor;
-  keyboardLayouts?: TheoryKeyboardLayouts;
-}
+export type CoreLockdownDeps = TheoryLockdownDeps;
 
 export interface CoreOptions {
   config: AppConfig;
@@ -77,11 +47,11 @@ export interface CoreOptions {
   /** The handlers behind the screen bridge's flows; the core's own by default. */
   screenFlows?: (core: Core) => ScreenFlows;
   theoryFlows?: (core: Core) => TheoryFlows;
-  createSessionManager?: PracticalExamParts['createSessionManager'];
-  authenticate?: ResultWindowParts['authenticate'];
+  createSessionManager?: PracticalExamDeps['createSessionManager'];
+  authenticate?: ResultWindowDeps['authenticate'];
   answersTimeoutMs?: number;
   systemFacts?: SystemFacts;
-  lockdown?: CoreLockdownParts;
+  lockdown?: CoreLockdownDeps;
 }
 
 /** Every feature of a running core. */
@@ -97,7 +67,7 @@ export interface Core {
   /** The theory exam: its window (`theory.theoryExamWindow`, when one is open), its ends and its bridge's handlers. */
   readonly theory: TheoryExamFlow;
   /** Made on first use, in the application data directory. */
-  readonly examMode: CoreExamMode;
+  readonly examMode: TheoryExamMode;
   /** The attachment downloads of the student window and the reveal of both bridges. */
   readonly downloads: ExamDownloads;
   readonly answers: AnswersRequests;
@@ -108,6 +78,8 @@ export interface Core {
   readonly chosenRecoveryFolders: Set<string>;
   /** The web sign-in's and the web session's view of the core. */
   readonly web: WebAuthContext & WebSessionContext;
+  /** The features' parts in the quit, in the order they are asked: the practical session's stop, then exam mode. */
+  readonly quitJoiners: readonly QuitJoiner[];
   /** Installs the handlers of both bridges. Once per run. */
   registerBridges(): void;
 }
@@ -122,115 +94,51 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
     makeClients: options.createServiceClients ?? createServiceClients,
   });
   const language = new InterfaceLanguage();
-  const chosenRecoveryFolders = new Set<string>();
-  const lockdown = options.lockdown ?? {};
-  const dataDir = (): string => desktop.getPath('userData');
-  // Made when first needed: the data directory is known only once the platform is up.
-  let examModeControls: CoreExamMode | null = lockdown.examMode ?? null;
-  const examMode = (): CoreExamMode =>
-    (examModeControls ??= new ExamModeControls({ desktop, keyBlocker: getKeyboardBlocker(), dataDir: dataDir() }));
 
-  // The features' views of each other are functions and getters, read at the moment they are needed, so the order
-  // of construction below does not matter.
-
-  const web: WebAuthContext & WebSessionContext = {
-    desktop,
-    config: server.config,
-    get deviceId() {
-      return server.deviceId;
-    },
-    appVersion: server.appVersion,
-    get currentLanguage() {
-      return language.current;
-    },
-    theory: {
-      get theoryExamWindow() {
-        return theory.theoryExamWindow;
-      },
-    },
-  };
-  const downloads = coreDownloads({ desktop, server, studentWindow: () => student.window() });
-  const sessionView = {
-    get sessionManager() {
-      return practical.sessionManager;
-    },
-  };
-  const recoveryView = {
-    get practiceApiService() {
-      return server.practiceApiService;
-    },
-    get sessionManager() {
-      return practical.sessionManager;
-    },
-    chosenRecoveryFolders,
-  };
-
-  const clock = new FloatingClock({
-    desktop,
-    remainingSeconds: () => practical.remainingSeconds(),
-    onRestore: () => student.restore(),
-  });
-  const student: StudentWindow = new StudentWindow({
+  // The builders see each other through functions, read when they are needed, so that features which need each
+  // other (the clock shows the practical exam's time, the practical exam opens the theory's result page) can be
+  // built one after the other.
+  const downloads = buildDownloads({ desktop, server, studentWindow: () => windows.student.window() });
+  const windows = buildWindows({
     desktop,
     devMode,
-    clock,
-    hasPracticalSession: () => practical.hasSession(),
-    attachments: { isAttachmentAddress, saveLinkedAttachment: (url) => saveLinkedAttachment(downloads, url) },
+    remainingSeconds: () => practical.exam.remainingSeconds(),
+    hasPracticalSession: () => practical.exam.hasSession(),
+    attachments: downloads.attachments,
+    answersTimeoutMs: options.answersTimeoutMs,
   });
-  const results = new ResultWindow({
-    web,
+  const theory = buildTheory({
+    desktop,
     devMode,
-    token: () => examStart.currentUser?.token ?? '',
-    studentWindow: () => student.window(),
+    server,
+    language: () => language.current,
+    studentWindow: () => windows.student.window(),
+    token: () => start.examStart.currentUser?.token ?? null,
+    clearLoginState: () => start.examStart.clearLoginState(),
+    openDownload: (savedPath) => downloads.downloads.openDownload(savedPath),
+    systemFacts: options.systemFacts,
     authenticate: options.authenticate,
+    lockdown: options.lockdown,
   });
-  const answers = new AnswersRequests(() => student.window(), options.answersTimeoutMs);
-  const countdown = new Countdown({
-    sessionManager: () => practical.sessionManager,
-    studentWindow: () => student.window(),
-    showOnClock: (seconds) => clock.showTime(seconds),
-  });
-  const practical: PracticalExam = new PracticalExam({
+  const practical = buildPractical({
     desktop,
     server,
-    student,
-    clockWindow: () => clock.window(),
-    requestAnswers: () => answers.request(),
-    countdown,
-    openResultPage: (id, item) => results.open(id, item),
+    student: windows.student,
+    clock: windows.clock,
+    requestAnswers: () => windows.answers.request(),
+    openResultPage: (id, item) => theory.results.open(id, item),
     createSessionManager: options.createSessionManager,
   });
-  const theory: TheoryExamFlow = new TheoryExamFlow({
-    desktop,
-    apiBaseUrl: () => server.config.apiBaseUrl,
-    practiceClient: () => server.practiceApiService,
-    get examMode() {
-      return examMode();
+  const start = buildExamStart({
+    server,
+    sessionManager: () => practical.exam.sessionManager,
+    paths: {
+      startTheory: (id, item) => theory.flow.handleStartTheoryExam(id, item),
+      startPractical: (id, item, password, user) => practical.exam.handleStartPracticalExam(user, id, item, password),
+      openResultPage: (id, item) => theory.results.open(id, item),
+      ...options.startPaths,
     },
-    checkVirtualMachine: lockdown.checkVirtualMachine ?? ((policy) => checkVirtualMachine(policy, { dataDir: dataDir() })),
-    createProcessMonitor: lockdown.createProcessMonitor ?? ((intervalMs) => new ProcessMonitorService(intervalMs)),
-    studentWindow: () => student.window(),
-    token: () => examStart.currentUser?.token ?? null,
-    language: () => language.current,
-    authenticateForWebView: (token, examSubjectId) => authenticateForWebView(web, token, examSubjectId),
-    sessionRules: {
-      beforeWindow: (session, onDownloadStatus) => installTheorySessionRules(web, session, { onDownloadStatus }),
-      displayCapture: (session) => installDisplayCaptureRule(web, session),
-      popup: (view, session) => installPopupRule(view, session),
-    },
-    clearLoginState: () => examStart.clearLoginState(),
-    keyboardLayouts: lockdown.keyboardLayouts ?? new KeyboardLayoutService(),
-    systemInfo: () => getSystemInfo(options.systemFacts),
-    openDownload: (savedPath) => downloads.openDownload(savedPath),
-    devMode,
   });
-  const paths: ExamStartPaths = {
-    startTheory: (id, item) => theory.handleStartTheoryExam(id, item),
-    startPractical: (id, item, password, user) => practical.handleStartPracticalExam(user, id, item, password),
-    openResultPage: (id, item) => results.open(id, item),
-    ...options.startPaths,
-  };
-  const examStart: ExamStart = new ExamStart({ server, sessionManager: () => practical.sessionManager, paths });
 
   const core: Core = {
     desktop,
@@ -238,100 +146,46 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
     settings,
     server,
     language,
-    student,
-    clock,
-    results,
-    theory,
+    student: windows.student,
+    clock: windows.clock,
+    results: theory.results,
+    theory: theory.flow,
     get examMode() {
-      return examMode();
+      return theory.examMode();
     },
-    downloads,
-    answers,
-    countdown,
-    practical,
-    examStart,
-    chosenRecoveryFolders,
-    web,
+    downloads: downloads.downloads,
+    answers: windows.answers,
+    countdown: practical.countdown,
+    practical: practical.exam,
+    examStart: start.examStart,
+    chosenRecoveryFolders: practical.chosenRecoveryFolders,
+    web: theory.web,
+    quitJoiners: [practical.quitJoiner, theory.quitJoiner],
     registerBridges: () => {
-      const flows = options.screenFlows ? options.screenFlows(core) : screenFlows();
-      registerScreenBridge(desktop, () => student.window(), {
+      // Every member the features answer; the compiler holds the list complete.
+      const screenFlows: Required<ScreenFlows> = {
+        ...start.screenFlows,
+        ...practical.screenFlows,
+        ...downloads.screenFlows,
+        ...theory.screenFlows,
+      };
+      registerScreenBridge(desktop, () => windows.student.window(), {
         desktop,
         language,
         settings,
         server,
-        workingDirectory: () => practical.workingDirectory(),
-        studentWindow: () => student.window(),
-        restoreStudentWindow: () => student.restore(),
-        chosenRecoveryFolders,
-        receiveAnswers: (requestId, reply) => answers.receive(requestId, reply),
-        flows,
+        workingDirectory: () => practical.exam.workingDirectory(),
+        studentWindow: () => windows.student.window(),
+        restoreStudentWindow: () => windows.student.restore(),
+        chosenRecoveryFolders: practical.chosenRecoveryFolders,
+        receiveAnswers: (requestId, reply) => windows.answers.receive(requestId, reply),
+        flows: options.screenFlows ? options.screenFlows(core) : screenFlows,
       });
-      const theoryHandlers = options.theoryFlows ? options.theoryFlows(core) : theoryFlows();
-      registerTheoryBridge(desktop, () => theory.theoryExamWindow, theoryHandlers, options.systemFacts);
+      const theoryFlows = options.theoryFlows ? options.theoryFlows(core) : theory.theoryFlows;
+      registerTheoryBridge(desktop, () => theory.flow.theoryExamWindow, theoryFlows, options.systemFacts);
     },
   };
-
-  function screenFlows(): Required<ScreenFlows> {
-    return {
-      login: (username, password) => examStart.handleLogin(username, password),
-      getExamList: () => examStart.handleGetExamList(),
-      startExam: (examSubjectId, password) => examStart.handleStartExam(examSubjectId, password),
-      getExamState: () => examStart.handleGetExamState(),
-      getFileTree: () => handleGetFileTree(sessionView),
-      manualSave: () => practical.handleManualSave(),
-      submitExam: (given, options) => practical.handleSubmitExam(given ?? {}, options ?? {}),
-      checkRedownloadPermission: (candidateId) => handleCheckRedownloadPermission(recoveryView, candidateId),
-      getUploadedSnapshots: (candidateId) => handleGetUploadedSnapshots(recoveryView, candidateId),
-      downloadSnapshot: (candidateId, folderName, targetFolder) =>
-        handleDownloadSnapshot(recoveryView, candidateId, folderName, targetFolder),
-      downloadAllSnapshots: (candidateId, targetFolder) => handleDownloadAllSnapshots(recoveryView, candidateId, targetFolder),
-      downloadAttachment: (url, suggestedName) => downloads.downloadAttachment(url, suggestedName),
-      openDownload: (savedPath) => downloads.openDownload(savedPath),
-      // The supervisor's ForceQuit seen on the exam list; the reason is only for the log.
-      forceQuitApp: (reason) => theory.forceQuitApp(reason ?? ''),
-    };
-  }
-
-  function theoryFlows(): Required<TheoryFlows> {
-    return {
-      onNavigate: (url) => theory.onNavigate(url),
-      examCompleted: () => theory.examCompleted(),
-      requestQuit: () => theory.requestQuit(),
-      forceQuit: (reason) => theory.forceQuit(reason),
-      verifyQuitPassword: (password) => theory.verifyQuitPassword(password),
-      listKeyboardLayouts: () => theory.listKeyboardLayouts(),
-      switchKeyboardLayout: (hkl) => theory.switchKeyboardLayout(hkl),
-      getCurrentKeyboardLayout: () => theory.getCurrentKeyboardLayout(),
-      // Same rule as the student window's: only files in the exam download folder are revealed.
-      openDownload: (savedPath) => theory.openDownload(savedPath),
-    };
-  }
-
   return core;
-}
-
-/**
- * The exam downloads over the core's server and student window: attachments resolved against the server address
- * and fetched over the signed-in connection, statuses to the student window, reveals through the desktop.
- */
-export function coreDownloads(
-  parts: {
-    desktop: Desktop;
-    server: Pick<ServerConnection, 'config' | 'apiService'>;
-    studentWindow: () => ReturnType<StudentWindow['window']>;
-  },
-  extra: Partial<ExamDownloadsDeps> = {},
-): ExamDownloads {
-  const { desktop, server } = parts;
-  return new ExamDownloads({
-    downloadFolder: () => examDownloadFolder({ desktop }),
-    serverBaseUrl: () => server.config.apiBaseUrl,
-    fetchAttachment: (url) => server.apiService.downloadAttachment(url),
-    sendStatus: (status) => void send(SCREEN_MEMBERS, parts.studentWindow(), 'onDownloadStatus', status),
-    revealFile: (file) => desktop.showItemInFolder(file),
-    openFolder: (folder) => desktop.openPath(folder),
-    ...extra,
-  });
 }
 
 /** True while an exam is in progress: a practical session, a time-out submission or an open theory exam window. */

@@ -6,6 +6,7 @@ import type {
   StartExamResult,
 } from '../../shared/bridge.js';
 import type { ExamListItem, KickNotice, UserRecord } from '../../shared/records.js';
+import type { ScreenFlows } from '../bridges/screen-bridge.js';
 import { kickReason } from '../server/command-data.js';
 import { ServerCommandCode } from '../server/codes.js';
 import type { SessionManagerHandle } from '../practical/session-manager-handle.js';
@@ -31,7 +32,7 @@ export interface ExamStartPaths {
   openResultPage(examSubjectId: number, item: ExamListItem): Awaitable<StartExamResult>;
 }
 
-export interface ExamStartParts {
+export interface ExamStartDeps {
   /** The exam service client of the moment, the device identity and setting the token on both clients. */
   server: { readonly apiService: ExamServiceClient; readonly deviceId: string; setToken(token: string): void };
   /** The session manager of the running practical exam, or null. */
@@ -55,11 +56,11 @@ function commandId(value: unknown): number | null {
 export class ExamStart {
   currentUser: UserRecord | null = null;
 
-  constructor(private readonly parts: ExamStartParts) {}
+  constructor(private readonly deps: ExamStartDeps) {}
 
   /** Signs in; a failure leaves an earlier user record and tokens as they were. */
   async handleLogin(username: string, password: string): Promise<LoginResult> {
-    const { server } = this.parts;
+    const { server } = this.deps;
     try {
       const answer = await server.apiService.login(server.deviceId, username, password);
       const code = text(answer.code) || username;
@@ -83,7 +84,7 @@ export class ExamStart {
    * same request, so a supervisor can free a machine whose student sits on the list.
    */
   async handleGetExamList(): Promise<ExamListResult> {
-    const { server } = this.parts;
+    const { server } = this.deps;
     let exams: ExamListItem[];
     try {
       exams = await server.apiService.getExamList(server.deviceId);
@@ -115,7 +116,7 @@ export class ExamStart {
 
   /** Starts an exam: checks in order, then the result page, the practical path or the theory path. */
   async handleStartExam(examSubjectId: number, password?: string | null): Promise<StartExamResult> {
-    const { server, paths } = this.parts;
+    const { server, paths } = this.deps;
     try {
       const user = this.currentUser;
       if (!user) return { success: false, error: NOT_LOGGED_IN };
@@ -137,7 +138,7 @@ export class ExamStart {
 
   /** Never fails: the running practical session, its remaining time and the user. */
   handleGetExamState(): ExamStateResult {
-    const manager = this.parts.sessionManager();
+    const manager = this.deps.sessionManager();
     let session = null;
     let remainingTime = 0;
     try {
@@ -152,6 +153,25 @@ export class ExamStart {
   /** Forgets the signed-in student (the server's exam page signed them out). */
   clearLoginState(): void {
     this.currentUser = null;
-    this.parts.server.setToken('');
+    this.deps.server.setToken('');
   }
+}
+
+export interface ExamStartFeature {
+  readonly examStart: ExamStart;
+  readonly screenFlows: Pick<Required<ScreenFlows>, 'login' | 'getExamList' | 'startExam' | 'getExamState'>;
+}
+
+/** Sign-in, the exam list and the exam start with their screen-bridge members. */
+export function buildExamStart(deps: ExamStartDeps): ExamStartFeature {
+  const examStart = new ExamStart(deps);
+  return {
+    examStart,
+    screenFlows: {
+      login: (username, password) => examStart.handleLogin(username, password),
+      getExamList: () => examStart.handleGetExamList(),
+      startExam: (examSubjectId, password) => examStart.handleStartExam(examSubjectId, password),
+      getExamState: () => examStart.handleGetExamState(),
+    },
+  };
 }

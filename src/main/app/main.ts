@@ -1,9 +1,10 @@
-// Start-up of the core: load-time steps, the fixed ready order, lifecycle and last-resort error handlers.
+// Start-up of the core: load-time steps, the fixed ready order, the lifecycle with its quit joiners, and the
+// last-resort error handlers.
 import { existsSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { APP_VERSION, createAppConfig, getOrCreateDeviceId, isGpuDisabled, type DeviceIdDeps } from '../config/app-config.js';
 import { buildCore, isExamInProgress, type Core, type CoreOptions } from './core.js';
-import { QuitGuard } from './quit-guard.js';
+import { AppLifecycle } from './lifecycle.js';
 import type { ServerConnection } from './server-connection.js';
 import type { Desktop, TrayHandle } from '../port/desktop.js';
 import type { SettingsPort } from '../bridges/screen-bridge.js';
@@ -91,17 +92,6 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
     createSessionManager: deps.createSessionManager,
     lockdown: deps.lockdown,
   });
-  let firstCheck: ReturnType<typeof setTimeout> | null = null;
-  let periodicCheck: ReturnType<typeof setInterval> | null = null;
-
-  desktop.on('window-all-closed', () => {
-    // macOS keeps running in the tray and the dock.
-    if (desktop.platform !== 'darwin') desktop.quit();
-  });
-  desktop.on('activate', () => {
-    if (desktop.getAllWindows().length === 0) openMainWindow(core);
-  });
-  let sessionStopped = false;
   const installing = (): boolean => {
     try {
       return updater.isInstalling?.() === true;
@@ -110,23 +100,11 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
       return false;
     }
   };
-  const quitGuard = new QuitGuard({ desktop, examMode: () => core.examMode, theory: core.theory, installing });
-  desktop.on('before-quit', () => {
-    if (firstCheck) clearTimeout(firstCheck);
-    if (periodicCheck) clearInterval(periodicCheck);
-    firstCheck = periodicCheck = null;
-    const manager = core.practical.sessionManager;
-    if (manager && !sessionStopped) {
-      sessionStopped = true;
-      // The quit is not held back for the stop.
-      try {
-        manager.stopSession().catch((error: unknown) => log.warn('stopping the session on quit failed:', error));
-      } catch (error) {
-        log.warn('stopping the session on quit failed:', error);
-      }
-    }
-    return quitGuard.holdQuit();
-  });
+  const lifecycle = new AppLifecycle({ desktop, reopen: () => openMainWindow(core), quitMustPass: installing });
+  // Set once the checks are scheduled; a quit before that has nothing to end.
+  let stopUpdateChecks = (): void => undefined;
+  lifecycle.join({ name: 'the update checks', quitting: () => stopUpdateChecks() });
+  for (const joiner of core.quitJoiners) lifecycle.join(joiner);
 
   const events = deps.processEvents ?? process;
   events.on('uncaughtException', (error) => {
@@ -136,7 +114,7 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
     log.error('unhandled rejection (the client keeps running):', reason, 'of', inspect(promise, { depth: 0 }));
   });
 
-  await desktop.whenReady();
+  await lifecycle.ready();
 
   // 0. A run that crashed or was killed during a locked exam left the machine locked: it is restored first.
   try {
@@ -179,12 +157,21 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
       examMode: core.examMode,
     });
   }
-  const check = (): void => {
-    updater.checkForUpdates({ silent: true }).catch((error: unknown) => log.warn('update check failed:', error));
-  };
-  firstCheck = setTimeout(check, FIRST_UPDATE_CHECK_MS);
-  periodicCheck = setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+  stopUpdateChecks = scheduleUpdateChecks(updater);
 
   log.info(`started, version ${APP_VERSION}, server ${core.server.config.apiBaseUrl}`);
   return Object.assign(core, { tray });
+}
+
+/** Silent checks 5 s after start and then every 30 minutes; every check asks the busy test itself. */
+function scheduleUpdateChecks(updater: Pick<UpdaterService, 'checkForUpdates'>): () => void {
+  const check = (): void => {
+    updater.checkForUpdates({ silent: true }).catch((error: unknown) => log.warn('update check failed:', error));
+  };
+  const first = setTimeout(check, FIRST_UPDATE_CHECK_MS);
+  const periodic = setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+  return () => {
+    clearTimeout(first);
+    clearInterval(periodic);
+  };
 }

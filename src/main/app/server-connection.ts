@@ -8,7 +8,7 @@ import { createLogger } from '../util/log.js';
 
 const log = createLogger('server');
 
-export interface ServerConnectionParts {
+export interface ServerConnectionDeps {
   config: AppConfig;
   appVersion: string;
   makeClients: ServiceClientFactory;
@@ -22,11 +22,11 @@ export class ServerConnection {
   private exam: ExamServiceClient;
   private practice: PracticeServiceClient;
 
-  constructor(parts: ServerConnectionParts) {
-    this.config = parts.config;
-    this.appVersion = parts.appVersion;
-    this.makeClients = parts.makeClients;
-    const clients = parts.makeClients(parts.config.apiBaseUrl, '');
+  constructor(deps: ServerConnectionDeps) {
+    this.config = deps.config;
+    this.appVersion = deps.appVersion;
+    this.makeClients = deps.makeClients;
+    const clients = deps.makeClients(deps.config.apiBaseUrl, '');
     this.exam = clients.apiService;
     this.practice = clients.practiceApiService;
   }

@@ -68,7 +68,7 @@ export class InterfaceLanguage {
   current = 'vi';
 }
 
-export interface ScreenBridgeParts {
+export interface ScreenBridgeDeps {
   desktop: Pick<Desktop, 'getPath' | 'openPath' | 'chooseFolder'>;
   language: InterfaceLanguage;
   settings: SettingsPort;
@@ -88,7 +88,7 @@ export interface ScreenBridgeParts {
 }
 
 /** Opens a path only when it lies inside the running practical exam's working directory (links resolved). */
-async function openInsideWorkingDirectory(parts: ScreenBridgeParts, member: string, target: string): Promise<void> {
+async function openInsideWorkingDirectory(parts: ScreenBridgeDeps, member: string, target: string): Promise<void> {
   const workingDirectory = parts.workingDirectory();
   if (!workingDirectory) {
     log.warn(`${member} ignored: no practical exam is running`);
@@ -127,7 +127,7 @@ export const settingsServicePort: SettingsPort = {
 };
 
 /** Every handler of the screen bridge: the members answered here and the flows'. */
-export function screenBridgeHandlers(parts: ScreenBridgeParts): Partial<ScreenHandlers> {
+export function screenBridgeHandlers(parts: ScreenBridgeDeps): Partial<ScreenHandlers> {
   const { settings, language, server } = parts;
   const dataDir = (): string => parts.desktop.getPath('userData');
 
@@ -195,6 +195,6 @@ export function screenBridgeHandlers(parts: ScreenBridgeParts): Partial<ScreenHa
 }
 
 /** Installs every screen-bridge member for the student window. Once per run, at start-up. */
-export function registerScreenBridge(desktop: Desktop, owner: OwnerLookup, parts: ScreenBridgeParts): void {
+export function registerScreenBridge(desktop: Desktop, owner: OwnerLookup, parts: ScreenBridgeDeps): void {
   registerBridge(desktop, SCREEN_MEMBERS, owner, screenBridgeHandlers(parts));
 }

@@ -11,7 +11,7 @@ const log = createLogger('time-update');
 export const TIME_UPDATE_INTERVAL_MS = 1000;
 export const TIME_EXPIRED_REASON = 'Time expired';
 
-export interface CountdownParts {
+export interface CountdownDeps {
   /** The session manager of the running practical exam, or null. */
   sessionManager(): SessionManagerHandle | null;
   /** The student window while it is open. */
@@ -44,7 +44,7 @@ export class Countdown {
   /** Set once an unusable time has been logged, so a broken session does not log every second. */
   private badTimeLogged = false;
 
-  constructor(private readonly parts: CountdownParts) {}
+  constructor(private readonly parts: CountdownDeps) {}
 
   /** True while the timer runs. */
   get running(): boolean {

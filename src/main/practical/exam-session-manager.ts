@@ -3,13 +3,13 @@
 import { EventEmitter } from 'node:events';
 import type { AnswerMap, FolderUploadStatus, SessionRecord } from '../../shared/records.js';
 import { ProcessMonitorService } from '../lockdown/process-monitor-service.js';
-import { buildPaperPayload } from '../server/api-service.js';
 import type { ExamServiceClient, PracticeServiceClient } from '../server/service-contracts.js';
 import { createLogger } from '../util/log.js';
+import { Disposables } from './disposables.js';
 import { FileWatcherService, type FileChangeEvent } from './file-watcher-service.js';
 import { AnswerSave, type SyncSource } from './session/answer-save.js';
 import { ChangeTracker, ignorePatternsOf } from './session/change-tracker.js';
-import { collectEssayQuestionIds, EssayAnswers } from './session/essay-anchors.js';
+import { EssayAnswers } from './session/essay-anchors.js';
 import type { RaiseEvent, SessionEventName, SessionEvents } from './session/events.js';
 import { ExamClock, type MonotonicClock } from './session/exam-clock.js';
 import { FileSync } from './session/file-sync.js';
@@ -101,6 +101,8 @@ export class ExamSessionManager extends EventEmitter {
   private readonly passes: UploadPass;
   private readonly supervisor: SupervisorChannel;
   private readonly submission: Submission;
+  /** What the running session has switched on, undone by `stopSession`. */
+  private readonly running = new Disposables(log);
 
   constructor(
     apiService: ExamServiceClient,
@@ -225,7 +227,7 @@ export class ExamSessionManager extends EventEmitter {
 
   async startSession(session: SessionRecord): Promise<void> {
     this.session = session;
-    this.initializeEssayFileAnswerState();
+    this.essays.initializeEssayFileAnswerState(session.testInfo);
     this.clock.start(session.testInfo);
     this.answers.begin(session);
 
@@ -235,7 +237,7 @@ export class ExamSessionManager extends EventEmitter {
     };
     const readmes = await prepareWorkingDirectory(session.workingDirectory, session.testInfo.questions);
     stillStarting();
-    await this.status.load(session);
+    await this.status.loadUploadStatus(session);
     stillStarting();
     const snapshots = new SnapshotService(session.workingDirectory);
     this.snapshots = snapshots;
@@ -245,21 +247,29 @@ export class ExamSessionManager extends EventEmitter {
     stillStarting();
     // This exam's record goes on disk now: until a pass has saved one, a restart could not tell
     // which files on disk the server already has.
-    await this.status.save();
+    await this.status.saveUploadStatus();
     stillStarting();
 
-    this.fileWatcher.on('change', this.onWatcherChange);
-    this.fileWatcher.on('snapshot-ready', this.onSnapshotReady);
+    // Registered in the order the stop undoes them: the watcher, then the monitor, then the timers. Both stops are
+    // registered before either starts, so a stop that comes while the watch is being set up ends both.
+    const { running } = this;
+    running.add('the watcher', () => this.fileWatcher.stopWatching());
+    running.listen(this.fileWatcher, 'change', this.onWatcherChange);
+    running.listen(this.fileWatcher, 'snapshot-ready', this.onSnapshotReady);
+    running.add('the process monitor', () => this.processMonitor.stopMonitoring());
     await this.fileWatcher.startWatching(session.workingDirectory, ignorePatternsOf(session));
     stillStarting();
 
-    this.startAutoSaveTimer();
-    this.startHeartbeat();
-    this.startTimeSync();
+    this.passes.startAutoSaveTimer(session);
+    running.add('the auto-save timer', () => this.passes.stopAutoSave());
+    this.supervisor.startHeartbeat();
+    running.add('the heartbeat', () => this.supervisor.stopHeartbeat());
+    this.answers.startTimer();
+    running.add('the time sync timer', () => this.answers.stopTimer());
 
     if (this.platform === 'darwin') {
-      this.processMonitor.on('restricted-apps-detected', this.onRestrictedDetected);
-      this.processMonitor.on('restricted-apps-cleared', this.onRestrictedCleared);
+      running.listen(this.processMonitor, 'restricted-apps-detected', this.onRestrictedDetected);
+      running.listen(this.processMonitor, 'restricted-apps-cleared', this.onRestrictedCleared);
     }
     const restricted = session.examSubject.restrictedApps;
     this.processMonitor.startMonitoring(Array.isArray(restricted) ? restricted : []);
@@ -267,23 +277,10 @@ export class ExamSessionManager extends EventEmitter {
   }
 
   async stopSession(): Promise<void> {
-    try {
-      this.fileWatcher.stopWatching();
-    } catch (error) {
-      log.warn('stopping the watcher failed:', error);
-    }
-    this.fileWatcher.off('change', this.onWatcherChange);
-    this.fileWatcher.off('snapshot-ready', this.onSnapshotReady);
-    try {
-      this.processMonitor.stopMonitoring();
-    } catch (error) {
-      log.warn('stopping the process monitor failed:', error);
-    }
-    this.processMonitor.off('restricted-apps-detected', this.onRestrictedDetected);
-    this.processMonitor.off('restricted-apps-cleared', this.onRestrictedCleared);
+    this.running.dispose();
+    // A pass, a removal waiting for its last save or a submission under way ends with the session.
     this.passes.reset();
     this.supervisor.stop();
-    this.answers.stopTimer();
     this.session = null;
     this.snapshots = null;
     this.submission.reset();
@@ -308,24 +305,6 @@ export class ExamSessionManager extends EventEmitter {
   private readonly onRestrictedDetected = (list: unknown): void => this.raise('restricted-apps-detected', list);
   private readonly onRestrictedCleared = (): void => this.raise('restricted-apps-cleared', undefined);
 
-  removeModifiedFilePath(relativePath: string): void {
-    this.tracker.removeModifiedFilePath(relativePath);
-  }
-
-  shouldZipFile(wirePath: string): boolean {
-    return this.files.shouldZipFile(wirePath);
-  }
-
-  /** Builds the single-file archive of a file in the snapshot folder and returns its path. */
-  createSingleFileZip(absolutePath: string, wirePath: string): Promise<string> {
-    return this.files.createSingleFileZip(absolutePath, wirePath);
-  }
-
-  /** Brings the server up to date with one file: upload, or deletion when it is gone. Never fails. */
-  async syncChangedFile(relativePath: string): Promise<boolean> {
-    return (await this.files.sync(relativePath)) === 'synced';
-  }
-
   /** Enters what the watcher missed into the changed-file set. Never fails; concurrent callers share one walk. */
   reconcile(): Promise<void> {
     return this.tracker.reconcile();
@@ -338,33 +317,17 @@ export class ExamSessionManager extends EventEmitter {
     return this.passes.handleSnapshotReady();
   }
 
-  startAutoSaveTimer(): void {
-    if (this.session) this.passes.startAutoSave(this.session);
-  }
-
   async manualSave(): Promise<void> {
     if (!this.session) throw new Error('No active session');
     this.fileWatcher.triggerSnapshot();
   }
 
-  loadUploadStatus(): Promise<void> {
-    return this.session ? this.status.load(this.session) : Promise.resolve();
-  }
-
   /** Writes the upload status file; saves run one after the other. Never fails outward. */
   saveUploadStatus(): Promise<void> {
-    return this.status.save();
+    return this.status.saveUploadStatus();
   }
 
   // ---- heartbeat, answer save and the countdown -------------------------------------------------
-
-  startHeartbeat(): void {
-    this.supervisor.startHeartbeat();
-  }
-
-  startTimeSync(): void {
-    this.answers.startTimer();
-  }
 
   /** One answer and time sync. Never fails outward. */
   syncTimeWithServer(source: SyncSource = 'timer'): Promise<void> {
@@ -383,23 +346,7 @@ export class ExamSessionManager extends EventEmitter {
     return this.getRemainingTime() === 0;
   }
 
-  // ---- essay answers and submission -------------------------------------------------------------
-
-  initializeEssayFileAnswerState(): void {
-    if (this.session) this.essays.initialize(this.session.testInfo);
-  }
-
-  updateEssayAnswerAnchorFromUpload(folderName: string, storedPath: string): void {
-    this.essays.updateFromUpload(folderName, storedPath, Date.now());
-  }
-
-  collectEssayQuestionIds(questions: SessionRecord['testInfo']['questions']): string[] {
-    return collectEssayQuestionIds(questions);
-  }
-
-  buildPaperPayload(time: number, answers: AnswerMap): string {
-    return buildPaperPayload(time, answers);
-  }
+  // ---- submission ---------------------------------------------------------------------------------
 
   /**
    * Sends what is left, has the server collect the uploads, then submits the typed answers. The

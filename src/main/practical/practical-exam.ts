@@ -60,7 +60,7 @@ export interface PracticalServer {
   readonly practiceApiService: PracticeServiceClient;
 }
 
-export interface PracticalExamParts {
+export interface PracticalExamDeps {
   desktop: Pick<Desktop, 'getPath' | 'quit'>;
   server: PracticalServer;
   /** The student window and bringing it back from behind the floating clock. */
@@ -179,7 +179,7 @@ export class PracticalExam {
   /** Sessions a supervisor's removal has locked, from `kick-pending` on; none is unlocked: the removal ends it. */
   private readonly locked = new WeakSet<SessionManagerHandle>();
 
-  constructor(private readonly parts: PracticalExamParts) {}
+  constructor(private readonly parts: PracticalExamDeps) {}
 
   /** The running session's working directory, "" when there is none. */
   workingDirectory(): string {

@@ -30,7 +30,7 @@ export interface ResultPageRecord {
   error?: string;
 }
 
-export interface ResultWindowParts {
+export interface ResultWindowDeps {
   /** What the web sign-in and the session rules read: server address, device identity, version, language. */
   web: WebAuthContext & WebSessionContext;
   /** True when started with "--dev". */
@@ -53,7 +53,7 @@ export class ResultWindow {
   /** Sessions that already save their downloads; the theory exam's own handler is never replaced from here. */
   private readonly sessionsWithDownloads = new WeakSet<object>();
 
-  constructor(private readonly parts: ResultWindowParts) {}
+  constructor(private readonly parts: ResultWindowDeps) {}
 
   /** The result window while it is open. */
   window(): AppWindow | null {

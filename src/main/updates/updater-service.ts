@@ -116,71 +116,198 @@ function versionText(info: UpdateInfoReport | null | undefined): string {
   return typeof version === 'string' ? version : version === undefined || version === null ? '' : String(version);
 }
 
-export function createUpdaterService(deps: UpdaterServiceDeps): AutoUpdateService {
-  const { desktop, component } = deps;
-  let isBusy: (() => boolean) | null = null;
-  let state: UpdateState = 'idle';
-  let progressWindow: UpdateProgressWindow | null = null;
-  let taskbarWindow: AppWindow | null = null;
-  const preparations: Array<{ name: string; run: InstallPreparation }> = [];
+/**
+ * The update service of a build with an update component: it drives the component through one update at a time
+ * (found, announced, downloaded with its progress window, installed) and never disturbs a running exam.
+ */
+export class UpdateController implements AutoUpdateService {
+  private readonly desktop: Desktop;
+  private readonly component: UpdaterComponent | null;
+  private isBusy: (() => boolean) | null = null;
+  private state: UpdateState = 'idle';
+  private progressWindow: UpdateProgressWindow | null = null;
+  private taskbarWindow: AppWindow | null = null;
+  private readonly preparations: Array<{ name: string; run: InstallPreparation }> = [];
 
-  /** When in doubt an exam may be running: never disturb it. */
-  const busyNow = (): boolean => {
-    if (!isBusy) return false;
-    try {
-      return isBusy();
-    } catch (error) {
-      log.warn('busy test failed; counting an exam as running:', error);
-      return true;
+  constructor(private readonly deps: UpdaterServiceDeps) {
+    this.desktop = deps.desktop;
+    this.component = deps.component;
+  }
+
+  // ---- what start-up and the quit use ----------------------------------------------------------
+
+  initUpdater(options: UpdaterOptions): void {
+    if (this.isBusy) return;
+    this.isBusy = options.isBusy;
+    const component = this.component;
+    if (!component) {
+      log.info('updater initialised without an update component');
+      return;
     }
-  };
+    component.logger = this.routeLog();
+    component.autoDownload = false;
+    component.autoInstallOnAppQuit = false;
+    component.allowDowngrade = false;
+    component.on('update-available', this.guarded('update-available', (info) => this.onUpdateAvailable(info)));
+    component.on('download-progress', this.guarded('download-progress', (progress) => this.onDownloadProgress(progress)));
+    component.on('update-downloaded', this.guarded('update-downloaded', (info) => this.onUpdateDownloaded(info)));
+    component.on('update-not-available', () => log.info('no newer version'));
+    component.on('error', this.guarded('updater error', (error) => this.onError(error)));
+    log.info('updater initialised');
+  }
 
-  const firstOpenWindow = (): AppWindow | null =>
-    desktop.getAllWindows().find((w) => !w.isDestroyed() && w.kind !== 'update-progress') ?? null;
-
-  const setTaskbarProgress = (fraction: number): void => {
-    if (desktop.platform !== 'win32') return;
-    const win = firstOpenWindow();
-    if (!win?.setProgressBar) return;
-    if (taskbarWindow && taskbarWindow !== win && !taskbarWindow.isDestroyed()) taskbarWindow.setProgressBar?.(-1);
-    taskbarWindow = win;
-    win.setProgressBar(Math.min(1, Math.max(0, fraction)));
-  };
-
-  const clearTaskbarProgress = (): void => {
-    const win = taskbarWindow;
-    taskbarWindow = null;
-    if (!win || win.isDestroyed()) return;
-    try {
-      win.setProgressBar?.(-1);
-    } catch (error) {
-      log.warn('could not clear the taskbar progress:', error);
+  async checkForUpdates(options: { silent?: boolean } = {}): Promise<CheckOutcome> {
+    if (!this.isBusy) return 'not-initialised';
+    if (!this.deps.isInstalledBuild) return 'development';
+    if (this.busyNow()) {
+      log.info('update check skipped: an exam is in progress');
+      return 'busy';
     }
-  };
-
-  const closeProgressWindow = (): void => {
-    const win = progressWindow;
-    progressWindow = null;
-    try {
-      win?.destroy();
-    } catch (error) {
-      log.warn('could not close the update progress window:', error);
+    if (this.state !== 'idle') return 'in-progress';
+    if (!this.component) {
+      log.info(`update check${options.silent ? ' (silent)' : ''}: no update component in this build`);
+      return 'no-component';
     }
-  };
+    try {
+      await this.component.checkForUpdates();
+      return 'checked';
+    } catch (error) {
+      log.warn('update check failed:', errorText(error));
+      return 'failed';
+    }
+  }
 
-  const endDownload = (): void => {
-    closeProgressWindow();
-    clearTaskbarProgress();
-  };
+  addInstallPreparation(name: string, preparation: InstallPreparation): void {
+    this.preparations.push({ name, run: preparation });
+  }
 
-  const installOnQuit = (): void => {
+  isInstalling(): boolean {
+    return this.state === 'installing';
+  }
+
+  getState(): UpdateState {
+    return this.state;
+  }
+
+  // ---- the component's reports -----------------------------------------------------------------
+
+  private async onUpdateAvailable(info: UpdateInfoReport): Promise<void> {
+    const component = this.component;
     if (!component) return;
-    component.autoInstallOnAppQuit = true;
-    log.info('the downloaded update installs when the client quits');
-  };
+    const version = versionText(info);
+    if (this.busyNow()) {
+      log.info(`update ${version} found during an exam; a later check finds it again`);
+      return;
+    }
+    if (this.state !== 'idle') return;
+    log.info(`update ${version} found; downloading it`);
+    this.state = 'announcing';
+    try {
+      // The only button and closing the box both mean "update now".
+      await this.desktop.showMessageBox(this.firstOpenWindow(), {
+        type: 'warning',
+        title: UPDATE_AVAILABLE_TITLE,
+        message: updateAvailableMessage(version),
+        detail: updateAvailableDetail(this.deps.appVersion),
+        buttons: [UPDATE_NOW_BUTTON],
+      });
+    } catch (error) {
+      log.warn('could not show the update announcement; downloading all the same:', error);
+    }
+    this.state = 'downloading';
+    try {
+      this.progressWindow = openUpdateProgressWindow(this.desktop, this.firstOpenWindow(), version);
+    } catch (error) {
+      log.warn('could not open the update progress window:', error);
+    }
+    try {
+      await component.downloadUpdate();
+    } catch (error) {
+      log.warn('the update download failed:', error);
+      this.endDownload();
+      if (this.state === 'downloading') this.state = 'idle';
+      this.desktop.showErrorBox(DOWNLOAD_FAILED_TITLE, `${DOWNLOAD_FAILED_TEXT}\n${errorText(error)}`);
+    }
+  }
 
-  const runPreparations = async (): Promise<void> => {
-    for (const { name, run } of preparations) {
+  private onDownloadProgress(progress: DownloadProgressReport): void {
+    if (this.state !== 'downloading') return;
+    const percent = typeof progress?.percent === 'number' && Number.isFinite(progress.percent) ? progress.percent : 0;
+    this.setTaskbarProgress(percent / 100);
+    this.progressWindow?.showProgress(progress);
+  }
+
+  private async onUpdateDownloaded(info: UpdateInfoReport): Promise<void> {
+    if (!this.component) return;
+    const version = versionText(info);
+    this.endDownload();
+    if (this.busyNow()) {
+      this.installOnQuit();
+      return;
+    }
+    this.state = 'downloaded';
+    try {
+      await this.desktop.showMessageBox(this.firstOpenWindow(), {
+        type: 'info',
+        title: UPDATE_DOWNLOADED_TITLE,
+        message: updateDownloadedMessage(version),
+        detail: UPDATE_DOWNLOADED_DETAIL,
+        buttons: [RESTART_NOW_BUTTON],
+      });
+    } catch (error) {
+      // Never restart without the student having been told.
+      log.warn('could not show the restart box:', error);
+      this.installOnQuit();
+      return;
+    }
+    // An exam may have begun while the box was open (it need not block every window): it is never cut short.
+    if (this.busyNow()) {
+      this.installOnQuit();
+      return;
+    }
+    await this.installNow();
+  }
+
+  private onError(error: unknown): void {
+    log.warn('updater error:', errorText(error));
+    this.endDownload();
+  }
+
+  // ---- installing ------------------------------------------------------------------------------
+
+  /** The downloaded update waits for the next quit; the service is idle again meanwhile. */
+  private installOnQuit(): void {
+    this.state = 'idle';
+    if (!this.component) return;
+    this.component.autoInstallOnAppQuit = true;
+    log.info('the downloaded update installs when the client quits');
+  }
+
+  private async installNow(): Promise<void> {
+    const component = this.component;
+    if (!component) return;
+    this.state = 'installing';
+    await this.runPreparations();
+    try {
+      component.quitAndInstall(false, true);
+    } catch (error) {
+      log.error('could not quit into the installer; it runs at the next quit instead:', error);
+      this.installOnQuit();
+      return;
+    }
+    // A window that refuses to close (the theory exam's close rule, a not-closable window) would hold the quit
+    // back and leave the installer waiting for a client that never ends: the windows go without a close request.
+    for (const win of this.desktop.getAllWindows()) {
+      try {
+        if (!win.isDestroyed()) win.destroy();
+      } catch (error) {
+        log.warn('could not end a window before the installer:', error);
+      }
+    }
+  }
+
+  private async runPreparations(): Promise<void> {
+    for (const { name, run } of this.preparations) {
       let timer: ReturnType<typeof setTimeout> | null = null;
       const timeout = new Promise<'timeout'>((resolve) => {
         timer = setTimeout(() => resolve('timeout'), INSTALL_PREPARATION_TIMEOUT_MS);
@@ -194,187 +321,91 @@ export function createUpdaterService(deps: UpdaterServiceDeps): AutoUpdateServic
         if (timer) clearTimeout(timer);
       }
     }
-  };
+  }
 
-  const installNow = async (): Promise<void> => {
-    if (!component) return;
-    state = 'installing';
-    await runPreparations();
-    try {
-      component.quitAndInstall(false, true);
-    } catch (error) {
-      log.error('could not quit into the installer; it runs at the next quit instead:', error);
-      state = 'idle';
-      installOnQuit();
-      return;
-    }
-    // A window that refuses to close (the theory exam's close rule, a not-closable window) would hold the quit
-    // back and leave the installer waiting for a client that never ends: the windows go without a close request.
-    for (const win of desktop.getAllWindows()) {
-      try {
-        if (!win.isDestroyed()) win.destroy();
-      } catch (error) {
-        log.warn('could not end a window before the installer:', error);
-      }
-    }
-  };
+  // ---- the progress window and the taskbar -----------------------------------------------------
 
-  const onUpdateAvailable = async (info: UpdateInfoReport): Promise<void> => {
-    if (!component) return;
-    const version = versionText(info);
-    if (busyNow()) {
-      log.info(`update ${version} found during an exam; a later check finds it again`);
-      return;
-    }
-    if (state !== 'idle') return;
-    log.info(`update ${version} found; downloading it`);
-    state = 'announcing';
-    try {
-      // The only button and closing the box both mean "update now".
-      await desktop.showMessageBox(firstOpenWindow(), {
-        type: 'warning',
-        title: UPDATE_AVAILABLE_TITLE,
-        message: updateAvailableMessage(version),
-        detail: updateAvailableDetail(deps.appVersion),
-        buttons: [UPDATE_NOW_BUTTON],
-      });
-    } catch (error) {
-      log.warn('could not show the update announcement; downloading all the same:', error);
-    }
-    state = 'downloading';
-    try {
-      progressWindow = openUpdateProgressWindow(desktop, firstOpenWindow(), version);
-    } catch (error) {
-      log.warn('could not open the update progress window:', error);
-    }
-    try {
-      await component.downloadUpdate();
-    } catch (error) {
-      log.warn('the update download failed:', error);
-      endDownload();
-      if (state === 'downloading') state = 'idle';
-      desktop.showErrorBox(DOWNLOAD_FAILED_TITLE, `${DOWNLOAD_FAILED_TEXT}\n${errorText(error)}`);
-    }
-  };
+  private firstOpenWindow(): AppWindow | null {
+    return this.desktop.getAllWindows().find((w) => !w.isDestroyed() && w.kind !== 'update-progress') ?? null;
+  }
 
-  const onDownloadProgress = (progress: DownloadProgressReport): void => {
-    if (state !== 'downloading') return;
-    const percent = typeof progress?.percent === 'number' && Number.isFinite(progress.percent) ? progress.percent : 0;
-    setTaskbarProgress(percent / 100);
-    progressWindow?.showProgress(progress);
-  };
+  private setTaskbarProgress(fraction: number): void {
+    if (this.desktop.platform !== 'win32') return;
+    const win = this.firstOpenWindow();
+    if (!win?.setProgressBar) return;
+    const earlier = this.taskbarWindow;
+    if (earlier && earlier !== win && !earlier.isDestroyed()) earlier.setProgressBar?.(-1);
+    this.taskbarWindow = win;
+    win.setProgressBar(Math.min(1, Math.max(0, fraction)));
+  }
 
-  const onUpdateDownloaded = async (info: UpdateInfoReport): Promise<void> => {
-    if (!component) return;
-    const version = versionText(info);
-    endDownload();
-    if (busyNow()) {
-      installOnQuit();
-      state = 'idle';
-      return;
-    }
-    state = 'downloaded';
+  private clearTaskbarProgress(): void {
+    const win = this.taskbarWindow;
+    this.taskbarWindow = null;
+    if (!win || win.isDestroyed()) return;
     try {
-      await desktop.showMessageBox(firstOpenWindow(), {
-        type: 'info',
-        title: UPDATE_DOWNLOADED_TITLE,
-        message: updateDownloadedMessage(version),
-        detail: UPDATE_DOWNLOADED_DETAIL,
-        buttons: [RESTART_NOW_BUTTON],
-      });
+      win.setProgressBar?.(-1);
     } catch (error) {
-      // Never restart without the student having been told.
-      log.warn('could not show the restart box:', error);
-      installOnQuit();
-      state = 'idle';
-      return;
+      log.warn('could not clear the taskbar progress:', error);
     }
-    // An exam may have begun while the box was open (it need not block every window): it is never cut short.
-    if (busyNow()) {
-      installOnQuit();
-      state = 'idle';
-      return;
-    }
-    await installNow();
-  };
+  }
 
-  const onError = (error: unknown): void => {
-    log.warn('updater error:', errorText(error));
-    endDownload();
-  };
+  private closeProgressWindow(): void {
+    const win = this.progressWindow;
+    this.progressWindow = null;
+    try {
+      win?.destroy();
+    } catch (error) {
+      log.warn('could not close the update progress window:', error);
+    }
+  }
+
+  private endDownload(): void {
+    this.closeProgressWindow();
+    this.clearTaskbarProgress();
+  }
+
+  // ---- guards and the log --------------------------------------------------------------------------
+
+  /** When in doubt an exam may be running: never disturb it. */
+  private busyNow(): boolean {
+    if (!this.isBusy) return false;
+    try {
+      return this.isBusy();
+    } catch (error) {
+      log.warn('busy test failed; counting an exam as running:', error);
+      return true;
+    }
+  }
 
   /** Handlers never throw into the component. */
-  const guarded =
-    <A extends unknown[]>(what: string, handler: (...args: A) => void | Promise<void>) =>
-    (...args: A): void => {
+  private guarded<A extends unknown[]>(what: string, handler: (...args: A) => void | Promise<void>): (...args: A) => void {
+    return (...args: A): void => {
       try {
         Promise.resolve(handler(...args)).catch((error: unknown) => log.error(`${what} failed:`, error));
       } catch (error) {
         log.error(`${what} failed:`, error);
       }
     };
+  }
 
-  const routeLog = (): UpdaterLogger => {
-    if (deps.logger) return deps.logger;
-    let file = deps.logFile;
+  private routeLog(): UpdaterLogger {
+    if (this.deps.logger) return this.deps.logger;
+    let file = this.deps.logFile;
     if (!file) {
       try {
-        file = path.join(desktop.getPath('userData'), UPDATER_LOG_FILE);
+        file = path.join(this.desktop.getPath('userData'), UPDATER_LOG_FILE);
       } catch (error) {
         log.warn('no application data directory for the updater log:', error);
       }
     }
     if (file) return createUpdaterFileLogger(file);
     return { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
-  };
+  }
+}
 
-  return {
-    initUpdater(options) {
-      if (isBusy) return;
-      isBusy = options.isBusy;
-      if (!component) {
-        log.info('updater initialised without an update component');
-        return;
-      }
-      component.logger = routeLog();
-      component.autoDownload = false;
-      component.autoInstallOnAppQuit = false;
-      component.allowDowngrade = false;
-      component.on('update-available', guarded('update-available', onUpdateAvailable));
-      component.on('download-progress', guarded('download-progress', onDownloadProgress));
-      component.on('update-downloaded', guarded('update-downloaded', onUpdateDownloaded));
-      component.on('update-not-available', () => log.info('no newer version'));
-      component.on('error', guarded('updater error', onError));
-      log.info('updater initialised');
-    },
-
-    async checkForUpdates(options = {}) {
-      if (!isBusy) return 'not-initialised';
-      if (!deps.isInstalledBuild) return 'development';
-      if (busyNow()) {
-        log.info('update check skipped: an exam is in progress');
-        return 'busy';
-      }
-      if (state !== 'idle') return 'in-progress';
-      if (!component) {
-        log.info(`update check${options.silent ? ' (silent)' : ''}: no update component in this build`);
-        return 'no-component';
-      }
-      try {
-        await component.checkForUpdates();
-        return 'checked';
-      } catch (error) {
-        log.warn('update check failed:', errorText(error));
-        return 'failed';
-      }
-    },
-
-    addInstallPreparation(name, preparation) {
-      preparations.push({ name, run: preparation });
-    },
-    isInstalling: () => state === 'installing',
-    getState: () => state,
-  };
+export function createUpdaterService(deps: UpdaterServiceDeps): AutoUpdateService {
+  return new UpdateController(deps);
 }
 
 // Start-up uses these when no update service is handed in (browser shell, tests): they never update.

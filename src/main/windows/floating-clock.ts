@@ -20,7 +20,7 @@ export function clockPosition(workArea: Rectangle): { x: number; y: number } {
   };
 }
 
-export interface FloatingClockParts {
+export interface FloatingClockDeps {
   desktop: Desktop;
   /** Remaining seconds of the running practical exam, or null when there is none. */
   remainingSeconds(): number | null;
@@ -32,7 +32,7 @@ export interface FloatingClockParts {
 export class FloatingClock {
   private win: AppWindow | null = null;
 
-  constructor(private readonly parts: FloatingClockParts) {
+  constructor(private readonly parts: FloatingClockDeps) {
     registerBridge(parts.desktop, CLOCK_MEMBERS, () => this.window(), { restoreWindow: () => parts.onRestore() });
   }
 

@@ -11,7 +11,7 @@ const log = createLogger('main-window');
 export const MAIN_WINDOW_TITLE = 'Proctiva - Thi Thực Hành';
 export const INDEX_PAGE = 'index.html';
 
-export interface StudentWindowParts {
+export interface StudentWindowDeps {
   desktop: Desktop;
   /** True when started with "--dev". */
   devMode: boolean;
@@ -33,7 +33,7 @@ export function mainWindowIcon(desktop: Desktop, fileExists: (file: string) => b
 export class StudentWindow {
   private win: AppWindow | null = null;
 
-  constructor(private readonly parts: StudentWindowParts) {}
+  constructor(private readonly parts: StudentWindowDeps) {}
 
   /** The student window while it is open. */
   window(): AppWindow | null {

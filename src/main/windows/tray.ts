@@ -8,7 +8,7 @@ const log = createLogger('tray');
 export const TRAY_TOOLTIP = 'Proctiva - Ứng dụng Thi Trực Tuyến';
 export const TRAY_ICON_FILES = ['logo.ico', 'logo.png', 'logo.svg'] as const;
 
-export interface TrayParts {
+export interface TrayDeps {
   desktop: Desktop;
   /** Brings the student window back. */
   onOpen: () => void;
@@ -26,7 +26,7 @@ export function trayIconPath(desktop: Desktop, fileExists: (file: string) => boo
 }
 
 /** Builds the tray icon with its menu; there is always one, with the built-in image at worst. */
-export function createTray(parts: TrayParts): TrayHandle {
+export function createTray(parts: TrayDeps): TrayHandle {
   const { desktop } = parts;
   const menu: TrayMenuItem[] = [
     { label: 'Mở Proctiva', click: () => parts.onOpen() },

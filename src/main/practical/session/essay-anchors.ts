@@ -92,7 +92,7 @@ export class EssayAnswers {
   constructor(private readonly raise: RaiseEvent) {}
 
   /** Maps the folders of the paper and takes the anchors the server saved earlier unchanged. */
-  initialize(testInfo: SessionRecord['testInfo']): void {
+  initializeEssayFileAnswerState(testInfo: SessionRecord['testInfo']): void {
     this.essayFolderToQuestionId.clear();
     this.syncedEssayAnchorAnswers.clear();
     const saved = testInfo.savedAnswers ?? {};
@@ -107,7 +107,7 @@ export class EssayAnswers {
   }
 
   /** Makes the stored file the answer of its folder's essay question. */
-  updateFromUpload(folderName: string, storedPath: string, nowMs: number): void {
+  updateEssayAnswerAnchorFromUpload(folderName: string, storedPath: string, nowMs: number): void {
     if (!folderName) return;
     const questionId = this.essayFolderToQuestionId.get(folderKey(folderName));
     if (!questionId || !storedPath) {

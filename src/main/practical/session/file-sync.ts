@@ -44,7 +44,7 @@ export interface FileSyncDeps {
   practice: PracticeServiceClient;
   snapshotDirectory: () => string | null;
   tracker: Pick<ChangeTracker, 'noteSynced'>;
-  essays: Pick<EssayAnswers, 'updateFromUpload'>;
+  essays: Pick<EssayAnswers, 'updateEssayAnswerAnchorFromUpload'>;
   /** The answer and time sync that follows every successful upload. */
   afterSync: () => Promise<void>;
   raise: RaiseEvent;
@@ -91,7 +91,7 @@ export class FileSync {
    * Brings the server up to date with one file. Never fails. Two syncs of one path never overlap:
    * an older upload that ends after a newer one would leave the older content on the server.
    */
-  sync(relativePath: string): Promise<SyncOutcome> {
+  syncChangedFile(relativePath: string): Promise<SyncOutcome> {
     const key = samePathKey(relativePath);
     const before = this.inFlight.get(key) ?? Promise.resolve();
     const run: SyncRun = { abandoned: false };
@@ -157,7 +157,7 @@ export class FileSync {
         const folder = wirePath.split('/')[0] ?? '';
         const returned = result?.data?.path;
         if (folder && typeof returned === 'string' && returned !== '' && this.isAnswerFile(session, absolute, relativePath)) {
-          this.deps.essays.updateFromUpload(folder, returned, Date.now());
+          this.deps.essays.updateEssayAnswerAnchorFromUpload(folder, returned, Date.now());
         }
       }
       if (!result || result.errorCode !== 0) {

@@ -44,8 +44,8 @@ export interface SubmissionDeps {
   current: () => SessionRecord | null;
   hasSnapshotService: () => boolean;
   tracker: ChangeTracker;
-  files: Pick<FileSync, 'sync'>;
-  status: Pick<UploadStatusStore, 'setPending' | 'save'>;
+  files: Pick<FileSync, 'syncChangedFile'>;
+  status: Pick<UploadStatusStore, 'setPending' | 'saveUploadStatus'>;
   practice: Pick<PracticeServiceClient, 'submitPractice'>;
   api: Pick<ExamServiceClient, 'submitTest'>;
   elapsedSeconds: () => number;
@@ -109,7 +109,7 @@ export class Submission {
       const unsent = await this.syncEverything(session);
       // Unsent files stay pending, also for a later start on this folder.
       if (unsent.length) status.setPending(true);
-      await status.save();
+      await status.saveUploadStatus();
       if (current() !== session) throw noSession();
       if (unsent.length) {
         if (reason === STUDENT_SUBMIT_REASON && !options.allowUnsent) throw new UnsentFilesError(unsent.map((p) => toWirePath(p)));
@@ -150,7 +150,7 @@ export class Submission {
         if (current() !== session) throw noSession();
         if (!tracker.modifiedFiles.has(relative)) continue;
         const generation = tracker.generationOf(relative);
-        const outcome = await files.sync(relative);
+        const outcome = await files.syncChangedFile(relative);
         if (outcome === 'synced') tracker.completeSync(relative, generation);
         else if (outcome === 'timeout') timedOut = true;
       }

@@ -19,7 +19,7 @@ export interface UploadPassDeps {
   minTimeBetweenSnapshotsMs: number;
   tracker: ChangeTracker;
   status: UploadStatusStore;
-  files: Pick<FileSync, 'sync'>;
+  files: Pick<FileSync, 'syncChangedFile'>;
   /** Asks for a pass through the watcher's `snapshot-ready`, as every request does. */
   requestPass: () => void;
   raise: RaiseEvent;
@@ -76,7 +76,7 @@ export class UploadPass {
     this.stopAutoSave();
   }
 
-  startAutoSave(session: SessionRecord): void {
+  startAutoSaveTimer(session: SessionRecord): void {
     this.stopAutoSave();
     const seconds = Number(session.examSubject.autoSaveInterval);
     const ms = (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_AUTO_SAVE_SECONDS) * 1000;
@@ -117,7 +117,7 @@ export class UploadPass {
         // A submission running beside this pass may have sent it already.
         if (!tracker.modifiedFiles.has(relative)) continue;
         const generation = tracker.generationOf(relative);
-        const ok = (await files.sync(relative)) === 'synced';
+        const ok = (await files.syncChangedFile(relative)) === 'synced';
         if (current() !== session) return;
         // A file changed again while it was sent is not up to date on the server: it stays "modified".
         const upToDate = ok && tracker.completeSync(relative, generation);
@@ -133,7 +133,7 @@ export class UploadPass {
       } else {
         status.setPending(true);
       }
-      await status.save();
+      await status.saveUploadStatus();
     } catch (error) {
       log.error('snapshot pass failed:', error);
       if (current() === session) raise('error', asError(error));

@@ -73,7 +73,7 @@ export class UploadStatusStore {
   }
 
   /** Reads the file of the session's working directory; a missing or damaged file changes nothing. */
-  async load(session: SessionRecord): Promise<void> {
+  async loadUploadStatus(session: SessionRecord): Promise<void> {
     this.saved = false;
     try {
       const content = await readUploadStatusFile(path.join(session.workingDirectory, SNAPSHOT_FOLDER));
@@ -88,7 +88,7 @@ export class UploadStatusStore {
   }
 
   /** Writes the file anew from the current state; saves run one after the other. Never fails outward. */
-  save(): Promise<void> {
+  saveUploadStatus(): Promise<void> {
     const session = this.deps.current();
     if (!session) return Promise.resolve();
     const directory = this.deps.snapshotDirectory() ?? path.join(session.workingDirectory, SNAPSHOT_FOLDER);
@@ -118,7 +118,7 @@ export class UploadStatusStore {
 
   /** Saves without waiting; a failure is a warning. */
   saveInBackground(): void {
-    void this.save();
+    void this.saveUploadStatus();
   }
 
   /** Resolves once every save asked for so far has ended. */
