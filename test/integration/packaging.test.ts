@@ -33,6 +33,7 @@ const BUNDLE: Record<string, string> = {
   'dist/renderer/js/app.js.map': '{}',
   'dist/native/bin/x64/VmDetector.exe': 'MZ',
   'native/bin/x64/KeyboardBlocker.exe': 'MZ',
+  'native/bin/x64/AccessibilityShortcuts.exe': 'MZ',
   'native/bin/x64/VmDetector.exe': 'MZ',
 };
 const PACKED_APP = ['/dist/main/main.cjs', '/dist/preload/screen-preload.cjs', '/dist/renderer/index.html', '/dist/renderer/js/app.js', '/package.json'];
@@ -202,6 +203,7 @@ describe('packaging with electron-builder', () => {
     expect(code, output).toBe(0);
     const resources = path.join(out, 'win-unpacked', 'resources');
     expect(existsSync(path.join(resources, 'native', 'KeyboardBlocker.exe'))).toBe(true);
+    expect(existsSync(path.join(resources, 'native', 'AccessibilityShortcuts.exe'))).toBe(true);
     expect(existsSync(path.join(resources, 'native', 'x64', 'VmDetector.exe'))).toBe(true);
     expect(files(path.join(resources, 'app.asar.unpacked')).sort()).toEqual([
       'node_modules/koffi/LICENSE.txt',
