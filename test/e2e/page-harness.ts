@@ -141,7 +141,7 @@ export async function buildPages(): Promise<PageBuild> {
   };
   await buildClient({ outDir, env: {}, quiet: true });
   return {
-    indexUrl: pathToFileURL(path.join(outDir, 'renderer', 'index.html')).href,
+    indexUrl: pathToFileURL(path.join(outDir, 'renderer', 'student', 'index.html')).href,
     cleanup: () => rmSync(outDir, { recursive: true, force: true }),
   };
 }

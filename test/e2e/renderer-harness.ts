@@ -7,7 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PAGES = path.join(ROOT, 'src', 'renderer', 'pages');
+const STUDENT = path.join(ROOT, 'src', 'renderer', 'student');
+const PAGES = path.join(STUDENT, 'pages');
 
 export interface RendererPage {
   url: string;
@@ -33,7 +34,7 @@ export async function buildRendererPage(): Promise<RendererPage> {
     target: 'chrome120',
     logLevel: 'error',
   });
-  copyFileSync(path.join(ROOT, 'src', 'renderer', 'css', 'styles.css'), path.join(dir, 'styles.css'));
+  copyFileSync(path.join(STUDENT, 'styles.css'), path.join(dir, 'styles.css'));
   writeFileSync(
     path.join(dir, 'index.html'),
     '<!doctype html><html lang="vi"><head><meta charset="utf-8"><link rel="stylesheet" href="styles.css">' +

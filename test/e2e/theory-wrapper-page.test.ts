@@ -144,11 +144,11 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     page.on('console', (message) => {
       const source = message.location().url;
       // The wrapper's own lines come from its files; everything else is the frame's (scripts run in it have no file).
-      if (!source.startsWith(pagesOrigin + '/js/') && !source.startsWith(pagesOrigin + '/theory-exam-wrapper')) {
+      if (!source.startsWith(pagesOrigin + '/theory/')) {
         report({ type: 'console-message', message: message.text() });
       }
     });
-    await page.goto(`${pagesOrigin}/theory-exam-wrapper.html?url=${encodeURIComponent(script.examUrl ? '' : roomUrl)}`);
+    await page.goto(`${pagesOrigin}/theory/theory-exam-wrapper.html?url=${encodeURIComponent(script.examUrl ? '' : roomUrl)}`);
     const frame = (): Frame => {
       const found = page.frames().find((f) => f.parentFrame() === page.mainFrame());
       if (!found) throw new Error('the exam view has no frame');

@@ -1,11 +1,12 @@
 // The practical exam's screens: the working folder screen that a practical start opens, and the exam screen with
 // the test, the remaining time, the live file tree, save, submit and minimise, the status bar and download toasts.
-import type { SnapshotCreatedEvent, SubmitCompleteEvent, SubmitExamResult } from '../../shared/bridge.js';
-import type { AnswerMap, DownloadStatus, FileTreeItem, QuestionRecord } from '../../shared/records.js';
+import type { SnapshotCreatedEvent, SubmitCompleteEvent, SubmitExamResult } from '../../../shared/bridge.js';
+import type { AnswerMap, DownloadStatus, FileTreeItem, QuestionRecord } from '../../../shared/records.js';
 import { formatTimeOfDay, t } from '../i18n/i18n.js';
 import { setupAttachmentDownloadHandling, showDownloadToast } from './attachment-links.js';
 import { showConfirm } from './dialogs.js';
-import { byId, failureMessage, maybeById, sanitizeMarkup } from './dom.js';
+import { byId, maybeById } from '../../common/dom.js';
+import { failureMessage, sanitizeMarkup } from './outside-text.js';
 import { ExamQuestionRenderer } from './exam-question-renderer.js';
 import { isExamLocked } from './exam-lock.js';
 import { drawTree, treeMessage } from './file-tree-view.js';

@@ -1,7 +1,8 @@
 // Attachment links of the question area, fetched by the core over the signed-in connection, and the toasts that
 // follow each download.
-import type { DownloadStatus } from '../../shared/records.js';
-import { el, failureMessage, maybeById } from './dom.js';
+import type { DownloadStatus } from '../../../shared/records.js';
+import { el, maybeById } from '../../common/dom.js';
+import { failureMessage } from './outside-text.js';
 import { bridge, hasBridge } from './state.js';
 import { joinToBase, setQuestionBaseUrl } from './question-markup.js';
 

@@ -1,6 +1,6 @@
 // Opening and closing dialogs, the loading overlay, and which layers the keyboard and mouse can reach meanwhile.
 import { t } from '../i18n/i18n.js';
-import { byId, maybeById } from './dom.js';
+import { byId, maybeById } from '../../common/dom.js';
 
 const returnFocus = new WeakMap<HTMLElement, HTMLElement | null>();
 // Open dialogs in the order they opened; the alert layer outranks the ordinary one whatever the order.

@@ -1,9 +1,10 @@
 // The exam list screen: cards with their badge and button, polling, the kick notice, search, starting an exam
 // and the user menu.
-import type { ExamListResult, StartExamResult } from '../../shared/bridge.js';
-import type { ExamListItem, KickNotice } from '../../shared/records.js';
+import type { ExamListResult, StartExamResult } from '../../../shared/bridge.js';
+import type { ExamListItem, KickNotice } from '../../../shared/records.js';
 import { formatTimeOfDay, t } from '../i18n/i18n.js';
-import { byId, el, failureMessage, maybeById } from './dom.js';
+import { byId, el, maybeById } from '../../common/dom.js';
+import { failureMessage } from './outside-text.js';
 import { showAlert, showConfirm, showEntryPasswordPrompt } from './dialogs.js';
 import { hideLoading, showLoading } from './layers.js';
 import { showFolderScreen } from './practical-exam.js';

@@ -1,6 +1,7 @@
 // The login form and the language buttons of the login screen.
 import { getCurrentLanguage, setLanguage as switchLanguage, t } from '../i18n/i18n.js';
-import { byId, failureMessage } from './dom.js';
+import { byId } from '../../common/dom.js';
+import { failureMessage } from './outside-text.js';
 import { loadIntroCards } from './branding.js';
 import { loadExamList, renderExamList } from './exam-list.js';
 import { hideLoading, showLoading } from './layers.js';

@@ -1,7 +1,8 @@
 // Camera, microphone and speaker checks opened from the exam list. Everything runs in the page with the
 // platform's media devices; nothing goes to the core or the server, and closing a dialog lets its devices go.
 import { t } from '../i18n/i18n.js';
-import { byId, failureMessage, maybeById } from './dom.js';
+import { byId, maybeById } from '../../common/dom.js';
+import { failureMessage } from './outside-text.js';
 import { closeModal, isModalOpen, openModal } from './layers.js';
 
 export type DeviceCheck = 'camera' | 'mic' | 'speaker';

@@ -1,6 +1,6 @@
 // The three general dialogs above everything else: alert, confirm and the entry password prompt.
 import { t } from '../i18n/i18n.js';
-import { byId } from './dom.js';
+import { byId } from '../../common/dom.js';
 import { closeModal, focusLater, isModalOpen, onBackdropClick, openModal, wireFocusTrap } from './layers.js';
 
 export type AlertType = 'success' | 'error' | 'warning' | 'info';

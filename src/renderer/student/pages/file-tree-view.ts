@@ -1,7 +1,7 @@
 // The working directory's tree on the practical exam screen: rows, icons, sizes and synchronisation marks.
-import type { FileTreeItem } from '../../shared/records.js';
+import type { FileTreeItem } from '../../../shared/records.js';
 import { t } from '../i18n/i18n.js';
-import { el } from './dom.js';
+import { el } from '../../common/dom.js';
 
 export interface StatusMark {
   icon: string;

@@ -1,9 +1,9 @@
 // The lock of the student window after a supervisor's removal: a notice over everything, with nothing beneath it
 // reachable, while the core saves the last work. The sign-out that follows takes it away; after a forced quit the
 // application closes with it still up.
-import type { ExamLockedEvent } from '../../shared/bridge.js';
+import type { ExamLockedEvent } from '../../../shared/bridge.js';
 import { t } from '../i18n/i18n.js';
-import { el, maybeById } from './dom.js';
+import { el, maybeById } from '../../common/dom.js';
 import { updateInert } from './layers.js';
 import { onLogout } from './shell.js';
 import { bridge } from './state.js';

@@ -1,32 +1,7 @@
-// Small DOM helpers of the pages, and the one place where server markup is reduced before it is shown.
+// Text that comes from outside the page: a failed call's message, and the one place where server markup is reduced
+// before it is shown.
 import DOMPurify from 'dompurify';
-import { errorText } from '../../shared/error-text.js';
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`missing element #${id}`);
-  return element as T;
-}
-
-export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-/** An element with a class and, optionally, text; outside text always goes in through here as text. */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+import { errorText } from '../../../shared/error-text.js';
 
 /** The message of a failed call, for texts like "Lỗi: ...". */
 export function failureMessage(error: unknown): string {

@@ -1,6 +1,6 @@
 // The paper's on-screen questions: cards for every kind, paragraphs with blanks and drop-downs inside their text,
 // grids and matching tables, the saved answers put back, and the student's answers collected on request.
-import type { AnswerMap } from '../../shared/records.js';
+import type { AnswerMap } from '../../../shared/records.js';
 import { sanitizeQuestionHtml } from './question-markup.js';
 
 export const QUESTION_TYPES = {

@@ -1,8 +1,9 @@
 // The recovery dialog: with a supervisor's permission, work uploaded earlier is listed and fetched back by the core.
-import type { SnapshotDownloadResult } from '../../shared/bridge.js';
-import type { SnapshotEntry } from '../../shared/records.js';
+import type { SnapshotDownloadResult } from '../../../shared/bridge.js';
+import type { SnapshotEntry } from '../../../shared/records.js';
 import { getCurrentLanguage, t } from '../i18n/i18n.js';
-import { byId, el, failureMessage, maybeById } from './dom.js';
+import { byId, el, maybeById } from '../../common/dom.js';
+import { failureMessage } from './outside-text.js';
 import { showAlert } from './dialogs.js';
 import { closeModal, hideLoading, isModalOpen, onBackdropClick, openModal, showLoading } from './layers.js';
 import { showError, showNotification } from './shell.js';

@@ -1,8 +1,8 @@
 // The frame of the student window's page: screen switching, errors, notices, the network banner, logout and
 // closing every dialog at once.
-import type { NetworkStatusEvent } from '../../shared/bridge.js';
+import type { NetworkStatusEvent } from '../../../shared/bridge.js';
 import { t } from '../i18n/i18n.js';
-import { el, maybeById } from './dom.js';
+import { el, maybeById } from '../../common/dom.js';
 import { closeGeneralDialogs, showAlert } from './dialogs.js';
 import { closeModal, hideLoading } from './layers.js';
 import { SCREEN_KEYS, state, type ScreenKey } from './state.js';

@@ -1,12 +1,12 @@
 // The student window's page: starts the screens in their fixed order and connects them to the core's events.
-import { initLanguage, t } from '../i18n/i18n.js';
-import { loadIntroCards, loadServerInfo } from '../pages/branding.js';
-import { openDeviceCheck, releaseDeviceChecks } from '../pages/device-checks.js';
-import { wireDialogs } from '../pages/dialogs.js';
-import { wireExamLock } from '../pages/exam-lock.js';
-import { byId } from '../pages/dom.js';
-import { loadExamList, reloadExamList, wireExamList } from '../pages/exam-list.js';
-import { wireLanguageButtons, wireLogin } from '../pages/login.js';
+import { byId } from '../common/dom.js';
+import { initLanguage, t } from './i18n/i18n.js';
+import { loadIntroCards, loadServerInfo } from './pages/branding.js';
+import { openDeviceCheck, releaseDeviceChecks } from './pages/device-checks.js';
+import { wireDialogs } from './pages/dialogs.js';
+import { wireExamLock } from './pages/exam-lock.js';
+import { loadExamList, reloadExamList, wireExamList } from './pages/exam-list.js';
+import { wireLanguageButtons, wireLogin } from './pages/login.js';
 import {
   handleSnapshotCreated,
   handleSubmitComplete,
@@ -15,10 +15,10 @@ import {
   setUpQuestionArea,
   updateTimeDisplay,
   wirePracticalScreens,
-} from '../pages/practical-exam.js';
-import { loadSettings, showSettingsModal, updateServerStatus, wireSettings } from '../pages/settings.js';
-import { onCloseAllModals, performLogout, showError, showScreen, updateNetworkBanner } from '../pages/shell.js';
-import { bridge, hasBridge, state } from '../pages/state.js';
+} from './pages/practical-exam.js';
+import { loadSettings, showSettingsModal, updateServerStatus, wireSettings } from './pages/settings.js';
+import { onCloseAllModals, performLogout, showError, showScreen, updateNetworkBanner } from './pages/shell.js';
+import { bridge, hasBridge, state } from './pages/state.js';
 
 /** Each core event is registered once; a registration may hand back an unsubscribe function, kept for nothing. */
 function subscribeCoreEvents(): void {

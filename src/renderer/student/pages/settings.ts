@@ -1,6 +1,7 @@
 // The settings dialog: the server address, its rules, the connection test and the save.
 import { t } from '../i18n/i18n.js';
-import { byId, failureMessage, maybeById } from './dom.js';
+import { byId, maybeById } from '../../common/dom.js';
+import { failureMessage } from './outside-text.js';
 import { loadIntroCards, loadServerInfo } from './branding.js';
 import { closeModal, isModalOpen, onBackdropClick, openModal } from './layers.js';
 import { bridge, state } from './state.js';

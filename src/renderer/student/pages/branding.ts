@@ -1,9 +1,10 @@
 // The school's look on the login screen: colour, logo, names, powered-by link and the intro cards.
 import { getCurrentLanguage } from '../i18n/i18n.js';
-import { el, maybeById, sanitizeMarkup } from './dom.js';
+import { el, maybeById } from '../../common/dom.js';
+import { sanitizeMarkup } from './outside-text.js';
 import { bridge, state } from './state.js';
 
-export const DEFAULT_LOGO = 'assets/logo.svg';
+export const DEFAULT_LOGO = '../common/assets/logo.svg';
 const LONG_NAME = 24;
 const VERY_LONG_NAME = 40;
 

@@ -1,6 +1,6 @@
 // The page state of the student window and the screen bridge it reaches the core through.
-import { SCREEN_BRIDGE_GLOBAL, type PracticalSessionInfo, type ScreenBridge } from '../../shared/bridge.js';
-import type { AnswerMap, ExamListItem, UserRecord } from '../../shared/records.js';
+import { SCREEN_BRIDGE_GLOBAL, type PracticalSessionInfo, type ScreenBridge } from '../../../shared/bridge.js';
+import type { AnswerMap, ExamListItem, UserRecord } from '../../../shared/records.js';
 
 export type ScreenKey = 'login' | 'exam-list' | 'folder' | 'exam';
 
