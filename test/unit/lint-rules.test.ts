@@ -58,7 +58,7 @@ describe('one direction between the folders of the core', () => {
   it.each([
     // Downward: allowed, by value and by type.
     ['src/main/practical/x.ts', "import { createLogger } from '../util/log.js';\nvoid createLogger;", []],
-    ['src/main/practical/session/x.ts', "import type { ServerCommand } from '../../../shared/records.js';\nimport { ServerCommandCode } from '../../server/codes.js';\nexport type C = ServerCommand;\nvoid ServerCommandCode;", []],
+    ['src/main/practical/session/x.ts', "import type { ServerCommand } from '../../../shared/records.js';\nimport { ServerCommandCode } from '../../../shared/codes.js';\nimport { kickReason } from '../../server/command-data.js';\nexport type C = ServerCommand;\nvoid [ServerCommandCode, kickReason];", []],
     ['src/main/theory/x.ts', "import type { Desktop } from '../port/desktop.js';\nimport { ExamDownloads } from '../downloads/exam-downloads.js';\nexport type D = Desktop;\nvoid ExamDownloads;", []],
     ['src/main/entries/x.ts', "import { startCore } from '../app/main.js';\nimport { createBrowserDesktop } from '../platform/browser-desktop.js';\nvoid [startCore, createBrowserDesktop];", []],
     // Upward or sideways: refused, type imports and re-exports too.

@@ -2,7 +2,7 @@
 // stop commands that come back with an answer sync.
 import type { ServerCommand } from '../../../shared/records.js';
 import { kickReason, parseAddTimeMinutes } from '../../server/command-data.js';
-import { ServerCommandCode } from '../../server/codes.js';
+import { ServerCommandCode } from '../../../shared/codes.js';
 import type { KickRecord } from './events.js';
 
 export interface KickPlan {

@@ -1,6 +1,7 @@
 // The exam list screen: cards with their badge and button, polling, the kick notice, search, starting an exam
 // and the user menu.
 import type { ExamListResult, StartExamResult } from '../../../shared/bridge.js';
+import { EXAM_TYPES, STUDENT_STATUS, SUBJECT_STATUS } from '../../../shared/codes.js';
 import type { ExamListItem, KickNotice } from '../../../shared/records.js';
 import { formatTimeOfDay, t } from '../i18n/i18n.js';
 import { byId, el, maybeById } from '../../common/dom.js';
@@ -12,7 +13,6 @@ import { hideError, onLogout, onScreenChange, performLogout, showError, showNoti
 import { bridge, state } from './state.js';
 
 export const EXAM_LIST_POLLING_MS = 5000;
-const PRACTICAL_EXAM_TYPE = 3;
 
 export type BadgeState = 'completed' | 'testing' | 'stopped' | 'waiting' | 'ready';
 
@@ -31,7 +31,7 @@ function statusNumber(value: unknown): number {
 }
 
 function examTypeOf(exam: Pick<ExamListItem, 'examType'>): number {
-  return exam.examType === undefined || exam.examType === null ? 1 : statusNumber(exam.examType);
+  return exam.examType === undefined || exam.examType === null ? EXAM_TYPES.THEORY : statusNumber(exam.examType);
 }
 
 /** Badge and button of a card: the student's own state first, then the subject's. */
@@ -39,22 +39,22 @@ export function examCardModel(exam: Partial<ExamListItem>): ExamCardModel {
   const studentStatus = statusNumber(exam.studentStatus);
   const status = statusNumber(exam.status);
   const examType = examTypeOf(exam as ExamListItem);
-  if (studentStatus >= 3) {
+  if (studentStatus >= STUDENT_STATUS.SUBMITTED) {
     return { row: 1, badgeKey: 'exam.status.submitted', badgeState: 'completed', buttonIcon: '📊', buttonKey: 'exam.button.viewResult', enabled: true };
   }
-  if (studentStatus === 2) {
+  if (studentStatus === STUDENT_STATUS.TESTING) {
     return { row: 2, badgeKey: 'exam.status.testing', badgeState: 'testing', buttonIcon: '▶️', buttonKey: 'exam.button.continue', enabled: true };
   }
-  if (status === 2) {
+  if (status === SUBJECT_STATUS.IN_PROGRESS) {
     return { row: 3, badgeKey: 'exam.status.testing', badgeState: 'testing', buttonIcon: '▶️', buttonKey: 'exam.button.start', enabled: true };
   }
-  if (status >= 3) {
+  if (status >= SUBJECT_STATUS.ENDED) {
     return { row: 4, badgeKey: 'exam.status.stopped', badgeState: 'stopped', buttonIcon: '🔒', buttonKey: 'exam.button.ended', enabled: false };
   }
-  if (status === 1 && examType === 1) {
+  if (status === SUBJECT_STATUS.WAITING && examType === EXAM_TYPES.THEORY) {
     return { row: 5, badgeKey: 'exam.status.ready', badgeState: 'waiting', buttonIcon: '🚪', buttonKey: 'exam.button.enterRoom', enabled: true };
   }
-  if (status === 1) {
+  if (status === SUBJECT_STATUS.WAITING) {
     return { row: 6, badgeKey: 'exam.status.ready', badgeState: 'waiting', buttonIcon: '⏳', buttonKey: 'exam.button.waiting', enabled: false };
   }
   return { row: 7, badgeKey: 'exam.status.prepare', badgeState: 'ready', buttonIcon: '⏳', buttonKey: 'exam.button.notReady', enabled: false };
@@ -124,7 +124,7 @@ function createExamCard(exam: ExamListItem): HTMLElement {
   const date = el('p', 'exam-card-line exam-card-date');
   date.append(el('span', 'line-icon', '📅'), document.createTextNode(` ${text(exam.examDate)}`));
 
-  const practical = examTypeOf(exam) === PRACTICAL_EXAM_TYPE;
+  const practical = examTypeOf(exam) === EXAM_TYPES.PRACTICAL;
   const type = el('p', 'exam-card-line exam-card-type');
   type.append(
     el('span', 'line-icon', practical ? '💻' : '📝'),

@@ -1,17 +1,8 @@
 // The paper's on-screen questions: cards for every kind, paragraphs with blanks and drop-downs inside their text,
 // grids and matching tables, the saved answers put back, and the student's answers collected on request.
+import { QUESTION_TYPES } from '../../../shared/codes.js';
 import type { AnswerMap } from '../../../shared/records.js';
 import { sanitizeQuestionHtml } from './question-markup.js';
-
-export const QUESTION_TYPES = {
-  YES_NO: 0,
-  SINGLE: 1,
-  MULTIPLE: 2,
-  FILL_TEXT: 3,
-  ESSAY: 4,
-  MATCHING: 5,
-  PARAGRAPH: 6,
-} as const;
 
 const PARAGRAPH_GRID_DISPLAY_TYPE = 9;
 const INLINE_MIN_WIDTH = 120;

@@ -1,6 +1,7 @@
 // The practical exam's screens: the working folder screen that a practical start opens, and the exam screen with
 // the test, the remaining time, the live file tree, save, submit and minimise, the status bar and download toasts.
 import type { SnapshotCreatedEvent, SubmitCompleteEvent, SubmitExamResult } from '../../../shared/bridge.js';
+import { QUESTION_TYPES } from '../../../shared/codes.js';
 import type { AnswerMap, DownloadStatus, FileTreeItem, QuestionRecord } from '../../../shared/records.js';
 import { formatTimeOfDay, t } from '../i18n/i18n.js';
 import { setupAttachmentDownloadHandling, showDownloadToast } from './attachment-links.js';
@@ -178,7 +179,7 @@ export function renderFileTree(): void {
 
 function essayFolders(questions: readonly QuestionRecord[] | undefined, out: string[] = []): string[] {
   for (const question of Array.isArray(questions) ? questions : []) {
-    if (Number(question?.questionType) === 4 && question.folderName) out.push(String(question.folderName));
+    if (Number(question?.questionType) === QUESTION_TYPES.ESSAY && question.folderName) out.push(String(question.folderName));
     essayFolders(question?.questions, out);
   }
   return out;
