@@ -67,6 +67,11 @@ describe('build', () => {
       const target = path.resolve(path.dirname(file), ref);
       expect(path.relative(path.join(outDir, 'renderer'), target).startsWith('..'), ref).toBe(false);
       expect(existsSync(target), `${page} names ${ref}`).toBe(true);
+      // A style sheet may be an index of others.
+      if (!target.endsWith('.css')) continue;
+      for (const [, imported] of readFileSync(target, 'utf8').matchAll(/@import url\('([^']+)'\)/g)) {
+        expect(existsSync(path.resolve(path.dirname(target), imported!)), `${ref} imports ${imported}`).toBe(true);
+      }
     }
     // The page's script: one bundle beside the html, with no module syntax left, so that it runs whether the html
     // loads it as a module or as a classic script.
@@ -86,5 +91,6 @@ describe('build', () => {
     expect(files.filter((name) => /\.tsx?$/.test(name))).toEqual([]);
     expect(files).toContain(path.join('clock', 'floating-clock.css'));
     expect(files).toContain(path.join('student', 'styles.css'));
+    expect(files).toContain(path.join('student', 'styles', 'base.css'));
   });
 });
