@@ -75,10 +75,10 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
 
     buildDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'theory-wrapper-build-'));
     // @ts-expect-error the build script is plain JavaScript without type declarations
-    const { buildClient } = (await import('../../scripts/build.mjs')) as {
-      buildClient: (options: { outDir: string; env: NodeJS.ProcessEnv; quiet: boolean }) => Promise<unknown>;
+    const { buildPages } = (await import('../../scripts/build.mjs')) as {
+      buildPages: (options: { outDir: string; quiet: boolean }) => Promise<string[]>;
     };
-    await buildClient({ outDir: buildDir, env: {}, quiet: true });
+    await buildPages({ outDir: buildDir, quiet: true });
     const root = path.join(buildDir, 'renderer');
     pages = http.createServer((req, res) => {
       const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
