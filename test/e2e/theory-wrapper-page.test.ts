@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateConfigKeyHash, getConfigKey } from '../../src/main/config/app-config.js';
 import { completionListenerScript, viewCompletionScript } from '../../src/main/theory/theory-window-scripts.js';
 import { IFRAME_HOST_EVENT, viewKeyFilterScript } from '../../src/renderer/theory/theory-exam-view.js';
+import { LAYOUT_REFRESH_AFTER_SWITCH_MS } from '../../src/renderer/theory/theory-wrapper-rules.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { bridgeCalls, installBridgeStandIn, pushEvent, setBattery, type StandInScript } from './theory-bridge-stand-in.js';
 
@@ -382,7 +383,11 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
       { hkl: '0x04090409', langId: 1033, name: 'English (United States)', tag: 'en-US', isActive: false },
       { hkl: '0x042a042a', langId: 0x042a, name: 'Tiếng Việt', tag: 'vi', isActive: false },
     ];
-    const { page } = await openWrapper({ layouts, current: null, switchAnswer: { success: true, current: { ...layouts[1]!, isActive: true } } });
+    // The page's clock is held, so that the refresh after a switch comes only when the test lets the time run.
+    const { page } = await openWrapper(
+      { layouts, current: null, switchAnswer: { success: true, current: { ...layouts[1]!, isActive: true } } },
+      { clock: new Date(2026, 0, 5, 9, 0, 0) },
+    );
     await expect.poll(() => page.locator('#keyboard-label').innerText()).toBe('EN');
     expect(await page.locator('#keyboard-button').getAttribute('title')).toBe('English (United States) — Nhấn để đổi bàn phím / bộ gõ');
     await page.locator('#keyboard-button').click();
@@ -392,6 +397,11 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     await expect.poll(() => bridgeCalls(page, 'switchKeyboardLayout')).toEqual([{ member: 'switchKeyboardLayout', args: ['0x042a042a'] }]);
     // The label follows the core's answer, which arrives after the call.
     await expect.poll(() => page.locator('#keyboard-label').innerText()).toBe('TI');
+    // 200 ms later the picker is filled again from the core's list, which here names no active layout: the first.
+    expect(await bridgeCalls(page, 'listKeyboardLayouts')).toHaveLength(1);
+    await page.clock.runFor(LAYOUT_REFRESH_AFTER_SWITCH_MS);
+    await expect.poll(async () => (await bridgeCalls(page, 'listKeyboardLayouts')).length).toBe(2);
+    await expect.poll(() => page.locator('#keyboard-label').innerText()).toBe('EN');
 
     const none = await openWrapper({ layouts: null });
     expect(await none.page.locator('#keyboard-label').innerText()).toBe('N/A');
