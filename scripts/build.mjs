@@ -51,6 +51,16 @@ export async function buildPreloads({ outDir, define = {}, quiet = false }) {
   return entries.map((entry) => path.basename(entry, '.ts'));
 }
 
+/** Removes the folders below `dir` that are left empty (those that held only TypeScript sources). */
+async function removeEmptyFolders(dir) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const folder = path.join(dir, entry.name);
+    await removeEmptyFolders(folder);
+    if ((await readdir(folder)).length === 0) await rm(folder, { recursive: true });
+  }
+}
+
 /** The folder of src/renderer that holds what several windows use; every other folder is one window's. */
 export const COMMON_PAGE_FOLDER = 'common';
 /** A window folder's page script, bundled beside its html as start.js. */
@@ -68,6 +78,7 @@ export async function buildPages({ outDir, define = {}, quiet = false }) {
   await rm(rendererOut, { recursive: true, force: true });
   await mkdir(rendererOut, { recursive: true });
   await cp(rendererDir, rendererOut, { recursive: true, filter: (source) => !/\.tsx?$/.test(source) });
+  await removeEmptyFolders(rendererOut);
   const folders = (await readdir(rendererDir, { withFileTypes: true }))
     .filter((entry) => entry.isDirectory() && entry.name !== COMMON_PAGE_FOLDER)
     .map((entry) => entry.name)

@@ -1,5 +1,5 @@
 // The build: a core bundle for Electron, the preloads, and the pages.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -89,6 +89,13 @@ describe('build', () => {
   it('copies the pages without their TypeScript sources', () => {
     const files = readdirSync(path.join(outDir, 'renderer'), { recursive: true, encoding: 'utf8' });
     expect(files.filter((name) => /\.tsx?$/.test(name))).toEqual([]);
+    // Nor the folders that held nothing else.
+    const empty = files.filter((name) => {
+      const full = path.join(outDir, 'renderer', name);
+      return statSync(full).isDirectory() && readdirSync(full).length === 0;
+    });
+    expect(empty).toEqual([]);
+    expect(files).not.toContain(path.join('student', 'pages'));
     expect(files).toContain(path.join('clock', 'floating-clock.css'));
     expect(files).toContain(path.join('student', 'styles.css'));
     expect(files).toContain(path.join('student', 'styles', 'base.css'));
