@@ -74,44 +74,65 @@ export const FOLDER_IMPORTS = {
   entries: ['util', 'config', 'port', 'server', 'settings', 'bridges', 'windows', 'lockdown', 'downloads', 'practical', 'theory', 'updates', 'platform', 'app'],
 };
 
-const MAIN_DIR = path.join('src', 'main');
+/**
+ * The folders of the pages: one per window (after Signal Desktop's ts/windows/<window>/), and `common` for what
+ * several windows use (the DOM helpers, the logo). A window never reaches into another window's folder; what two
+ * windows share moves to `common`. Outside src/renderer a page reaches only src/shared (the `layers.renderer` rules).
+ */
+export const PAGE_FOLDERS = {
+  common: [],
+  student: ['common'],
+  theory: ['common'],
+  clock: ['common'],
+  'update-progress': ['common'],
+};
 
-/** The folder of src/main a file lies in ("" for a file outside src/main or at its top). */
-function coreFolderOf(file) {
-  const relative = path.relative(path.resolve(MAIN_DIR), path.resolve(file));
+/** The folder of `root` a file lies in ("" for a file at its top), or null for a file outside it. */
+function folderOf(root, file) {
+  const relative = path.relative(path.resolve(root), path.resolve(file));
   if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
   const parts = relative.split(path.sep);
   return parts.length > 1 ? parts[0] : '';
 }
 
-const folderOrder = {
-  meta: {
-    type: 'problem',
-    schema: [],
-    messages: {
-      upward: 'src/main/{{from}} may not import src/main/{{to}}: {{from}} may import {{allowed}}.',
-      unplaced: 'Every module of src/main lives in a folder of the table FOLDER_IMPORTS in eslint.config.js.',
+/** A rule that holds the imports between the folders of `root` to `table` (folder → the folders it may import). */
+function folderRule(root, table, tableName) {
+  return {
+    meta: {
+      type: 'problem',
+      schema: [],
+      messages: {
+        upward: `${root}/{{from}} may not import ${root}/{{to}}: {{from}} may import {{allowed}}.`,
+        unplaced: `Every module of ${root} lives in a folder of the table ${tableName} in eslint.config.js.`,
+      },
     },
-  },
-  create(context) {
-    const from = coreFolderOf(context.filename);
-    if (from === null) return {};
-    if (!(from in FOLDER_IMPORTS)) return { Program: (node) => context.report({ node, messageId: 'unplaced' }) };
-    const check = (node, source) => {
-      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
-      const to = coreFolderOf(path.resolve(path.dirname(context.filename), source.value));
-      if (to === null || to === from) return;
-      if (FOLDER_IMPORTS[from].includes(to)) return;
-      const allowed = FOLDER_IMPORTS[from].length ? FOLDER_IMPORTS[from].join(', ') : 'no other folder';
-      context.report({ node: source, messageId: 'upward', data: { from, to: to || '(top)', allowed } });
-    };
-    return {
-      ImportDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
-      ImportExpression: (node) => check(node, node.source),
-      TSImportType: (node) => check(node, node.argument?.literal ?? node.argument),
-    };
+    create(context) {
+      const from = folderOf(root, context.filename);
+      if (from === null) return {};
+      if (!(from in table)) return { Program: (node) => context.report({ node, messageId: 'unplaced' }) };
+      const check = (node, source) => {
+        if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+        const to = folderOf(root, path.resolve(path.dirname(context.filename), source.value));
+        if (to === null || to === from) return;
+        if (table[from].includes(to)) return;
+        const allowed = table[from].length ? table[from].join(', ') : 'no other folder';
+        context.report({ node: source, messageId: 'upward', data: { from, to: to || '(top)', allowed } });
+      };
+      return {
+        ImportDeclaration: (node) => check(node, node.source),
+        ExportNamedDeclaration: (node) => check(node, node.source),
+        ExportAllDeclaration: (node) => check(node, node.source),
+        ImportExpression: (node) => check(node, node.source),
+        TSImportType: (node) => check(node, node.argument?.literal ?? node.argument),
+      };
+    },
+  };
+}
+
+const house = {
+  rules: {
+    'folder-order': folderRule('src/main', FOLDER_IMPORTS, 'FOLDER_IMPORTS'),
+    'page-folders': folderRule('src/renderer', PAGE_FOLDERS, 'PAGE_FOLDERS'),
   },
 };
 
@@ -139,7 +160,7 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    plugins: { house: { rules: { 'folder-order': folderOrder } } },
+    plugins: { house },
     rules: { 'house/folder-order': 'error' },
   },
   {
@@ -158,5 +179,9 @@ export default tseslint.config(
   },
   { files: ['src/shared/**/*.ts'], rules: { 'no-restricted-imports': ['error', layers.shared] } },
   { files: ['src/preload/**/*.ts'], rules: { 'no-restricted-imports': ['error', layers.preload] } },
-  { files: ['src/renderer/**/*.{ts,js}'], rules: { 'no-restricted-imports': ['error', layers.renderer] } },
+  {
+    files: ['src/renderer/**/*.{ts,js}'],
+    plugins: { house },
+    rules: { 'no-restricted-imports': ['error', layers.renderer], 'house/page-folders': 'error' },
+  },
 );

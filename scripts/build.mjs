@@ -1,6 +1,6 @@
 // Builds the client into dist/: the core bundle, the sandboxed preloads and the pages.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { access, cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -51,6 +51,61 @@ export async function buildPreloads({ outDir, define = {}, quiet = false }) {
   return entries.map((entry) => path.basename(entry, '.ts'));
 }
 
+/** Removes the folders below `dir` that are left empty (those that held only TypeScript sources). */
+async function removeEmptyFolders(dir) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const folder = path.join(dir, entry.name);
+    await removeEmptyFolders(folder);
+    if ((await readdir(folder)).length === 0) await rm(folder, { recursive: true });
+  }
+}
+
+/** The folder of src/renderer that holds what several windows use; every other folder is one window's. */
+export const COMMON_PAGE_FOLDER = 'common';
+/** A window folder's page script, bundled beside its html as start.js. */
+const PAGE_SCRIPT = 'start.ts';
+
+/**
+ * Builds the pages into `outDir`/renderer, one folder per window as in src/renderer: html, styles and assets copied
+ * as they are, each window's start.ts bundled into one plain script (its html loads it as a module or a classic
+ * script; a bundle without module syntax runs either way, and keeps its names out of the page's global scope).
+ * Answers the window folders built.
+ */
+export async function buildPages({ outDir, define = {}, quiet = false }) {
+  const rendererDir = path.join(ROOT, 'src', 'renderer');
+  const rendererOut = path.join(outDir, 'renderer');
+  await rm(rendererOut, { recursive: true, force: true });
+  await mkdir(rendererOut, { recursive: true });
+  await cp(rendererDir, rendererOut, { recursive: true, filter: (source) => !/\.tsx?$/.test(source) });
+  await removeEmptyFolders(rendererOut);
+  const folders = (await readdir(rendererDir, { withFileTypes: true }))
+    .filter((entry) => entry.isDirectory() && entry.name !== COMMON_PAGE_FOLDER)
+    .map((entry) => entry.name)
+    .sort();
+  const entryPoints = {};
+  for (const folder of folders) {
+    const script = path.join(rendererDir, folder, PAGE_SCRIPT);
+    await access(script).catch(() => {
+      throw new Error(`src/renderer/${folder} has no ${PAGE_SCRIPT}: every window folder starts its page from one`);
+    });
+    entryPoints[`${folder}/start`] = script;
+  }
+  await build({
+    entryPoints,
+    outdir: rendererOut,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    banner: { js: '"use strict";' },
+    target: 'chrome120',
+    define,
+    sourcemap: true,
+    logLevel: quiet ? 'error' : 'warning',
+  });
+  return folders;
+}
+
 /** Builds everything; `outDir` defaults to dist/ at the repository root. */
 export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = process.env, quiet = false } = {}) {
   const define = await buildDefines(env);
@@ -88,42 +143,22 @@ export async function buildClient({ outDir = path.join(ROOT, 'dist'), env = proc
 
   const preloads = await buildPreloads({ outDir, define, quiet });
 
-  // Pages: everything but TypeScript sources copied; the top-level scripts of renderer/js bundled as modules.
-  const rendererDir = path.join(srcDir, 'renderer');
-  const rendererOut = path.join(outDir, 'renderer');
-  await mkdir(rendererOut, { recursive: true });
-  await cp(rendererDir, rendererOut, {
-    recursive: true,
-    filter: (source) => !/\.tsx?$/.test(source),
-  });
-  const pageScripts = await listFiles(path.join(rendererDir, 'js'), (n) => /\.(ts|js)$/.test(n) && !n.endsWith('.d.ts'));
-  if (pageScripts.length > 0) {
-    await build({
-      entryPoints: pageScripts,
-      outdir: path.join(rendererOut, 'js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome120',
-      define,
-      sourcemap: true,
-      logLevel: quiet ? 'error' : 'warning',
-    });
-  }
+  const pages = await buildPages({ outDir, define, quiet });
+
   // Native helpers built by native/build.sh sit beside the bundle, where the development helper searches look.
   const nativeBin = path.join(ROOT, 'native', 'bin');
   await rm(path.join(outDir, 'native'), { recursive: true, force: true });
   if ((await listFiles(path.join(nativeBin, 'x64'), () => true)).length > 0) {
     await cp(nativeBin, path.join(outDir, 'native', 'bin'), { recursive: true });
   }
-  return { outDir, preloads, pageScripts: pageScripts.length };
+  return { outDir, preloads, pages };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   buildClient()
-    .then(({ outDir, preloads, pageScripts }) => {
+    .then(({ outDir, preloads, pages }) => {
       console.log(
-        `[build] ${path.relative(ROOT, outDir) || outDir}: main, ${preloads.length} preload(s), ${pageScripts} page script(s)`,
+        `[build] ${path.relative(ROOT, outDir) || outDir}: main, ${preloads.length} preload(s), pages of ${pages.join(', ')}`,
       );
     })
     .catch((error) => {

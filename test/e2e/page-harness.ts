@@ -132,16 +132,16 @@ export interface PageBuild {
   cleanup(): void;
 }
 
-/** Builds the client into a temporary folder, as it ships. */
+/** Builds the pages into a temporary folder, as they ship. */
 export async function buildPages(): Promise<PageBuild> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'proctiva-pages-'));
   // @ts-expect-error the build script is plain JavaScript without type declarations
-  const { buildClient } = (await import('../../scripts/build.mjs')) as {
-    buildClient: (options: { outDir: string; env: NodeJS.ProcessEnv; quiet: boolean }) => Promise<unknown>;
+  const { buildPages: build } = (await import('../../scripts/build.mjs')) as {
+    buildPages: (options: { outDir: string; quiet: boolean }) => Promise<string[]>;
   };
-  await buildClient({ outDir, env: {}, quiet: true });
+  await build({ outDir, quiet: true });
   return {
-    indexUrl: pathToFileURL(path.join(outDir, 'renderer', 'index.html')).href,
+    indexUrl: pathToFileURL(path.join(outDir, 'renderer', 'student', 'index.html')).href,
     cleanup: () => rmSync(outDir, { recursive: true, force: true }),
   };
 }

@@ -1,13 +1,14 @@
 // The question renderer alone in headless Chromium: bundled with its markup rules into a small page that carries the
 // student window's style sheet, so rules, answers and timings are measured in a real browser.
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PAGES = path.join(ROOT, 'src', 'renderer', 'pages');
+const STUDENT = path.join(ROOT, 'src', 'renderer', 'student');
+const PAGES = path.join(STUDENT, 'pages');
 
 export interface RendererPage {
   url: string;
@@ -33,7 +34,8 @@ export async function buildRendererPage(): Promise<RendererPage> {
     target: 'chrome120',
     logLevel: 'error',
   });
-  copyFileSync(path.join(ROOT, 'src', 'renderer', 'css', 'styles.css'), path.join(dir, 'styles.css'));
+  copyFileSync(path.join(STUDENT, 'styles.css'), path.join(dir, 'styles.css'));
+  cpSync(path.join(STUDENT, 'styles'), path.join(dir, 'styles'), { recursive: true });
   writeFileSync(
     path.join(dir, 'index.html'),
     '<!doctype html><html lang="vi"><head><meta charset="utf-8"><link rel="stylesheet" href="styles.css">' +

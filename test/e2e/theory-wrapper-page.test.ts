@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateConfigKeyHash, getConfigKey } from '../../src/main/config/app-config.js';
 import { completionListenerScript, viewCompletionScript } from '../../src/main/theory/theory-window-scripts.js';
 import { IFRAME_HOST_EVENT, viewKeyFilterScript } from '../../src/renderer/theory/theory-exam-view.js';
+import { LAYOUT_REFRESH_AFTER_SWITCH_MS } from '../../src/renderer/theory/theory-wrapper-rules.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { bridgeCalls, installBridgeStandIn, pushEvent, setBattery, type StandInScript } from './theory-bridge-stand-in.js';
 
@@ -75,10 +76,10 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
 
     buildDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'theory-wrapper-build-'));
     // @ts-expect-error the build script is plain JavaScript without type declarations
-    const { buildClient } = (await import('../../scripts/build.mjs')) as {
-      buildClient: (options: { outDir: string; env: NodeJS.ProcessEnv; quiet: boolean }) => Promise<unknown>;
+    const { buildPages } = (await import('../../scripts/build.mjs')) as {
+      buildPages: (options: { outDir: string; quiet: boolean }) => Promise<string[]>;
     };
-    await buildClient({ outDir: buildDir, env: {}, quiet: true });
+    await buildPages({ outDir: buildDir, quiet: true });
     const root = path.join(buildDir, 'renderer');
     pages = http.createServer((req, res) => {
       const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -144,11 +145,11 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     page.on('console', (message) => {
       const source = message.location().url;
       // The wrapper's own lines come from its files; everything else is the frame's (scripts run in it have no file).
-      if (!source.startsWith(pagesOrigin + '/js/') && !source.startsWith(pagesOrigin + '/theory-exam-wrapper')) {
+      if (!source.startsWith(pagesOrigin + '/theory/')) {
         report({ type: 'console-message', message: message.text() });
       }
     });
-    await page.goto(`${pagesOrigin}/theory-exam-wrapper.html?url=${encodeURIComponent(script.examUrl ? '' : roomUrl)}`);
+    await page.goto(`${pagesOrigin}/theory/theory-exam-wrapper.html?url=${encodeURIComponent(script.examUrl ? '' : roomUrl)}`);
     const frame = (): Frame => {
       const found = page.frames().find((f) => f.parentFrame() === page.mainFrame());
       if (!found) throw new Error('the exam view has no frame');
@@ -382,7 +383,11 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
       { hkl: '0x04090409', langId: 1033, name: 'English (United States)', tag: 'en-US', isActive: false },
       { hkl: '0x042a042a', langId: 0x042a, name: 'Tiếng Việt', tag: 'vi', isActive: false },
     ];
-    const { page } = await openWrapper({ layouts, current: null, switchAnswer: { success: true, current: { ...layouts[1]!, isActive: true } } });
+    // The page's clock is held, so that the refresh after a switch comes only when the test lets the time run.
+    const { page } = await openWrapper(
+      { layouts, current: null, switchAnswer: { success: true, current: { ...layouts[1]!, isActive: true } } },
+      { clock: new Date(2026, 0, 5, 9, 0, 0) },
+    );
     await expect.poll(() => page.locator('#keyboard-label').innerText()).toBe('EN');
     expect(await page.locator('#keyboard-button').getAttribute('title')).toBe('English (United States) — Nhấn để đổi bàn phím / bộ gõ');
     await page.locator('#keyboard-button').click();
@@ -392,6 +397,11 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     await expect.poll(() => bridgeCalls(page, 'switchKeyboardLayout')).toEqual([{ member: 'switchKeyboardLayout', args: ['0x042a042a'] }]);
     // The label follows the core's answer, which arrives after the call.
     await expect.poll(() => page.locator('#keyboard-label').innerText()).toBe('TI');
+    // 200 ms later the picker is filled again from the core's list, which here names no active layout: the first.
+    expect(await bridgeCalls(page, 'listKeyboardLayouts')).toHaveLength(1);
+    await page.clock.runFor(LAYOUT_REFRESH_AFTER_SWITCH_MS);
+    await expect.poll(async () => (await bridgeCalls(page, 'listKeyboardLayouts')).length).toBe(2);
+    await expect.poll(() => page.locator('#keyboard-label').innerText()).toBe('EN');
 
     const none = await openWrapper({ layouts: null });
     expect(await none.page.locator('#keyboard-label').innerText()).toBe('N/A');

@@ -1,15 +1,15 @@
 // The update-progress page in headless Chromium, driven exactly as the core drives it: the scripts the progress
 // window runs in the page, at the size of the window's content area.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateProgressScript } from '../../src/shared/update-bridge.js';
-import { toProgressValue } from '../../src/main/updates/update-progress-window.js';
+import { toProgressValue, UPDATE_PROGRESS_PAGE } from '../../src/main/updates/update-progress-window.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PAGE = pathToFileURL(path.join(ROOT, 'src', 'renderer', 'update-progress.html')).href;
 const SHOTS = path.join(ROOT, 'test-results', 'screenshots');
 // A 500 × 260 window less its frame and title bar on Windows.
 const CONTENT = { width: 484, height: 221 };
@@ -32,14 +32,25 @@ function chromiumOnPath(): string {
 let browser: Browser;
 let page: Page;
 let problems: string[];
+let buildDir: string;
+let pageUrl: string;
 
 beforeAll(async () => {
+  // The page as it ships: built, with its script bundled beside it.
+  buildDir = mkdtempSync(path.join(os.tmpdir(), 'proctiva-update-page-'));
+  // @ts-expect-error the build script is plain JavaScript without type declarations
+  const { buildPages } = (await import('../../scripts/build.mjs')) as {
+    buildPages: (options: { outDir: string; quiet: boolean }) => Promise<string[]>;
+  };
+  await buildPages({ outDir: buildDir, quiet: true });
+  pageUrl = pathToFileURL(path.join(buildDir, 'renderer', UPDATE_PROGRESS_PAGE)).href;
   browser = await chromium.launch({ executablePath: chromiumOnPath(), headless: true });
   mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -51,7 +62,7 @@ beforeEach(async () => {
     if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(PAGE);
+  await page.goto(pageUrl);
   return () => context.close();
 });
 

@@ -1,9 +1,14 @@
 // The build: a core bundle for Electron, the preloads, and the pages.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { THEORY_WRAPPER_PAGE } from '../../src/main/theory/theory-exam-window.js';
+import { UPDATE_PROGRESS_PAGE } from '../../src/main/updates/update-progress-window.js';
+import { CLOCK_PAGE } from '../../src/main/windows/floating-clock.js';
+import { PAGE_ASSET_FOLDER } from '../../src/main/windows/page-assets.js';
+import { INDEX_PAGE } from '../../src/main/windows/student-window.js';
 
 let outDir: string;
 
@@ -36,27 +41,63 @@ describe('build', () => {
     expect(existsSync(path.join(outDir, 'preload', 'ipc-transport.cjs'))).toBe(false);
   });
 
-  it('builds the floating clock page with its own script and style', () => {
-    const html = readFileSync(path.join(outDir, 'renderer', 'floating-clock.html'), 'utf8');
+  // Each page the core opens, with the title its window shows.
+  const PAGES = [
+    [INDEX_PAGE, 'Proctiva - Ứng dụng Thi Trực Tuyến'],
+    [THEORY_WRAPPER_PAGE, 'Proctiva - Thi Lý Thuyết'],
+    [CLOCK_PAGE, 'Proctiva'],
+    [UPDATE_PROGRESS_PAGE, 'Proctiva - Đang cập nhật'],
+  ] as const;
+
+  it('puts every window in a folder of its own and nothing else at the top, but the common folder', () => {
+    const top = readdirSync(path.join(outDir, 'renderer'), { withFileTypes: true });
+    expect(top.filter((entry) => !entry.isDirectory()).map((entry) => entry.name)).toEqual([]);
+    expect(top.map((entry) => entry.name).sort()).toEqual(['clock', 'common', 'student', 'theory', 'update-progress']);
+    expect(PAGES.map(([page]) => page.split('/')[0]).sort()).toEqual(['clock', 'student', 'theory', 'update-progress']);
+  });
+
+  it.each(PAGES)('builds %s with its policy, and every file it names is there', (page, title) => {
+    const file = path.join(outDir, 'renderer', page);
+    const html = readFileSync(file, 'utf8');
     expect(html).toMatch(/Content-Security-Policy/);
-    const script = readFileSync(path.join(outDir, 'renderer', 'js', 'floating-clock.js'), 'utf8');
-    // Loaded as a plain script: no module syntax may be left in it.
+    expect(html).toContain(`<title>${title}</title>`);
+    const named = [...html.matchAll(/\s(?:src|href)="([^"]+)"/g)].map((m) => m[1]!).filter((ref) => !/^[a-z]+:/.test(ref));
+    expect(named.length).toBeGreaterThan(0);
+    for (const ref of named) {
+      const target = path.resolve(path.dirname(file), ref);
+      expect(path.relative(path.join(outDir, 'renderer'), target).startsWith('..'), ref).toBe(false);
+      expect(existsSync(target), `${page} names ${ref}`).toBe(true);
+      // A style sheet may be an index of others.
+      if (!target.endsWith('.css')) continue;
+      for (const [, imported] of readFileSync(target, 'utf8').matchAll(/@import url\('([^']+)'\)/g)) {
+        expect(existsSync(path.resolve(path.dirname(target), imported!)), `${ref} imports ${imported}`).toBe(true);
+      }
+    }
+    // The page's script: one bundle beside the html, with no module syntax left, so that it runs whether the html
+    // loads it as a module or as a classic script.
+    expect(named).toContain('start.js');
+    const script = readFileSync(path.join(path.dirname(file), 'start.js'), 'utf8');
     expect(() => new vm.Script(script)).not.toThrow();
-    expect(existsSync(path.join(outDir, 'renderer', 'css', 'floating-clock.css'))).toBe(true);
-    expect(existsSync(path.join(outDir, 'renderer', 'clock', 'clock-text.ts'))).toBe(false);
+  });
+
+  it('keeps the icons where the core looks for them', () => {
+    for (const logo of ['logo.png', 'logo.svg']) {
+      expect(existsSync(path.join(outDir, 'renderer', ...PAGE_ASSET_FOLDER, logo)), logo).toBe(true);
+    }
   });
 
   it('copies the pages without their TypeScript sources', () => {
-    for (const page of ['index.html', 'theory-exam-wrapper.html']) {
-      const html = readFileSync(path.join(outDir, 'renderer', page), 'utf8');
-      expect(html).toMatch(/Content-Security-Policy/);
-    }
-    expect(readFileSync(path.join(outDir, 'renderer', 'index.html'), 'utf8')).toContain(
-      '<title>Proctiva - Ứng dụng Thi Trực Tuyến</title>',
-    );
-    expect(readFileSync(path.join(outDir, 'renderer', 'theory-exam-wrapper.html'), 'utf8')).toContain(
-      '<title>Proctiva - Thi Lý Thuyết</title>',
-    );
-    expect(existsSync(path.join(outDir, 'renderer', 'index.ts'))).toBe(false);
+    const files = readdirSync(path.join(outDir, 'renderer'), { recursive: true, encoding: 'utf8' });
+    expect(files.filter((name) => /\.tsx?$/.test(name))).toEqual([]);
+    // Nor the folders that held nothing else.
+    const empty = files.filter((name) => {
+      const full = path.join(outDir, 'renderer', name);
+      return statSync(full).isDirectory() && readdirSync(full).length === 0;
+    });
+    expect(empty).toEqual([]);
+    expect(files).not.toContain(path.join('student', 'pages'));
+    expect(files).toContain(path.join('clock', 'floating-clock.css'));
+    expect(files).toContain(path.join('student', 'styles.css'));
+    expect(files).toContain(path.join('student', 'styles', 'base.css'));
   });
 });

@@ -46,7 +46,7 @@ beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'proctiva-startup-'));
   userData = path.join(tmp, 'userData');
   resources = path.join(tmp, 'resources');
-  mkdirSync(path.join(resources, 'assets'), { recursive: true });
+  mkdirSync(path.join(resources, 'common', 'assets'), { recursive: true });
   writeFileSync(path.join(resources, 'index.html'), '<!doctype html>');
   logged = [];
   logSink.out = (text) => logged.push(text);
@@ -116,10 +116,10 @@ describe('start-up', () => {
     { platform: 'darwin', logo: false, dock: false },
     { platform: 'win32', logo: true, dock: false },
   ] as const)('dock icon on $platform with logo present=$logo: set=$dock', async ({ platform, logo, dock }) => {
-    if (logo) writeFileSync(path.join(resources, 'assets', 'logo.png'), 'png');
+    if (logo) writeFileSync(path.join(resources, 'common', 'assets', 'logo.png'), 'png');
     makeDesktop({ platform });
     await start();
-    expect(desktop.dockIcon).toBe(dock ? path.join(resources, 'assets', 'logo.png') : undefined);
+    expect(desktop.dockIcon).toBe(dock ? path.join(resources, 'common', 'assets', 'logo.png') : undefined);
   });
 
   it('registers both bridges: each answers its own window only', async () => {

@@ -93,7 +93,7 @@ describe('starting a theory exam', () => {
     expect(win.menuRemoved).toBe(true);
     expect(win.contentProtection).toBe(true);
     expect(win.userAgent).toMatch(/Safari\/537\.36 ProctivaClient\/1\.0$/);
-    expect(win.loadedPage).toEqual({ page: 'theory-exam-wrapper.html', query: { url: room } });
+    expect(win.loadedPage).toEqual({ page: 'theory/theory-exam-wrapper.html', query: { url: room } });
     expect(win.url).toBe(wrapperUrl(r, room));
 
     // Exam mode, the monitor and the web session are in place before the window shows.

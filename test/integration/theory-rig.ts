@@ -185,7 +185,7 @@ export async function makeTheoryRig(server: ExamServer, options: TheoryRigOption
 
 /** The theory page's address as the fake shell reports it after `loadPage`. */
 export function wrapperUrl(rig: TheoryRig, roomUrl: string): string {
-  const url = pathToFileURL(rig.desktop.getResourcePath('theory-exam-wrapper.html'));
+  const url = pathToFileURL(rig.desktop.getResourcePath('theory', 'theory-exam-wrapper.html'));
   url.search = new URLSearchParams({ url: roomUrl }).toString();
   return url.href;
 }

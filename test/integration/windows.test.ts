@@ -82,12 +82,12 @@ describe('student window', () => {
       minWidth: 800,
       minHeight: 600,
       title: 'Proctiva - Thi Thực Hành',
-      icon: fixture.desktop.getResourcePath('assets', icon),
+      icon: fixture.desktop.getResourcePath('common', 'assets', icon),
       show: false,
       preload: 'screen',
     });
     expect(win.menuRemoved).toBe(true);
-    expect(win.loadedPage).toEqual({ page: 'index.html', query: undefined });
+    expect(win.loadedPage).toEqual({ page: 'student/index.html', query: undefined });
     expect(win.visible).toBe(false);
     expect(win.devToolsOpen).toBe(false);
     expect(fixture.core.student.window()).toBe(win);
@@ -171,7 +171,7 @@ describe('tray', () => {
     fixture = makeTestCore({ register: false, assets });
     const handle = trayOf(fixture, () => undefined);
     const tray = fixture.desktop.trays[0]!;
-    expect(tray.iconPath).toBe(icon === null ? null : fixture.desktop.getResourcePath('assets', icon));
+    expect(tray.iconPath).toBe(icon === null ? null : fixture.desktop.getResourcePath('common', 'assets', icon));
     expect(tray.tooltip).toBe('Proctiva - Ứng dụng Thi Trực Tuyến');
     expect(handle).toBe(tray);
   });

@@ -97,8 +97,8 @@ export function makeTestCore(options: TestCoreOptions = {}): TestCore {
   const baseUrl = options.baseUrl ?? TEST_BASE_URL;
   const deviceId = options.deviceId ?? TEST_DEVICE_ID;
   const resources = path.join(root, 'app');
-  mkdirSync(path.join(resources, 'assets'), { recursive: true });
-  for (const asset of options.assets ?? []) writeFileSync(path.join(resources, 'assets', asset), 'icon');
+  mkdirSync(path.join(resources, 'common', 'assets'), { recursive: true });
+  for (const asset of options.assets ?? []) writeFileSync(path.join(resources, 'common', 'assets', asset), 'icon');
   const paths: Partial<Record<PathName, string>> = {
     home: path.join(root, 'home'),
     downloads: path.join(root, 'Downloads'),

@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOCK_BRIDGE_GLOBAL, CLOCK_MEMBERS } from '../../src/shared/bridge.js';
 import { buildBridge } from '../../src/shared/build-bridge.js';
 
-const renderer = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'renderer');
-const html = readFileSync(path.join(renderer, 'floating-clock.html'), 'utf8');
-const css = readFileSync(path.join(renderer, 'css', 'floating-clock.css'), 'utf8');
+const clockPages = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'renderer', 'clock');
+const html = readFileSync(path.join(clockPages, 'floating-clock.html'), 'utf8');
+const css = readFileSync(path.join(clockPages, 'floating-clock.css'), 'utf8');
 
 /** The page with its clock bridge built as the preload builds it, over a transport the test drives. */
 async function openPage() {
@@ -28,7 +28,7 @@ async function openPage() {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(html)![1]!;
   (window as unknown as Record<string, unknown>)[CLOCK_BRIDGE_GLOBAL] = bridge;
   vi.resetModules();
-  await import('../../src/renderer/js/floating-clock.js');
+  await import('../../src/renderer/clock/start.js');
   return {
     push: (value: unknown) => {
       for (const listener of pushes.get(CLOCK_MEMBERS.onTimeUpdate.channel) ?? []) listener(value);
@@ -83,8 +83,8 @@ describe('clock page', () => {
     expect(csp).not.toContain('unsafe-inline');
     // No inline script or style to allow: the page's script and style are files of its own.
     expect(html).not.toMatch(/<script>|<style|style="/);
-    expect(html).toContain('<script src="js/floating-clock.js" defer></script>');
-    expect(html).toContain('href="css/floating-clock.css"');
+    expect(html).toContain('<script src="start.js" defer></script>');
+    expect(html).toContain('href="floating-clock.css"');
     const hosts = new Set([...html.matchAll(/https:\/\/([a-z0-9.-]+)/g)].map((m) => m[1]));
     expect([...hosts].sort()).toEqual(['fonts.googleapis.com', 'fonts.gstatic.com']);
     // The system's fonts serve when the service cannot be reached.

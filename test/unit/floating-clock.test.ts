@@ -75,7 +75,7 @@ describe('clock window', () => {
       skipTaskbar: false,
       preload: 'clock',
     });
-    expect(clock.loadedPage).toEqual({ page: 'floating-clock.html', query: undefined });
+    expect(clock.loadedPage).toEqual({ page: 'clock/floating-clock.html', query: undefined });
     expect(fixture.core.clock.window()).toBe(clock);
   });
 

@@ -19,6 +19,7 @@ async function broken(file: string, code: string): Promise<string[]> {
 const IMPORTS = 'no-restricted-imports';
 const PUSH = 'no-restricted-syntax';
 const ORDER = 'house/folder-order';
+const PAGES = 'house/page-folders';
 
 describe('layering', () => {
   it.each([
@@ -42,12 +43,12 @@ describe('layering', () => {
     ['src/preload/x-preload.ts', "import { z } from 'zod';\nvoid z;", [IMPORTS]],
     ['src/preload/x-preload.ts', "import { buildCore } from '../main/app/core.js';\nvoid buildCore;", [IMPORTS]],
     // The pages: the contract, their own modules and the sanitiser.
-    ['src/renderer/js/x.ts', "import { CLOCK_MEMBERS } from '../../shared/bridge.js';\nimport { formatClockTime } from '../clock/clock-text.js';\nimport DOMPurify from 'dompurify';\nvoid [CLOCK_MEMBERS, formatClockTime, DOMPurify];", []],
-    ['src/renderer/js/x.ts', "import { buildCore } from '../../main/app/core.js';\nvoid buildCore;", [IMPORTS]],
-    ['src/renderer/js/x.ts', "import { ipcTransport } from '../../preload/ipc-transport.js';\nvoid ipcTransport;", [IMPORTS]],
-    ['src/renderer/js/x.ts', "import { ipcRenderer } from 'electron';\nvoid ipcRenderer;", [IMPORTS]],
-    ['src/renderer/js/x.ts', "import fs from 'fs';\nvoid fs;", [IMPORTS]],
-    ['src/renderer/js/x.ts', "import chokidar from 'chokidar';\nvoid chokidar;", [IMPORTS]],
+    ['src/renderer/clock/x.ts', "import { CLOCK_MEMBERS } from '../../shared/bridge.js';\nimport { formatClockTime } from './clock-text.js';\nimport DOMPurify from 'dompurify';\nvoid [CLOCK_MEMBERS, formatClockTime, DOMPurify];", []],
+    ['src/renderer/student/pages/x.ts', "import { buildCore } from '../../../main/app/core.js';\nvoid buildCore;", [IMPORTS]],
+    ['src/renderer/theory/x.ts', "import { ipcTransport } from '../../preload/ipc-transport.js';\nvoid ipcTransport;", [IMPORTS]],
+    ['src/renderer/theory/x.ts', "import { ipcRenderer } from 'electron';\nvoid ipcRenderer;", [IMPORTS]],
+    ['src/renderer/student/x.ts', "import fs from 'fs';\nvoid fs;", [IMPORTS]],
+    ['src/renderer/student/x.ts', "import chokidar from 'chokidar';\nvoid chokidar;", [IMPORTS]],
   ])('%s: %s', async (file, code, rules) => {
     expect(await broken(file, code)).toEqual(rules);
   });
@@ -57,7 +58,7 @@ describe('one direction between the folders of the core', () => {
   it.each([
     // Downward: allowed, by value and by type.
     ['src/main/practical/x.ts', "import { createLogger } from '../util/log.js';\nvoid createLogger;", []],
-    ['src/main/practical/session/x.ts', "import type { ServerCommand } from '../../../shared/records.js';\nimport { ServerCommandCode } from '../../server/codes.js';\nexport type C = ServerCommand;\nvoid ServerCommandCode;", []],
+    ['src/main/practical/session/x.ts', "import type { ServerCommand } from '../../../shared/records.js';\nimport { ServerCommandCode } from '../../../shared/codes.js';\nimport { kickReason } from '../../server/command-data.js';\nexport type C = ServerCommand;\nvoid [ServerCommandCode, kickReason];", []],
     ['src/main/theory/x.ts', "import type { Desktop } from '../port/desktop.js';\nimport { ExamDownloads } from '../downloads/exam-downloads.js';\nexport type D = Desktop;\nvoid ExamDownloads;", []],
     ['src/main/entries/x.ts', "import { startCore } from '../app/main.js';\nimport { createBrowserDesktop } from '../platform/browser-desktop.js';\nvoid [startCore, createBrowserDesktop];", []],
     // Upward or sideways: refused, type imports and re-exports too.
@@ -75,6 +76,25 @@ describe('one direction between the folders of the core', () => {
     ['src/main/app/x.ts', "const shell = import('../platform/browser-desktop.js');\nvoid shell;", [ORDER]],
     // A folder the table does not place.
     ['src/main/misc/x.ts', 'export const x = 1;', [ORDER]],
+  ])('%s: %s', async (file, code, rules) => {
+    expect(await broken(file, code)).toEqual(rules);
+  });
+});
+
+describe('one folder per window in the pages', () => {
+  it.each([
+    // A window's own modules, the common folder and the contract: allowed.
+    ['src/renderer/student/pages/x.ts', "import { byId } from '../../common/dom.js';\nimport { t } from '../i18n/i18n.js';\nimport type { ScreenBridge } from '../../../shared/bridge.js';\nexport type S = ScreenBridge;\nvoid [byId, t];", []],
+    ['src/renderer/theory/x.ts', "import { domOf } from '../common/dom.js';\nimport { translate } from './theory-wrapper-rules.js';\nvoid [domOf, translate];", []],
+    // Another window's folder, by value, by type or as a re-export: refused; what two windows share goes to common.
+    ['src/renderer/theory/x.ts', "import { t } from '../student/i18n/i18n.js';\nvoid t;", [PAGES]],
+    ['src/renderer/clock/x.ts', "import type { ExamView } from '../theory/theory-exam-view.js';\nexport type V = ExamView;", [PAGES]],
+    ['src/renderer/update-progress/x.ts', "export { formatClockTime } from '../clock/clock-text.js';", [PAGES]],
+    // The common folder serves the windows and knows none of them.
+    ['src/renderer/common/x.ts', "import { state } from '../student/pages/state.js';\nvoid state;", [PAGES]],
+    // A module outside every folder of the table.
+    ['src/renderer/x.ts', 'export const x = 1;', [PAGES]],
+    ['src/renderer/js/x.ts', 'export const x = 1;', [PAGES]],
   ])('%s: %s', async (file, code, rules) => {
     expect(await broken(file, code)).toEqual(rules);
   });

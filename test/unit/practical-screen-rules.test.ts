@@ -8,12 +8,12 @@ import {
   inlineInputWidth,
   parseSavedObject,
   replacePatternInHTML,
-} from '../../src/renderer/pages/exam-question-renderer.js';
-import { formatFileSize, getFileIcon, getStatusIcon, getStatusTooltip } from '../../src/renderer/pages/file-tree-view.js';
-import { looksLikeAttachmentUrl, resolveAttachmentUrl, toastKey } from '../../src/renderer/pages/attachment-links.js';
-import { formatRemaining } from '../../src/renderer/pages/practical-exam.js';
-import { formatFileSizeRecovery } from '../../src/renderer/pages/recovery.js';
-import { micBarHeight } from '../../src/renderer/pages/device-checks.js';
+} from '../../src/renderer/student/pages/exam-question-renderer.js';
+import { formatFileSize, getFileIcon, getStatusIcon, getStatusTooltip } from '../../src/renderer/student/pages/file-tree-view.js';
+import { looksLikeAttachmentUrl, resolveAttachmentUrl, toastKey } from '../../src/renderer/student/pages/attachment-links.js';
+import { formatRemaining } from '../../src/renderer/student/pages/practical-exam.js';
+import { formatFileSizeRecovery } from '../../src/renderer/student/pages/recovery.js';
+import { micBarHeight } from '../../src/renderer/student/pages/device-checks.js';
 
 describe('marker replacement', () => {
   it.each([

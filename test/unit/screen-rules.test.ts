@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Rules of the student window's page that need no browser: addresses, colours, names, list changes, lookups.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TRANSLATIONS } from '../../src/renderer/i18n/translations.js';
+import { TRANSLATIONS } from '../../src/renderer/student/i18n/translations.js';
 import {
   DEFAULT_LANGUAGE,
   LANGUAGE_STORAGE_KEY,
@@ -9,10 +9,10 @@ import {
   loadSavedLanguage,
   setLanguage,
   translate,
-} from '../../src/renderer/i18n/i18n.js';
-import { applyPrimaryColor, hexToRgb, resolveServerUrl, schoolNameSize } from '../../src/renderer/pages/branding.js';
-import { hasExamStatusChanged } from '../../src/renderer/pages/exam-list.js';
-import { isValidUrl, normalizeServerAddress } from '../../src/renderer/pages/settings.js';
+} from '../../src/renderer/student/i18n/i18n.js';
+import { applyPrimaryColor, hexToRgb, resolveServerUrl, schoolNameSize } from '../../src/renderer/student/pages/branding.js';
+import { hasExamStatusChanged } from '../../src/renderer/student/pages/exam-list.js';
+import { isValidUrl, normalizeServerAddress } from '../../src/renderer/student/pages/settings.js';
 import type { ExamListItem } from '../../src/shared/records.js';
 
 describe('server address', () => {

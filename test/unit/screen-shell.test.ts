@@ -10,18 +10,18 @@ import {
   showConfirm,
   showEntryPasswordPrompt,
   wireDialogs,
-} from '../../src/renderer/pages/dialogs.js';
-import { showLoading } from '../../src/renderer/pages/layers.js';
+} from '../../src/renderer/student/pages/dialogs.js';
+import { showLoading } from '../../src/renderer/student/pages/layers.js';
 import {
   closeAllModals,
   showNotification,
   showScreen,
   updateNetworkBanner,
-} from '../../src/renderer/pages/shell.js';
-import { state } from '../../src/renderer/pages/state.js';
+} from '../../src/renderer/student/pages/shell.js';
+import { state } from '../../src/renderer/student/pages/state.js';
 
 // The test runner starts in the project folder; happy-dom's own URL class cannot name files.
-const markup = readFileSync(path.join(process.cwd(), 'src', 'renderer', 'index.html'), 'utf8');
+const markup = readFileSync(path.join(process.cwd(), 'src', 'renderer', 'student', 'index.html'), 'utf8');
 const body = markup.slice(markup.indexOf('<body>') + '<body>'.length, markup.indexOf('</body>'));
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

@@ -136,7 +136,7 @@ describe('an update found on the exam list', () => {
       preload: 'none',
     });
     expect(win.menuRemoved).toBe(true);
-    expect(win.loadedPage).toEqual({ page: 'update-progress.html', query: undefined });
+    expect(win.loadedPage).toEqual({ page: 'update-progress/update-progress.html', query: undefined });
     expect(win.scripts.join('\n')).toContain('setVersion("2.0.0")');
     expect(win.visible).toBe(false);
     win.fire('ready-to-show');

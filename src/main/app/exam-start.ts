@@ -5,10 +5,10 @@ import type {
   LoginResult,
   StartExamResult,
 } from '../../shared/bridge.js';
+import { EXAM_TYPES, ServerCommandCode, STUDENT_STATUS } from '../../shared/codes.js';
 import type { ExamListItem, KickNotice, UserRecord } from '../../shared/records.js';
 import type { ScreenFlows } from '../bridges/screen-bridge.js';
 import { kickReason } from '../server/command-data.js';
-import { ServerCommandCode } from '../server/codes.js';
 import type { SessionManagerHandle } from '../practical/session-manager-handle.js';
 import type { ExamServiceClient } from '../server/service-contracts.js';
 import { ApiError, errorMessage } from '../server/transport.js';
@@ -19,9 +19,6 @@ const log = createLogger('exam-start');
 export const NOT_LOGGED_IN = 'User not logged in';
 export const EXAM_NOT_FOUND = 'Exam not found';
 export const SIGNED_IN_ELSEWHERE = 'Tài khoản đã đăng nhập trên thiết bị khác!';
-
-const PRACTICAL_EXAM_TYPE = 3;
-const SUBMITTED_STUDENT_STATUS = 3;
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -125,9 +122,9 @@ export class ExamStart {
       const item = (Array.isArray(exams) ? exams : []).find((exam) => Number(exam?.id) === Number(examSubjectId));
       if (!item) return { success: false, error: EXAM_NOT_FOUND };
       const id = Number(item.id);
-      if ((Number(item.studentStatus) || 0) >= SUBMITTED_STUDENT_STATUS) return await paths.openResultPage(id, item);
-      const examType = item.examType === undefined || item.examType === null ? 1 : Number(item.examType);
-      if (examType === PRACTICAL_EXAM_TYPE) {
+      if ((Number(item.studentStatus) || 0) >= STUDENT_STATUS.SUBMITTED) return await paths.openResultPage(id, item);
+      const examType = item.examType === undefined || item.examType === null ? EXAM_TYPES.THEORY : Number(item.examType);
+      if (examType === EXAM_TYPES.PRACTICAL) {
         return await paths.startPractical(id, item, typeof password === 'string' ? password : null, user);
       }
       return await paths.startTheory(id, item, user);

@@ -12,6 +12,7 @@ import { registerCorePreparations } from '../updates/install-preparation.js';
 import { checkForUpdates, initUpdater, type AutoUpdateService, type UpdaterService } from '../updates/updater-service.js';
 import { createLogger } from '../util/log.js';
 import { createTray } from '../windows/tray.js';
+import { pageAssetPath } from '../windows/page-assets.js';
 
 export { isExamInProgress } from './core.js';
 
@@ -128,7 +129,7 @@ export async function startCore(desktop: Desktop, deps: StartDeps = {}): Promise
 
   // 2. Dock icon.
   if (desktop.platform === 'darwin') {
-    const logo = desktop.getResourcePath('assets', 'logo.png');
+    const logo = pageAssetPath(desktop, 'logo.png');
     try {
       if (fileExists(logo)) desktop.setDockIcon(logo);
     } catch (error) {

@@ -9,7 +9,7 @@ import type {
   ServerAnswer,
   ServerCommand,
 } from '../../shared/records.js';
-import { ServerCommandCode } from './codes.js';
+import { EXAM_TYPES, ServerCommandCode, STUDENT_STATUS } from '../../shared/codes.js';
 import { createLogger } from '../util/log.js';
 import type {
   ExamServiceClient,
@@ -184,8 +184,8 @@ export function mapExamListItem(subject: unknown): ExamListItem {
     startTime: '',
     endTime: '',
     duration: 0,
-    examType: toInt(orElse(s.examType, 1), 1),
-    studentStatus: toInt(orElse(s.studentStatus, 0)),
+    examType: toInt(orElse(s.examType, EXAM_TYPES.THEORY), EXAM_TYPES.THEORY),
+    studentStatus: toInt(orElse(s.studentStatus, STUDENT_STATUS.NOT_STARTED)),
     testCode: toText(orElse(s.testCode, '')),
     fullScreen: s.fullScreen !== false,
   };

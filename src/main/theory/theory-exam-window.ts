@@ -17,7 +17,7 @@ import { completionListenerScript, viewCompletionScript, REMOVE_RESTRICTED_APPS_
 import { classifyExitAddress } from './web-session.js';
 import { errorText } from '../../shared/error-text.js';
 
-export const THEORY_WRAPPER_PAGE = 'theory-exam-wrapper.html';
+export const THEORY_WRAPPER_PAGE = 'theory/theory-exam-wrapper.html';
 export const CLIENT_USER_AGENT_SUFFIX = 'ProctivaClient/1.0';
 export const PROCESS_CHECK_INTERVAL_MS = 5000;
 export const FOCUS_RELOCK_DELAY_MS = 100;

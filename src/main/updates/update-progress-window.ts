@@ -5,7 +5,7 @@ import { createLogger } from '../util/log.js';
 
 const log = createLogger('update-window');
 
-export const UPDATE_PROGRESS_PAGE = 'update-progress.html';
+export const UPDATE_PROGRESS_PAGE = 'update-progress/update-progress.html';
 export const UPDATE_PROGRESS_TITLE = 'Proctiva - Đang cập nhật';
 export const UPDATE_PROGRESS_WIDTH = 500;
 export const UPDATE_PROGRESS_HEIGHT = 260;

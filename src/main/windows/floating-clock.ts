@@ -1,5 +1,5 @@
 // The floating clock: a small always-on-top countdown that stands in for the student window while a practical
-// exam runs minimised, with a button back to the exam. Its page is renderer/floating-clock.html.
+// exam runs minimised, with a button back to the exam. Its page is renderer/clock/floating-clock.html.
 import { CLOCK_MEMBERS } from '../../shared/bridge.js';
 import { liveWindow, registerBridge, send } from '../bridges/register-handler.js';
 import type { AppWindow, Desktop, Rectangle } from '../port/desktop.js';
@@ -10,7 +10,7 @@ const log = createLogger('floating-clock');
 export const CLOCK_WIDTH = 220;
 export const CLOCK_HEIGHT = 100;
 export const CLOCK_MARGIN = 20;
-export const CLOCK_PAGE = 'floating-clock.html';
+export const CLOCK_PAGE = 'clock/floating-clock.html';
 
 /** Top-left corner of the clock: 20 px from the top and right edges of a work area. */
 export function clockPosition(workArea: Rectangle): { x: number; y: number } {

@@ -5,11 +5,12 @@ import { liveWindow } from '../bridges/register-handler.js';
 import type { AppWindow, Desktop } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
 import type { FloatingClock } from './floating-clock.js';
+import { pageAssetPath } from './page-assets.js';
 
 const log = createLogger('main-window');
 
 export const MAIN_WINDOW_TITLE = 'Proctiva - Thi Thực Hành';
-export const INDEX_PAGE = 'index.html';
+export const INDEX_PAGE = 'student/index.html';
 
 export interface StudentWindowDeps {
   desktop: Desktop;
@@ -25,8 +26,8 @@ export interface StudentWindowDeps {
 
 /** "logo.ico" when present, else "logo.png", from the student window's asset folder. */
 export function mainWindowIcon(desktop: Desktop, fileExists: (file: string) => boolean = existsSync): string {
-  const ico = desktop.getResourcePath('assets', 'logo.ico');
-  return fileExists(ico) ? ico : desktop.getResourcePath('assets', 'logo.png');
+  const ico = pageAssetPath(desktop, 'logo.ico');
+  return fileExists(ico) ? ico : pageAssetPath(desktop, 'logo.png');
 }
 
 /** The student window's slot, for the life of the process. */

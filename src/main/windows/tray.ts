@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import type { Desktop, TrayHandle, TrayMenuItem } from '../port/desktop.js';
 import { createLogger } from '../util/log.js';
+import { pageAssetPath } from './page-assets.js';
 
 const log = createLogger('tray');
 
@@ -19,7 +20,7 @@ export interface TrayDeps {
 /** The first icon file of the asset folder that exists, or null for the built-in image. */
 export function trayIconPath(desktop: Desktop, fileExists: (file: string) => boolean = existsSync): string | null {
   for (const name of TRAY_ICON_FILES) {
-    const candidate = desktop.getResourcePath('assets', name);
+    const candidate = pageAssetPath(desktop, name);
     if (fileExists(candidate)) return candidate;
   }
   return null;

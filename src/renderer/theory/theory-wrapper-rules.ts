@@ -1,6 +1,6 @@
 // The theory wrapper page's texts and its small rules (labels, colours, formats, keys, the force-quit line), kept
-import { originOf } from '../../shared/addresses.js';
 // free of the page so they can be checked on their own.
+import { originOf } from '../../shared/addresses.js';
 
 export type WrapperLanguage = 'vi' | 'en';
 

@@ -1,13 +1,13 @@
 // Essay questions of a paper and the link answer that stands for the file uploaded last to each.
 import type { QuestionRecord, SessionRecord } from '../../../shared/records.js';
-import { QuestionType } from '../../server/codes.js';
+import { QUESTION_TYPES } from '../../../shared/codes.js';
 import { createLogger } from '../../util/log.js';
 import type { RaiseEvent } from './events.js';
 
 const log = createLogger('session');
 
 export function isEssayQuestion(question: QuestionRecord): boolean {
-  return Number(question.questionType) === QuestionType.ESSAY;
+  return Number(question.questionType) === QUESTION_TYPES.ESSAY;
 }
 
 /** Every essay question of the tree, depth first, each question before its children. */

@@ -1,8 +1,8 @@
 // What the supervisor's commands mean for a session: the kick of a command poll, and the time and
 // stop commands that come back with an answer sync.
 import type { ServerCommand } from '../../../shared/records.js';
+import { ServerCommandCode } from '../../../shared/codes.js';
 import { implausibleExtraMinutes, kickReason, parseAddTimeMinutes } from '../../server/command-data.js';
-import { ServerCommandCode } from '../../server/codes.js';
 import { createLogger } from '../../util/log.js';
 import type { KickRecord } from './events.js';
 

@@ -1,4 +1,0 @@
-// Entry of the theory exam window's page.
-import { startTheoryWrapper } from '../theory/theory-wrapper-page.js';
-
-startTheoryWrapper(window);

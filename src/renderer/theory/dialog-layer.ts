@@ -1,0 +1,55 @@
+// The theory page's dialog layer: one dialog at a time over the page (a sign, a title, a message, its own body and
+// buttons), closed by a click beside it, by Escape (the page's key handler asks `isOpen`) or by its buttons.
+import { domOf } from '../common/dom.js';
+
+export class DialogLayer {
+  private closeOpen: (() => void) | null = null;
+  private readonly dom: ReturnType<typeof domOf>;
+
+  constructor(private readonly doc: Document) {
+    this.dom = domOf(doc);
+  }
+
+  /** Opens a dialog in place of the open one; answers its layer. */
+  open(sign: string, title: string, message: string, body: HTMLElement[], buttons: HTMLButtonElement[]): HTMLElement {
+    this.close();
+    const { el } = this.dom;
+    const layer = el('div', 'dialog-layer');
+    const dialog = el('div', 'dialog');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    const actions = el('div', 'dialog-actions');
+    actions.append(...buttons);
+    dialog.append(el('div', 'dialog-sign', sign), el('h2', 'dialog-title', title), el('p', 'dialog-message', message), ...body, actions);
+    layer.append(dialog);
+    layer.addEventListener('click', (event) => {
+      if (event.target === layer) this.close();
+    });
+    this.doc.body.appendChild(layer);
+    this.closeOpen = () => {
+      layer.remove();
+      this.closeOpen = null;
+    };
+    return layer;
+  }
+
+  close(): void {
+    this.closeOpen?.();
+  }
+
+  isOpen(): boolean {
+    return this.closeOpen !== null;
+  }
+
+  /** A dialog button ("primary", "secondary" or "danger"). */
+  button(text: string, kind: string): HTMLButtonElement {
+    const b = this.dom.el('button', `dialog-button ${kind}`, text);
+    b.type = 'button';
+    return b;
+  }
+
+  /** A bare element of the dialog's body. */
+  element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+    return this.dom.el(tag, className, text);
+  }
+}
