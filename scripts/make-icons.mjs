@@ -1,5 +1,5 @@
 /* global Image, btoa -- the drawing runs in the page */
-// Makes the application icons of every package from the logo (src/renderer/assets/logo.svg) into build/:
+// Makes the application icons of every package from the logo (src/renderer/common/assets/logo.svg) into build/:
 // icon.ico (Windows executable and installer), icon.icns (macOS), icons/NxN.png (Linux) and icon.png.
 // The logo is drawn by the system's Chromium through playwright-core; the containers are written here.
 // Run `npm run icons` after the logo changed and commit build/ (packaging reads the committed files).
@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const LOGO = path.join(ROOT, 'src', 'renderer', 'assets', 'logo.svg');
+export const LOGO = path.join(ROOT, 'src', 'renderer', 'common', 'assets', 'logo.svg');
 export const BUILD_DIR = path.join(ROOT, 'build');
 
 /** Windows picks among these by display scale (the 256 one also serves the large icon views). */
