@@ -2,6 +2,7 @@
 // adapter uses. Anything else (an unknown member, option or web preference) throws, so a core module
 // that starts to need the shell fails loudly instead of quietly getting `undefined`.
 import { existsSync } from 'node:fs';
+import { DESTROYED_MESSAGE, RecordingWindow } from './recording-window.js';
 
 export interface StubCall {
   target: string;
@@ -28,7 +29,6 @@ function strict<T extends object>(name: string, target: T): T {
   });
 }
 
-const DESTROYED = 'Object has been destroyed';
 
 type Listener = (...args: any[]) => unknown;
 
@@ -142,7 +142,7 @@ export class StubWebContents extends Emitter {
   }
 
   private use(method: string, args: unknown[]): void {
-    if (this.destroyed) throw new TypeError(DESTROYED);
+    if (this.destroyed) throw new TypeError(DESTROYED_MESSAGE);
     record('webContents', method, args);
   }
 
@@ -192,7 +192,7 @@ export class StubWebContents extends Emitter {
   }
 }
 
-export class StubBrowserWindow extends Emitter {
+export class StubBrowserWindow extends RecordingWindow {
   static getAllWindows(): StubBrowserWindow[] {
     return state.windows.filter((w) => !w.destroyed);
   }
@@ -208,18 +208,6 @@ export class StubBrowserWindow extends Emitter {
 
   readonly id = state.nextWindowId++;
   readonly options: Record<string, any>;
-  destroyed = false;
-  visible = false;
-  minimized = false;
-  maximized = false;
-  focused = false;
-  fullScreen: boolean;
-  kiosk: boolean;
-  alwaysOnTop: boolean;
-  contentProtection = false;
-  title: string;
-  menuRemoved = false;
-  position: [number, number] | undefined;
   loaded: { file?: string; url?: string; options?: unknown } | undefined;
   private readonly webContentsRef: StubWebContents;
 
@@ -248,17 +236,34 @@ export class StubBrowserWindow extends Emitter {
   }
 
   get webContents(): StubWebContents {
-    if (this.destroyed) throw new TypeError(DESTROYED);
+    if (this.destroyed) throw new TypeError(DESTROYED_MESSAGE);
     return this.webContentsRef;
   }
 
-  private use(method: string, args: unknown[]): void {
-    if (this.destroyed) throw new TypeError(DESTROYED);
+  protected record(method: string, args: unknown[]): void {
     record('BrowserWindow', method, args);
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
+  // The shell's window is an event emitter; the recording base cannot be one as well.
+  private readonly events = new Emitter();
+
+  on(event: string, listener: Listener): this {
+    this.events.on(event, listener);
+    return this;
+  }
+
+  once(event: string, listener: Listener): this {
+    this.events.once(event, listener);
+    return this;
+  }
+
+  /** Test side: fires an event to every listener; answers the return values. */
+  emit(event: string, ...args: unknown[]): unknown[] {
+    return this.events.emit(event, ...args);
+  }
+
+  listenerCount(event: string): number {
+    return this.events.listenerCount(event);
   }
 
   show(): void {
@@ -284,16 +289,6 @@ export class StubBrowserWindow extends Emitter {
     this.emit('minimize', stubEvent());
   }
 
-  maximize(): void {
-    this.use('maximize', []);
-    this.maximized = true;
-  }
-
-  restore(): void {
-    this.use('restore', []);
-    this.minimized = false;
-  }
-
   close(): void {
     this.use('close', []);
     const event = stubEvent();
@@ -310,67 +305,6 @@ export class StubBrowserWindow extends Emitter {
     this.destroyed = true;
     this.webContentsRef.destroyed = true;
     this.emit('closed');
-  }
-
-  isVisible(): boolean {
-    this.use('isVisible', []);
-    return this.visible;
-  }
-
-  isMinimized(): boolean {
-    this.use('isMinimized', []);
-    return this.minimized;
-  }
-
-  isFocused(): boolean {
-    this.use('isFocused', []);
-    return this.focused;
-  }
-
-  isFullScreen(): boolean {
-    this.use('isFullScreen', []);
-    return this.fullScreen;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.use('setFullScreen', [on]);
-    this.fullScreen = on;
-  }
-
-  setKiosk(on: boolean): void {
-    this.use('setKiosk', [on]);
-    this.kiosk = on;
-  }
-
-  setAlwaysOnTop(on: boolean, level?: string): void {
-    this.use('setAlwaysOnTop', [on, level]);
-    this.alwaysOnTop = on;
-  }
-
-  setContentProtection(on: boolean): void {
-    this.use('setContentProtection', [on]);
-    this.contentProtection = on;
-  }
-
-  setPosition(x: number, y: number): void {
-    this.use('setPosition', [x, y]);
-    this.position = [x, y];
-  }
-
-  setTitle(title: string): void {
-    this.use('setTitle', [title]);
-    this.title = title;
-  }
-
-  removeMenu(): void {
-    this.use('removeMenu', []);
-    this.menuRemoved = true;
-  }
-
-  progressBar = -1;
-  setProgressBar(progress: number): void {
-    this.use('setProgressBar', [progress]);
-    this.progressBar = progress;
   }
 
   setMenuBarVisibility(visible: boolean): void {

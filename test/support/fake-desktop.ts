@@ -27,14 +27,14 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../../src/main/port/desktop.js';
+import { DESTROYED_MESSAGE, RecordingWindow } from './recording-window.js';
 
 export interface RecordedCall {
   method: string;
   args: unknown[];
 }
 
-/** The text Electron throws when a destroyed window or its page is used. */
-export const DESTROYED_MESSAGE = 'Object has been destroyed';
+export { DESTROYED_MESSAGE };
 
 const DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Proctiva/1.0.0 Chrome/142.0.0.0 Electron/39.8.9 Safari/537.36';
@@ -83,7 +83,7 @@ export class FakeEmbeddedView implements EmbeddedView {
   }
 }
 
-export class FakeWindow implements AppWindow {
+export class FakeWindow extends RecordingWindow implements AppWindow {
   readonly kind: WindowKind;
   readonly calls: RecordedCall[] = [];
   /** What the core pushed to the page, in order. */
@@ -93,20 +93,7 @@ export class FakeWindow implements AppWindow {
   readonly scripts: string[] = [];
   readonly embeddedViews: FakeEmbeddedView[] = [];
 
-  visible = false;
-  minimized = false;
-  maximized = false;
-  focused = false;
-  fullScreen: boolean;
-  kiosk: boolean;
-  alwaysOnTop: boolean;
-  alwaysOnTopLevel: AlwaysOnTopLevel | undefined;
-  contentProtection = false;
-  position: { x: number; y: number } | undefined;
-  title: string;
-  menuRemoved = false;
-  /** Taskbar progress between 0 and 1, or -1 when none is shown. */
-  progressBar = -1;
+  declare alwaysOnTopLevel: AlwaysOnTopLevel | undefined;
   devToolsOpen = false;
   userAgent = DEFAULT_USER_AGENT;
   url = '';
@@ -120,7 +107,6 @@ export class FakeWindow implements AppWindow {
   /** Answers `executeJavaScript`; throw inside to make the script fail. */
   scriptHandler: (code: string) => unknown = () => undefined;
 
-  private destroyed = false;
   private readonly listeners = new Map<string, Listener[]>();
   private readonly pageHandlers = new Map<string, Array<(values: unknown[]) => void>>();
 
@@ -129,6 +115,7 @@ export class FakeWindow implements AppWindow {
     readonly options: WindowOptions,
     private readonly owner: FakeDesktop,
   ) {
+    super();
     this.kind = options.kind;
     this.title = options.title;
     this.fullScreen = options.fullscreen ?? false;
@@ -137,18 +124,13 @@ export class FakeWindow implements AppWindow {
     if (options.x !== undefined && options.y !== undefined) this.position = { x: options.x, y: options.y };
   }
 
-  private use(method: string, args: unknown[]): void {
-    if (this.destroyed) throw new TypeError(DESTROYED_MESSAGE);
+  protected record(method: string, args: unknown[]): void {
     this.calls.push({ method, args });
   }
 
   /** Method names called so far, in order. */
   callNames(): string[] {
     return this.calls.map((c) => c.method);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 
   show(): void {
@@ -181,17 +163,6 @@ export class FakeWindow implements AppWindow {
     this.applyMinimize();
   }
 
-  maximize(): void {
-    this.use('maximize', []);
-    this.maximized = true;
-    this.minimized = false;
-  }
-
-  restore(): void {
-    this.use('restore', []);
-    this.minimized = false;
-  }
-
   close(): void {
     this.use('close', []);
     this.applyClose();
@@ -200,67 +171,6 @@ export class FakeWindow implements AppWindow {
   destroy(): void {
     this.use('destroy', []);
     this.end();
-  }
-
-  isVisible(): boolean {
-    this.use('isVisible', []);
-    return this.visible;
-  }
-
-  isMinimized(): boolean {
-    this.use('isMinimized', []);
-    return this.minimized;
-  }
-
-  isFocused(): boolean {
-    this.use('isFocused', []);
-    return this.focused;
-  }
-
-  isFullScreen(): boolean {
-    this.use('isFullScreen', []);
-    return this.fullScreen;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.use('setFullScreen', [on]);
-    this.fullScreen = on;
-  }
-
-  setKiosk(on: boolean): void {
-    this.use('setKiosk', [on]);
-    this.kiosk = on;
-  }
-
-  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void {
-    this.use('setAlwaysOnTop', level === undefined ? [on] : [on, level]);
-    this.alwaysOnTop = on;
-    this.alwaysOnTopLevel = on ? level : undefined;
-  }
-
-  setContentProtection(on: boolean): void {
-    this.use('setContentProtection', [on]);
-    this.contentProtection = on;
-  }
-
-  setPosition(x: number, y: number): void {
-    this.use('setPosition', [x, y]);
-    this.position = { x, y };
-  }
-
-  setTitle(title: string): void {
-    this.use('setTitle', [title]);
-    this.title = title;
-  }
-
-  removeMenu(): void {
-    this.use('removeMenu', []);
-    this.menuRemoved = true;
-  }
-
-  setProgressBar(progress: number): void {
-    this.use('setProgressBar', [progress]);
-    this.progressBar = progress < 0 ? -1 : progress;
   }
 
   loadPage(page: string, query?: Record<string, string>): Promise<void> {
