@@ -178,7 +178,8 @@ describe('periodic save, commands and submission', () => {
     const result = await api.downloadAttachment(`/data/banks/${encodeURIComponent('bài 1.pdf')}`);
     expect(result.success).toBe(true);
     expect(result.fileName).toBe('bài 1.pdf');
-    expect(result.data!.length).toBeGreaterThan(0);
+    expect(result.size).toBeGreaterThan(0);
+    await result.discard();
   });
 });
 

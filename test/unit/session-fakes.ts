@@ -15,6 +15,7 @@ import type {
 import type { ExamSessionDeps, SessionWatcher } from '../../src/main/practical/exam-session-manager.js';
 import { TRANSPORT_CODE_KEY } from '../../src/main/server/practice-api-service.js';
 import { IdleProcessMonitor } from '../support/core.js';
+import { failedDownloadOf } from '../support/downloads.js';
 
 export class FakeWatcher extends EventEmitter implements SessionWatcher {
   active = false;
@@ -150,10 +151,10 @@ export class FakePracticeClient implements PracticeServiceClient {
     return { errorCode: 0 };
   }
   async downloadSnapshot() {
-    return { success: false, error: 'not here' };
+    return failedDownloadOf('not here');
   }
   async downloadAllSnapshots() {
-    return { success: false, error: 'not here' };
+    return failedDownloadOf('not here');
   }
   async verifyQuitPassword(): Promise<ServerAnswer> {
     return { errorCode: 1 };
@@ -212,7 +213,7 @@ export class FakeExamClient implements ExamServiceClient {
     return this.submitAnswer;
   }
   async downloadAttachment() {
-    return { success: false };
+    return failedDownloadOf();
   }
 }
 
