@@ -363,8 +363,13 @@ export class HttpTransport {
           return;
         }
         const failure = asTransportError(error);
-        if (saving) void saving.then(() => reject(failure), () => reject(failure));
-        else reject(failure);
+        if (saving) {
+          // The answer stops flowing into its file; the failure is told once the file is closed.
+          req.destroy();
+          void saving.then(() => reject(failure), () => reject(failure));
+        } else {
+          reject(failure);
+        }
       };
       const requestOptions: https.RequestOptions = {
         method: call.method,
