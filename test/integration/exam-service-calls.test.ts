@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiService, buildPaperPayload } from '../../src/main/server/api-service.js';
 import { ApiError, HttpError, TransportError } from '../../src/main/server/transport.js';
@@ -312,7 +313,8 @@ describe('downloadAttachment', () => {
     const result = await api.downloadAttachment(url);
     expect(result.success).toBe(true);
     expect(result.fileName).toBe(name);
-    expect(Buffer.compare(result.data!, bytes)).toBe(0);
+    expect(await readFile(result.file!)).toEqual(bytes);
+    await result.discard();
     expect(server.requests[0]!.headers.authorization).toBe('Bearer tok');
   });
 
@@ -321,7 +323,7 @@ describe('downloadAttachment', () => {
     [{ status: 403, json: { message: 'forbidden' } }, 'HTTP 403'],
   ])('reports %j as %s', async (reply, error) => {
     const { api } = await setup(() => reply);
-    expect(await api.downloadAttachment('/files/a.pdf')).toEqual({ success: false, error });
+    expect(await api.downloadAttachment('/files/a.pdf')).toMatchObject({ success: false, error });
   });
 
   it('reports the transport text when the server is gone', async () => {
@@ -338,6 +340,16 @@ describe('downloadAttachment', () => {
     const api = new ApiService(server.baseUrl, { maxResponseBytes: 1024 });
     clients.push(api);
     const result = await api.downloadAttachment('/files/big.bin');
-    expect(result.data?.length).toBe(big.length);
+    expect(result.size).toBe(big.length);
+    expect(await readFile(result.file!)).toEqual(big);
+    await result.discard();
+  });
+
+  it('downloads an attachment of no bytes as a file of no bytes', async () => {
+    const { api } = await setup(() => ({ bytes: Buffer.alloc(0), headers: { 'Content-Disposition': 'attachment; filename="trong.txt"' } }));
+    const result = await api.downloadAttachment('/files/trong.txt');
+    expect(result).toMatchObject({ success: true, size: 0, fileName: 'trong.txt' });
+    expect(await readFile(result.file!)).toHaveLength(0);
+    await result.discard();
   });
 });

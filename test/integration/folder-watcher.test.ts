@@ -144,4 +144,22 @@ describe('FolderWatcher', () => {
     await pause(200);
     expect(seen()).toEqual([['add', rel('Q1', 'stays.txt')]]);
   });
+
+  it('reports names that begin with ".." like any other, at the top level and in a folder', async () => {
+    await service.startWatching(dir, []);
+    await writeFile(path.join(dir, '..ghi-chu.txt'), 'notes');
+    await mkdir(path.join(dir, '..nhap'));
+    await writeFile(path.join(dir, '..nhap', 'a.txt'), 'a');
+    await writeFile(path.join(dir, 'Q1', '..b.txt'), 'b');
+    await until(() => changes.length === 3);
+    expect(seen().sort()).toEqual([
+      ['add', rel('..ghi-chu.txt')],
+      ['add', rel('..nhap', 'a.txt')],
+      ['add', rel('Q1', '..b.txt')],
+    ]);
+    changes.length = 0;
+    await unlink(path.join(dir, '..ghi-chu.txt'));
+    await until(() => changes.length === 1);
+    expect(seen()).toEqual([['unlink', rel('..ghi-chu.txt')]]);
+  });
 });

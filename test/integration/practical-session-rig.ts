@@ -21,6 +21,8 @@ export interface Candidate {
   api: ApiService;
   practice: PracticeApiService;
   session: SessionRecord;
+  /** The sign-in token, for another client of the same candidate (one that goes through a proxy). */
+  token: string;
 }
 
 export interface ManagerOptions {
@@ -73,7 +75,7 @@ export async function startRig(): Promise<Rig> {
         startedAt: new Date(),
         isDirty: false,
       };
-      return { api, practice, session };
+      return { api, practice, session, token: String(login.token ?? '') };
     },
     manager(candidate, options = {}) {
       const manager = new ExamSessionManager(

@@ -3,13 +3,14 @@ import { execFile } from 'node:child_process';
 import nodeFs from 'node:fs';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PracticeApiService, transportCodeOf } from '../../src/main/server/practice-api-service.js';
+import { httpStatusOf, PRACTICE_CLIENT_MAX_JSON_BYTES, PracticeApiService, transportCodeOf } from '../../src/main/server/practice-api-service.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { formFields, rawServer, startStub, type RawServer, type RecordedRequest, type StubReply } from '../support/raw-server.js';
 import { captureLog, useCapturedLog } from '../support/log-capture.js';
@@ -202,6 +203,37 @@ describe('uploadChangedFile', () => {
     }
   });
 
+  it('reports a server that refuses the upload before reading it, then breaks the connection, as that refusal', async () => {
+    const file = path.join(dir, 'big.pptx');
+    await fs.writeFile(file, Buffer.alloc(32 * 1024 * 1024, 0x62));
+    const body = JSON.stringify({ errorCode: 413, message: 'Tệp quá lớn' });
+    // A proxy with a body limit: the refusal goes out at once, the body is never read, the connection is cut
+    // while the client is still writing (and before the refusal's own body has arrived whole).
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.write(`HTTP/1.1 413 Payload Too Large\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body) + 10}\r\n\r\n${body}`);
+        setTimeout(() => socket.destroy(), 100);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const practice = new PracticeApiService(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, { timeoutMs: 5000 });
+    clients.push(practice);
+    try {
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const answer = await practice.uploadChangedFile(1, 'Q1/big.pptx', false, file);
+        expect(answer).toMatchObject({ errorCode: 1, message: 'Request failed with status code 413', httpStatus: 413 });
+        expect(transportCodeOf(answer)).toBeUndefined();
+        expect(httpStatusOf(answer)).toBe(413);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('answers errorCode 1 for a payload that is gone, without sending anything', async () => {
     const { server, practice } = await setup();
     const answer = await practice.uploadChangedFile(1, 'Q1/a.txt', false, path.join(dir, 'missing.txt'));
@@ -267,7 +299,10 @@ describe('recovery downloads', () => {
   ])('downloadSnapshot with %s', async (_label, disposition, name) => {
     const { server, practice } = await setup(() => ({ bytes: zip, headers: disposition ? { 'Content-Disposition': disposition } : undefined }));
     const result = await practice.downloadSnapshot(7, 'Q2');
-    expect(result).toEqual({ success: true, data: zip, fileName: name });
+    expect(result).toMatchObject({ success: true, size: zip.length, fileName: name });
+    expect(await fs.readFile(result.file!)).toEqual(zip);
+    await result.discard();
+    expect(nodeFs.existsSync(result.file!)).toBe(false);
     expect(server.requests[0]!.url).toBe('/PracticeApi/DownloadSnapshot?candidateId=7&folderName=Q2');
   });
 
@@ -279,8 +314,43 @@ describe('recovery downloads', () => {
 
   it('downloadAllSnapshots names a download without a header after the candidate', async () => {
     const { server, practice } = await setup(() => ({ bytes: zip }));
-    expect(await practice.downloadAllSnapshots(7)).toEqual({ success: true, data: zip, fileName: 'recovery_7.zip' });
+    const result = await practice.downloadAllSnapshots(7);
+    expect(result).toMatchObject({ success: true, size: zip.length, fileName: 'recovery_7.zip' });
+    await result.discard();
     expect(server.requests[0]!.url).toBe('/PracticeApi/DownloadAllSnapshots?candidateId=7');
+  });
+
+  it('streams an archive to a temporary file of its own and leaves nothing behind when the download breaks off', async () => {
+    const temporary = await fs.mkdtemp(path.join(os.tmpdir(), 'practice-temporary-'));
+    const archive = Buffer.alloc(24 * 1024 * 1024, 0x5a);
+    let cut = false;
+    const server = await rawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(archive.length) });
+      if (cut) {
+        res.write(archive.subarray(0, 1024 * 1024), () => res.socket?.destroy());
+        return;
+      }
+      res.end(archive);
+    });
+    servers.push(server);
+    const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 2000, temporaryRoot: () => temporary });
+    clients.push(practice);
+    try {
+      const whole = await practice.downloadAllSnapshots(7);
+      expect(whole).toMatchObject({ success: true, size: archive.length });
+      expect(path.dirname(path.dirname(whole.file!))).toBe(temporary);
+      expect((await fs.stat(whole.file!)).size).toBe(archive.length);
+      await whole.discard();
+      expect(await fs.readdir(temporary)).toEqual([]);
+
+      cut = true;
+      const broken = await practice.downloadAllSnapshots(7);
+      expect(broken.success).toBe(false);
+      expect(broken.error).toMatch(/closed before the answer was complete|aborted|ECONNRESET/);
+      expect(await fs.readdir(temporary)).toEqual([]);
+    } finally {
+      await fs.rm(temporary, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -291,6 +361,44 @@ describe('recovery downloads', () => {
     const result = await practice.downloadAllSnapshots(7);
     expect(result.success).toBe(false);
     expect(result.error).toBe(expected);
+  });
+});
+
+describe('the size cap of a JSON answer', () => {
+  it('refuses an answer past the cap with a clear error, and stops reading it', async () => {
+    // A listing far larger than any real one, sent in pieces with no declared length.
+    const piece = Buffer.from(`${JSON.stringify({ folderName: 'Q1', type: 'folder', size: 1, createdAt: '', snapshotCount: 1 })},`.repeat(2000));
+    let sent = 0;
+    const total = PRACTICE_CLIENT_MAX_JSON_BYTES + 8 * 1024 * 1024;
+    const server = await rawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"errorCode":0,"message":"","data":{"snapshots":[');
+      const more = (): void => {
+        while (sent < total) {
+          sent += piece.length;
+          if (!res.write(piece)) {
+            res.once('drain', more);
+            return;
+          }
+        }
+        res.end('{}]}}');
+      };
+      res.on('error', () => undefined);
+      more();
+    });
+    servers.push(server);
+    const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 5000 });
+    clients.push(practice);
+    const answer = await practice.getUploadedSnapshots(7);
+    expect(answer.errorCode).toBe(1);
+    expect(answer.message).toBe("The server's answer is larger than the 16 MB this client accepts (response too large)");
+    expect(sent).toBeLessThan(total);
+  });
+
+  it('takes a real listing of thousands of folders', async () => {
+    const snapshots = Array.from({ length: 5000 }, (_, i) => ({ folderName: `Q${i}`, type: 'folder', size: i, createdAt: '2025-01-31T08:15:00.000Z', snapshotCount: 3 }));
+    const { practice } = await setup(() => ({ json: { errorCode: 0, message: '', data: { snapshots } } }));
+    expect((await practice.getUploadedSnapshots(7)).data?.snapshots).toHaveLength(5000);
   });
 });
 

@@ -1,4 +1,5 @@
 // Recovery of uploaded work into the chosen folder, and archives that try to write outside it.
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,10 @@ import { useExamServer, type ExamServer, type ExamServerFixture } from '../suppo
 import { makeTestCore } from '../support/core.js';
 import { logSink } from '../../src/main/util/log.js';
 import { startStub, type StubServer } from '../support/raw-server.js';
+import { downloadOf, failedDownloadOf } from '../support/downloads.js';
+import { rawZip } from '../support/raw-zip.js';
+import type { FileDownload } from '../../src/main/server/service-contracts.js';
+import { entryParts, extractArchive } from '../../src/main/practical/recovery.js';
 
 const DEVICE_ID = 'desktop_recovery_0123456789abcdef';
 
@@ -240,7 +245,7 @@ describe('recovery from the reference exam server', () => {
     expect(await listing(temp).then((all) => all.filter((f) => !f.startsWith('work/') && !f.startsWith('app/')))).toEqual([]);
   });
 
-  it.each(['.', '..', 'Q1/..', '../Q1', 'Q1\\x'])('refuses the folder name %j and writes nothing', async (folderName) => {
+  it.each(['.', '..', 'Q1/..', '../Q1', 'Q1\0x', ...(process.platform === 'win32' ? ['Q1\\x'] : [])])('refuses the folder name %j and writes nothing', async (folderName) => {
     server.supervisor.grantRecovery(candidateId);
     await h.choose(chosen);
     const result = await h.call('downloadSnapshot', candidateId, folderName, chosen);
@@ -358,8 +363,10 @@ describe('archives that try to write outside the chosen folder', () => {
 
     const result = await h.call('downloadAllSnapshots', 7, chosen);
 
-    expect(result).toEqual({ success: true, extractedTo: target, fileName: 'all.zip', keptCount: 0, skippedCount: 6 });
+    // On macOS and Linux a back slash is part of a name: that entry is a file of that name inside the target.
+    expect(result).toEqual({ success: true, extractedTo: target, fileName: 'all.zip', keptCount: 0, skippedCount: 5 });
     expect(await listing(chosen)).toEqual([
+      'recovery/..\\evil3.txt',
       'recovery/..ghi-chu.txt',
       'recovery/link/planted.txt',
       'recovery/ok.txt',
@@ -369,7 +376,7 @@ describe('archives that try to write outside the chosen folder', () => {
     ]);
     expect(await fs.readFile(path.join(target, 'sub', 'good.txt'), 'utf8')).toBe('sub/good.txt');
     expect(await listing(outside)).toEqual([]);
-    expect(await listing(temp).then((all) => all.filter((f) => f.includes('evil')))).toEqual([]);
+    expect(await listing(temp).then((all) => all.filter((f) => f.includes('evil') && !f.startsWith('chosen/recovery/')))).toEqual([]);
   });
 
   it('lets an entry that cannot be written, or whose data is damaged, cost only itself', async () => {
@@ -445,16 +452,87 @@ describe('archives that try to write outside the chosen folder', () => {
   });
 
   it.each([
-    { member: 'downloadSnapshot' as const, args: [7, 'Q1'], answer: { success: false }, error: 'Failed to download snapshot' },
-    { member: 'downloadAllSnapshots' as const, args: [7], answer: { success: false }, error: 'Failed to download snapshots' },
-    { member: 'downloadAllSnapshots' as const, args: [7], answer: { success: true, data: Buffer.alloc(0) }, error: 'Failed to download snapshots' },
-    { member: 'downloadSnapshot' as const, args: [7, 'Q1'], answer: { success: false, error: 'Hết thời gian chờ' }, error: 'Hết thời gian chờ' },
+    { member: 'downloadSnapshot' as const, args: [7, 'Q1'], answer: () => failedDownloadOf(), error: 'Failed to download snapshot' },
+    { member: 'downloadAllSnapshots' as const, args: [7], answer: () => failedDownloadOf(), error: 'Failed to download snapshots' },
+    { member: 'downloadAllSnapshots' as const, args: [7], answer: () => downloadOf(Buffer.alloc(0)), error: 'Failed to download snapshots' },
+    { member: 'downloadSnapshot' as const, args: [7, 'Q1'], answer: () => failedDownloadOf('Hết thời gian chờ'), error: 'Hết thời gian chờ' },
   ])('answers $error when the download brings nothing', async ({ member, args, answer, error }) => {
+    const given = answer();
     Object.assign(h.core.server.practiceApiService, {
-      downloadSnapshot: async () => answer,
-      downloadAllSnapshots: async () => answer,
+      downloadSnapshot: async () => given,
+      downloadAllSnapshots: async () => given,
     });
     expect(await h.call(member, ...args, chosen)).toEqual({ success: false, error });
+    const discarded = (given as { discarded?: () => boolean }).discarded;
+    if (discarded) expect(discarded()).toBe(true);
+  });
+
+  it('removes the downloaded archive once recovery has ended, unpacked or refused', async () => {
+    const downloaded: FileDownload[] = [];
+    const real = h.core.server.practiceApiService;
+    const fetchAll = real.downloadAllSnapshots.bind(real);
+    Object.assign(real, {
+      downloadAllSnapshots: async (candidateId: number) => {
+        const result = await fetchAll(candidateId);
+        downloaded.push(result);
+        return result;
+      },
+    });
+    archive = rawZip([{ name: 'a.txt', content: 'a' }]);
+    expect(await h.call('downloadAllSnapshots', 7, chosen)).toMatchObject({ success: true, skippedCount: 0 });
+    archive = Buffer.from('no zip at all');
+    expect((await h.call('downloadAllSnapshots', 7, chosen)).success).toBe(false);
+    expect(downloaded).toHaveLength(2);
+    for (const result of downloaded) {
+      expect(result.success).toBe(true);
+      expect(existsSync(result.file!)).toBe(false);
+      expect(existsSync(path.dirname(result.file!))).toBe(false);
+    }
+  });
+
+  it('restores names that macOS and Linux hold, such as a Finder "/" (stored as ":") and a back slash', async () => {
+    archive = rawZip([
+      { name: 'A:B.txt', content: 'finder' },
+      { name: 'Q1/a\\b.txt', content: 'back slash' },
+      { name: 'Q1/x:y\\z.txt', content: 'both' },
+      { name: 'C:/drive.txt', content: 'a folder named C: there' },
+    ]);
+    const result = await h.call('downloadAllSnapshots', 7, chosen);
+    if (process.platform === 'win32') {
+      expect(result).toMatchObject({ success: true, skippedCount: 3 });
+      return;
+    }
+    expect(result).toMatchObject({ success: true, skippedCount: 0 });
+    const target = path.join(chosen, 'recovery');
+    expect(await listing(target)).toEqual(['A:B.txt', 'C:/drive.txt', 'Q1/a\\b.txt', 'Q1/x:y\\z.txt']);
+    expect(await fs.readFile(path.join(target, 'Q1', 'a\\b.txt'), 'utf8')).toBe('back slash');
+  });
+
+  it('never lets an entry whose data fails its CRC-32 take the place of the student’s file', async () => {
+    const target = path.join(chosen, 'recovery');
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, 'bai.txt'), 'the student’s own work');
+    archive = rawZip([
+      { name: 'first.txt', content: 'first' },
+      // The right size, the wrong bytes: only the checksum tells.
+      { name: 'bai.txt', content: 'damaged copy of the work', crc32: zlib.crc32('the copy the server meant') },
+      { name: 'new.txt', content: 'damaged and new', crc32: 1 },
+      { name: 'last.txt', content: 'last' },
+    ]);
+    const lines = captureLog();
+    const result = await h.call('downloadAllSnapshots', 7, chosen);
+    expect(result).toEqual({ success: true, extractedTo: target, fileName: 'all.zip', keptCount: 0, skippedCount: 2 });
+    expect(await fs.readFile(path.join(target, 'bai.txt'), 'utf8')).toBe('the student’s own work');
+    expect(await listing(chosen)).toEqual(['recovery/bai.txt', 'recovery/first.txt', 'recovery/last.txt']);
+    expect(lines().filter((line) => line.includes('does not match its CRC-32'))).toHaveLength(2);
+  });
+
+  it('refuses an archive of more entries than the cap, writing nothing', async () => {
+    archive = rawZip(Array.from({ length: 30_000 }, (_, i) => ({ name: `e${i}` })));
+    const result = await h.call('downloadAllSnapshots', 7, chosen);
+    expect(result).toEqual({ success: false, error: 'Recovery archive refused: it holds 30000 entries, more than the 20000 allowed' });
+    expect(await listing(chosen)).toEqual([]);
+    await expect(fs.stat(path.join(chosen, '.snapshot'))).rejects.toThrow();
   });
 
   it('answers errorCode 1 when the permission check or the listing fails unexpectedly', async () => {
@@ -468,5 +546,54 @@ describe('archives that try to write outside the chosen folder', () => {
     });
     expect(await h.call('checkRedownloadPermission', 7)).toEqual({ errorCode: 1, message: 'client closed' });
     expect(await h.call('getUploadedSnapshots', 7)).toEqual({ errorCode: 1, message: 'client closed' });
+  });
+});
+
+describe('the names each platform can hold', () => {
+  it.each([
+    ['A:B.txt', 'linux', ['A:B.txt']],
+    ['A:B.txt', 'darwin', ['A:B.txt']],
+    ['A:B.txt', 'win32', null],
+    ['Q1/a\\b.txt', 'linux', ['Q1', 'a\\b.txt']],
+    ['Q1/a\\b.txt', 'win32', ['Q1', 'a', 'b.txt']],
+    ['..\\x.txt', 'linux', ['..\\x.txt']],
+    ['..\\x.txt', 'win32', null],
+    ['C:/x.txt', 'linux', ['C:', 'x.txt']],
+    ['C:/x.txt', 'win32', null],
+    ['Q1/CON.txt', 'win32', null],
+    ['Q1/CON.txt', 'linux', ['Q1', 'CON.txt']],
+    ['Q1/trailing.', 'win32', null],
+    ['Q1/what?.txt', 'win32', null],
+    ['Q1/what?.txt', 'darwin', ['Q1', 'what?.txt']],
+    ['Q1//b.txt', 'linux', ['Q1', 'b.txt']],
+    ['/etc/passwd', 'linux', null],
+    ['Q1/../../x', 'darwin', null],
+    ['nul\0.txt', 'linux', null],
+    ['', 'linux', null],
+  ] as const)('%j on %s: %j', (name, platform, parts) => {
+    expect(entryParts(name, platform)).toEqual(parts);
+  });
+
+  it('unpacks by the rule of the platform it is given', async () => {
+    const archive = path.join(temp, 'names.zip');
+    await fs.writeFile(
+      archive,
+      rawZip([
+        { name: 'A:B.txt', content: 'finder' },
+        { name: 'Q1/a\\b.txt', content: 'slash' },
+        { name: 'ok.txt', content: 'ok' },
+      ]),
+    );
+    const run = async (platform: NodeJS.Platform) => {
+      const root = path.join(temp, platform);
+      const outcome = await extractArchive(archive, root, {
+        keepFolder: path.join(temp, `${platform}-kept`),
+        stagingFolder: path.join(temp, `${platform}-staging`),
+        platform,
+      });
+      return { outcome, files: await listing(root) };
+    };
+    expect(await run('linux')).toEqual({ outcome: { written: 3, kept: 0, skipped: [] }, files: ['A:B.txt', 'Q1/a\\b.txt', 'ok.txt'] });
+    expect(await run('win32')).toEqual({ outcome: { written: 2, kept: 0, skipped: ['A:B.txt'] }, files: ['Q1/a/b.txt', 'ok.txt'] });
   });
 });

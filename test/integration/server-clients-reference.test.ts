@@ -10,6 +10,8 @@ import { fetchServerInfo, testConnection } from '../../src/main/settings/setting
 import { ApiError } from '../../src/main/server/transport.js';
 import { computeDeviceId } from '../../src/main/config/app-config.js';
 import { captureLog } from '../support/log-capture.js';
+import { readZipEntries } from '../support/zip-entries.js';
+import { createSingleFileZip } from '../../src/main/util/zip.js';
 
 const DEVICE = 'desktop_test_0123456789abcdef';
 
@@ -178,7 +180,8 @@ describe('periodic save, commands and submission', () => {
     const result = await api.downloadAttachment(`/data/banks/${encodeURIComponent('bài 1.pdf')}`);
     expect(result.success).toBe(true);
     expect(result.fileName).toBe('bài 1.pdf');
-    expect(result.data!.length).toBeGreaterThan(0);
+    expect(result.size).toBeGreaterThan(0);
+    await result.discard();
   });
 });
 
@@ -252,6 +255,54 @@ describe('practice calls', () => {
     }
     expect([...server.state.currentFiles(candidateId).keys()].sort()).toEqual(names.map((n) => `Q1/${n}`).sort());
   });
+
+  it('stores the names macOS and Linux allow (":" and "\\"), sent as they are or archived, and gives them back', async () => {
+    const uploads = [
+      { wire: 'A:B.txt', zipped: true },
+      { wire: 'Q1/a\\b.txt', zipped: true },
+      { wire: 'Q1/x:y\\z.docx', zipped: false },
+      { wire: 'Q1/C:drive.pdf', zipped: false },
+      { wire: 'Q1/..\\..\\ra-ngoai.txt', zipped: true },
+    ];
+    for (const [index, { wire, zipped }] of uploads.entries()) {
+      // A file sent as it is carries its own name; on this system that name holds ":" and "\\" as they are.
+      const source = path.join(dir, String(index), wire.slice(wire.lastIndexOf('/') + 1));
+      await fs.mkdir(path.dirname(source));
+      await fs.writeFile(source, `content of ${wire}`);
+      let payload = source;
+      if (zipped) {
+        payload = path.join(dir, `changed-${index}.zip`);
+        await createSingleFileZip(source, wire, payload);
+      }
+      const answer = await practice.uploadChangedFile(candidateId, wire, zipped, payload);
+      expect(answer.errorCode, `${wire}: ${answer.message}`).toBe(0);
+    }
+    expect([...server.state.currentFiles(candidateId).keys()].sort()).toEqual(uploads.map((u) => u.wire).sort());
+    // Stored inside the server's own store, under names it made.
+    for (const record of server.state.uploads(candidateId)) expect(path.dirname(record.storedPath)).toBe(path.join(server.dataDir, 'uploads', String(candidateId)));
+
+    server.supervisor.grantRecovery(candidateId);
+    const download = await practice.downloadAllSnapshots(candidateId);
+    expect(download.success).toBe(true);
+    try {
+      const entries = await readZipEntries(download.file!);
+      expect(entries.map((e) => e.fileName).sort()).toEqual(uploads.map((u) => u.wire).sort());
+      for (const entry of entries) expect(entry.content.toString()).toBe(`content of ${entry.fileName}`);
+    } finally {
+      await download.discard();
+    }
+  });
+
+  it.each(['../x.txt', 'Q1/../../x.txt', '/etc/passwd', '\\\\server\\share\\x.txt', 'C:/Windows/x.txt', 'C:\\x.txt', 'C:', 'Q1/a\0.txt'])(
+    'still refuses the path %j with 400, which the client reports as that refusal',
+    async (wire) => {
+      const file = path.join(dir, 'x.txt');
+      await fs.writeFile(file, 'x');
+      const answer = await practice.uploadChangedFile(candidateId, wire, false, file);
+      expect(answer).toMatchObject({ errorCode: 1, httpStatus: 400 });
+      expect(server.state.uploads(candidateId)).toEqual([]);
+    },
+  );
 
   it('reads the exam configuration', async () => {
     const answer = await practice.getExamConfig(301);

@@ -333,24 +333,29 @@ describe('attachments', () => {
       expect(contents).toEqual(['bytes of /data/banks/one.txt', 'bytes of /data/banks/two.txt']);
     });
 
-    it.each([
-      ['an HTTP error', '/nothing/here.pdf', 'HTTP 404'],
-      ['an empty answer', '/files/empty.txt', 'No data received'],
-    ])('fails cleanly on %s', async (_label, url, error) => {
-      await expect(downloads.downloadAttachment(url, 'x.pdf')).resolves.toEqual({ success: false, error });
-      expect(statuses(win).at(-1)).toEqual({ state: 'failed', filename: 'x.pdf', error });
+    it('fails cleanly on an HTTP error', async () => {
+      await expect(downloads.downloadAttachment('/nothing/here.pdf', 'x.pdf')).resolves.toEqual({ success: false, error: 'HTTP 404' });
+      expect(statuses(win).at(-1)).toEqual({ state: 'failed', filename: 'x.pdf', error: 'HTTP 404' });
       expect(saved()).toEqual([]);
     });
 
-    /** A disk that fills up halfway through the write: part of the file is there when the write fails. */
-    const diskFull = async (file: string, data: Buffer, options: { flag: 'wx' }): Promise<void> => {
-      await fsp.writeFile(file, data.subarray(0, Math.floor(data.length / 2)), options);
+    it('saves an attachment of no bytes as an empty file', async () => {
+      const result = await downloads.downloadAttachment('/files/empty.txt', 'trong.txt');
+      expect(result).toEqual({ success: true, savedPath: path.join(fixture.examDownloads, 'trong.txt') });
+      expect(readFileSync(result.savedPath!)).toHaveLength(0);
+      expect(statuses(win).at(-1)).toEqual({ state: 'completed', filename: 'trong.txt', savedPath: result.savedPath });
+    });
+
+    /** A disk that fills up halfway through the copy: part of the file is there when the copy fails. */
+    const diskFull = async (from: string, to: string): Promise<void> => {
+      const data = await fsp.readFile(from);
+      await fsp.writeFile(to, data.subarray(0, Math.floor(data.length / 2)), { flag: 'wx' });
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     };
 
     it.each([
-      ['downloadAttachment', () => downloadsWith({ writeFile: diskFull }).downloadAttachment('/data/banks/x.pdf', 'x.pdf')],
-      ['a linked file', () => saveLinkedAttachment(downloadsWith({ writeFile: diskFull }), 'file:///data/banks/x.pdf')],
+      ['downloadAttachment', () => downloadsWith({ copyFile: diskFull }).downloadAttachment('/data/banks/x.pdf', 'x.pdf')],
+      ['a linked file', () => saveLinkedAttachment(downloadsWith({ copyFile: diskFull }), 'file:///data/banks/x.pdf')],
     ])('leaves no partial file when the write of %s fails, and the name stays free', async (_label, save) => {
       const result = await save();
       expect(result).toEqual({ success: false, error: 'ENOSPC: no space left on device, write' });
@@ -365,7 +370,7 @@ describe('attachments', () => {
     it('never removes a file of the same name that was there before', async () => {
       mkdirSync(fixture.examDownloads, { recursive: true });
       writeFileSync(path.join(fixture.examDownloads, 'x.pdf'), 'the student’s own copy');
-      const result = await downloadsWith({ writeFile: diskFull }).downloadAttachment('/data/banks/x.pdf', 'x.pdf');
+      const result = await downloadsWith({ copyFile: diskFull }).downloadAttachment('/data/banks/x.pdf', 'x.pdf');
       expect(result.success).toBe(false);
       expect(saved()).toEqual(['x.pdf']);
       expect(readFileSync(path.join(fixture.examDownloads, 'x.pdf'), 'utf8')).toBe('the student’s own copy');

@@ -12,6 +12,7 @@ import {
   getConfigKey,
   getOrCreateDeviceId,
   isGpuDisabled,
+  MAX_DEVICE_ID_LENGTH,
   type MachineFacts,
 } from '../../src/main/config/app-config.js';
 import { ServerConnection } from '../../src/main/app/server-connection.js';
@@ -68,6 +69,28 @@ describe('device identity', () => {
     writeFileSync(path.join(tmp, 'device-id.txt'), content);
     expect(getOrCreateDeviceId(tmp, { machine: labMachine })).toBe(expected);
     expect(readFileSync(path.join(tmp, 'device-id.txt'), 'utf8')).toBe(rewritten ? expected : content);
+  });
+
+  it.each([
+    { name: 'a file full of NUL bytes', content: Buffer.alloc(64) },
+    { name: 'an identity grown to 1 MiB', content: Buffer.from(`desktop_LAB-PC-07_${'a'.repeat(1024 * 1024)}`) },
+    { name: 'a line break inside the identity', content: Buffer.from('desktop_a\ndesktop_b') },
+    { name: 'bytes that are no UTF-8', content: Buffer.from([0x64, 0x65, 0xff, 0xfe, 0x76]) },
+    { name: 'a NUL behind a usable identity', content: Buffer.from('desktop_LAB-PC-07_0011223344556677\u0000') },
+  ])('$name is no identity: it is replaced by the computed one, and that is logged', ({ content }) => {
+    writeFileSync(path.join(tmp, 'device-id.txt'), content);
+    expect(getOrCreateDeviceId(tmp, { machine: labMachine })).toBe(LAB_ID);
+    expect(readFileSync(path.join(tmp, 'device-id.txt'), 'utf8')).toBe(LAB_ID);
+    expect(warnings.join('\n')).toMatch(/device-id\.txt holds no usable identity/);
+  });
+
+  it('keeps a hand-edited identity of any printable letters, up to the length limit', () => {
+    const own = `desktop_Máy-Lab-${'x'.repeat(MAX_DEVICE_ID_LENGTH - 16)}`;
+    expect(own).toHaveLength(MAX_DEVICE_ID_LENGTH);
+    writeFileSync(path.join(tmp, 'device-id.txt'), own);
+    expect(getOrCreateDeviceId(tmp, { machine: labMachine })).toBe(own);
+    writeFileSync(path.join(tmp, 'device-id.txt'), `${own}y`);
+    expect(getOrCreateDeviceId(tmp, { machine: labMachine })).toBe(LAB_ID);
   });
 
   it('uses "unknown" when the system reports no processor', () => {

@@ -1,6 +1,6 @@
 // Change tracking and file sync against a practice client with a file store: what enters the
 // changed-file set, how files travel, what a pass records, and that the newest state always wins.
-import { mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
@@ -432,6 +432,39 @@ describe('faults that used to stop or spoil the sync', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['sent as it is', 'Q1/bai.pdf'],
+    ['archived', 'Q1/bai.txt'],
+  ])('a file rewritten in place at the same size while it is %s is sent again, even when its time is put back', async (_label, relative) => {
+    await start();
+    await put(relative, 'bản nháp số 1');
+    rig.watcher.report('add', relative);
+    let release!: () => void;
+    rig.practice.gate = new Promise<void>((resolve) => (release = resolve));
+    let read = false;
+    rig.practice.onUploadRead = () => (read = true);
+    const running = pass();
+    await until(() => read);
+    rig.practice.onUploadRead = null;
+    // Rewritten in place while the upload is under way; size and modification time stay as they were.
+    const absolute = path.join(wd, relative);
+    const before = await stat(absolute);
+    const handle = await open(absolute, 'r+');
+    await handle.write(Buffer.from('bản nháp số 2'), 0, undefined, 0);
+    await handle.close();
+    await utimes(absolute, before.atime, before.mtime);
+    expect((await stat(absolute)).size).toBe(before.size);
+    release();
+    await running;
+    // The server took what it read; that is not the file as it is now, so the file stays to be sent.
+    expect(rig.practice.files.get(relative)?.toString()).toBe('bản nháp số 1');
+    expect([...manager.modifiedFiles]).toEqual([relative]);
+    await pass();
+    expect(rig.practice.files.get(relative)?.toString()).toBe('bản nháp số 2');
+    expect(manager.modifiedFiles.size).toBe(0);
+    await expectServerMatchesDisk();
   });
 
   it('two syncs of one file never overlap, so the newest content is what the server keeps', async () => {

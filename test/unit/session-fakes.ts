@@ -13,8 +13,9 @@ import type {
   SyncTimeResult,
 } from '../../src/main/server/service-contracts.js';
 import type { ExamSessionDeps, SessionWatcher } from '../../src/main/practical/exam-session-manager.js';
-import { TRANSPORT_CODE_KEY } from '../../src/main/server/practice-api-service.js';
+import { HTTP_STATUS_KEY, TRANSPORT_CODE_KEY } from '../../src/main/server/practice-api-service.js';
 import { IdleProcessMonitor } from '../support/core.js';
+import { failedDownloadOf } from '../support/downloads.js';
 
 export class FakeWatcher extends EventEmitter implements SessionWatcher {
   active = false;
@@ -59,10 +60,11 @@ export interface UploadRecord {
 }
 
 /**
- * ok; refuse: the server answers with an error; unreachable, drop and timeout: no HTTP answer,
+ * ok; refuse: the server answers with an error; reject: it refuses the file itself with HTTP 400;
+ * unreachable, drop and timeout: no HTTP answer,
  * reported the way the real client reports it; throw: the call itself fails with a broken connection.
  */
-type Outcome = 'ok' | 'refuse' | 'unreachable' | 'drop' | 'timeout' | 'throw';
+type Outcome = 'ok' | 'refuse' | 'reject' | 'unreachable' | 'drop' | 'timeout' | 'throw';
 
 function brokenConnection(): Error {
   return Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
@@ -75,6 +77,9 @@ function failedAnswer(outcome: Outcome): ServerAnswer<never> | null {
       throw brokenConnection();
     case 'refuse':
       return { errorCode: 1, message: 'connect ECONNREFUSED' };
+    case 'reject':
+      // The server will not take the file as it is (an HTTP 400), as the real client reports it.
+      return { errorCode: 1, message: 'Request failed with status code 400', [HTTP_STATUS_KEY]: 400 };
     case 'unreachable':
       return { errorCode: 1, message: 'connect ECONNREFUSED 127.0.0.1:1', [TRANSPORT_CODE_KEY]: 'ECONNREFUSED' };
     case 'drop':
@@ -150,10 +155,10 @@ export class FakePracticeClient implements PracticeServiceClient {
     return { errorCode: 0 };
   }
   async downloadSnapshot() {
-    return { success: false, error: 'not here' };
+    return failedDownloadOf('not here');
   }
   async downloadAllSnapshots() {
-    return { success: false, error: 'not here' };
+    return failedDownloadOf('not here');
   }
   async verifyQuitPassword(): Promise<ServerAnswer> {
     return { errorCode: 1 };
@@ -212,7 +217,7 @@ export class FakeExamClient implements ExamServiceClient {
     return this.submitAnswer;
   }
   async downloadAttachment() {
-    return { success: false };
+    return failedDownloadOf();
   }
 }
 

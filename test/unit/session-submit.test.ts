@@ -190,6 +190,39 @@ describe('submit', () => {
     expect(Object.keys(status.syncedFiles.files)).not.toContain('Q1/c.txt');
   });
 
+  it('a file the server refuses as it is is named at once, tried once, and the student’s submission says so without waiting', async () => {
+    captureLog(SYNC_TROUBLE);
+    await start();
+    const refusals: unknown[] = [];
+    manager.on('file-refused', (record: unknown) => refusals.push(record));
+    await put('A:B.txt', 'refused by this server');
+    await put('Q1/ok.txt', 'fine');
+    rig.watcher.report('add', 'A:B.txt');
+    rig.watcher.report('add', 'Q1/ok.txt');
+    rig.practice.outcomes = ['reject'];
+    const began = Date.now();
+    const refused = await manager.submit('Normal submit', { '41': '7' }).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 'UNSENT_FILES', unsentFiles: ['A:B.txt'], refusedFiles: ['A:B.txt'] });
+    expect(Date.now() - began).toBe(0);
+    expect(pauses).toEqual([]);
+    expect(rig.practice.calls).toEqual(['upload A:B.txt', 'upload Q1/ok.txt']);
+    expect(refusals).toEqual([{ path: 'A:B.txt', folderName: 'A:B.txt', status: 400, message: 'Request failed with status code 400' }]);
+    expect([...manager.modifiedFiles]).toEqual(['A:B.txt']);
+  });
+
+  it('an outage is no refusal: nothing is raised for it', async () => {
+    captureLog(SYNC_TROUBLE);
+    await start();
+    const refusals: unknown[] = [];
+    manager.on('file-refused', (record: unknown) => refusals.push(record));
+    await put('Q1/c.txt', 'c');
+    rig.watcher.report('add', 'Q1/c.txt');
+    rig.practice.outcomes = ['unreachable', 'refuse', 'drop'];
+    await manager.submit('Time expired');
+    expect(refusals).toEqual([]);
+    expect(rig.practice.calls.filter((call) => call === 'upload Q1/c.txt')).toHaveLength(4);
+  });
+
   it('a time-out submission waits out its bound, then submits without the unsent file', async () => {
     captureLog(SYNC_TROUBLE);
     await start();

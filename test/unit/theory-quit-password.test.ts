@@ -1,6 +1,6 @@
 // The offline quit password hash and the online-then-offline check, and the downloads of the exam download folder.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,8 @@ import {
 } from '../../src/main/theory/quit-and-completion.js';
 import { ExamDownloads } from '../../src/main/downloads/exam-downloads.js';
 import { recordingLogger } from '../support/fake-command-runner.js';
+import { downloadOf, failedDownloadOf } from '../support/downloads.js';
+import type { FileDownload } from '../../src/main/server/service-contracts.js';
 
 function makeHash(password: string, iterations = 1000, keyLength = 32): string {
   const salt = randomBytes(16);
@@ -120,7 +122,7 @@ describe('downloads in the exam download folder', () => {
     for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
   });
 
-  function setup(fetch: (url: string) => Promise<{ success: boolean; data?: Buffer; fileName?: string; error?: string }>) {
+  function setup(fetch: (url: string) => Promise<FileDownload>) {
     const root = mkdtempSync(path.join(os.tmpdir(), 'theory-downloads-'));
     roots.push(root);
     const folder = path.join(root, 'Downloads', 'Proctiva');
@@ -147,7 +149,8 @@ describe('downloads in the exam download folder', () => {
   }
 
   it('saves a taken name as "{name} (1){ext}", reports that name, and resolves the link against the server', async () => {
-    const h = setup(async () => ({ success: true, data: Buffer.from('pdf bytes'), fileName: 'server.pdf' }));
+    const fetched = downloadOf('pdf bytes', 'server.pdf');
+    const h = setup(async () => fetched);
     mkdirSync(h.folder, { recursive: true });
     writeFileSync(path.join(h.folder, 'bài 1.pdf'), 'older');
     const result = await h.downloads.downloadAttachment('/data/banks/b%C3%A0i%201.pdf', 'bài 1.pdf');
@@ -158,19 +161,33 @@ describe('downloads in the exam download folder', () => {
       { state: 'started', filename: 'bài 1.pdf' },
       { state: 'completed', filename: 'bài 1 (1).pdf', savedPath: saved },
     ]);
+    expect(readFileSync(saved, 'utf8')).toBe('pdf bytes');
+    // The temporary copy is gone once the file is saved.
+    expect(fetched.discarded()).toBe(true);
   });
 
-  it('reports a failed fetch and an empty answer as failed, with the address as name when none was suggested', async () => {
-    const h = setup(async () => ({ success: true, data: Buffer.alloc(0) }));
-    expect(await h.downloads.downloadAttachment('/x/a.docx')).toEqual({ success: false, error: 'No data received' });
+  it('saves an attachment of no bytes as an empty file', async () => {
+    const fetched = downloadOf(Buffer.alloc(0));
+    const h = setup(async () => fetched);
+    const result = await h.downloads.downloadAttachment('/x/trong.docx', 'trong.docx');
+    const saved = path.join(h.folder, 'trong.docx');
+    expect(result).toEqual({ success: true, savedPath: saved });
+    expect(readFileSync(saved)).toHaveLength(0);
+    expect(h.statuses.at(-1)).toEqual({ state: 'completed', filename: 'trong.docx', savedPath: saved });
+    expect(fetched.discarded()).toBe(true);
+  });
+
+  it('reports a failed fetch as failed, with the address as name when none was suggested', async () => {
+    const h = setup(async () => failedDownloadOf('HTTP 404'));
+    expect(await h.downloads.downloadAttachment('/x/a.docx')).toEqual({ success: false, error: 'HTTP 404' });
     expect(h.statuses).toEqual([
       { state: 'started', filename: '/x/a.docx' },
-      { state: 'failed', filename: '/x/a.docx', error: 'No data received' },
+      { state: 'failed', filename: '/x/a.docx', error: 'HTTP 404' },
     ]);
   });
 
   it('reveals only files inside the folder; any other path, or one that is gone, opens the folder', async () => {
-    const h = setup(async () => ({ success: false }));
+    const h = setup(async () => failedDownloadOf());
     mkdirSync(h.folder, { recursive: true });
     // A name that begins with two dots is a file of the folder like any other.
     const inside = [path.join(h.folder, 'a.pdf'), path.join(h.folder, '..ghi-chu.pdf')];

@@ -16,7 +16,7 @@ import {
   installRequestHeaderRule,
   installTheorySessionRules,
 } from '../../src/main/theory/web-session.js';
-import { looksLikeFileAddress, uniqueSavePath } from '../../src/main/downloads/download-folder.js';
+import { looksLikeFileAddress, MAX_SAVED_NAME_BYTES, uniqueSavePath } from '../../src/main/downloads/download-folder.js';
 import type { DownloadStatus } from '../../src/shared/records.js';
 import { FakeEmbeddedView, type FakeWebSession } from '../support/fake-desktop.js';
 import { makeTestCore, type TestCore } from '../support/core.js';
@@ -129,10 +129,28 @@ describe('uniqueSavePath', () => {
     ['.', 'download'],
     ['..', 'download'],
     ['../../evil.exe', '.._.._evil.exe'],
+    ['bài\u0000 1\n.pdf', 'bài_ 1_.pdf'],
   ])('%j stays directly inside the folder as %j', (name, expected) => {
     const file = uniqueSavePath(fixture.downloads, name);
     expect(path.dirname(file)).toBe(fixture.downloads);
     expect(path.basename(file)).toBe(expected);
+  });
+
+  it('shortens a name too long for the file system, keeping its extension, and can save it three times', () => {
+    const base = 'Đề cương ôn tập học kỳ — bài thực hành số 12 '.repeat(6);
+    const name = `${base}.docx`;
+    expect(Buffer.byteLength(name)).toBeGreaterThan(255);
+    const names = saveTwice(name);
+    for (const saved of names) {
+      expect(Buffer.byteLength(saved)).toBeLessThanOrEqual(MAX_SAVED_NAME_BYTES + ' (2)'.length);
+      expect(saved.endsWith('.docx')).toBe(true);
+      expect(saved.startsWith('Đề cương ôn tập')).toBe(true);
+    }
+    expect(names[1]).toBe(`${names[0]!.slice(0, -'.docx'.length)} (1).docx`);
+    // No extension worth keeping: the name is cut as a whole.
+    const odd = uniqueSavePath(fixture.downloads, `x.${'y'.repeat(300)}`);
+    writeFileSync(odd, 'odd');
+    expect(Buffer.byteLength(path.basename(odd))).toBe(MAX_SAVED_NAME_BYTES);
   });
 
   it('falls back to the time in milliseconds when all 999 numbered names are taken', () => {

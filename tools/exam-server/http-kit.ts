@@ -133,11 +133,17 @@ export function optionalText(fields: Fields, name: string): string | undefined {
   return value;
 }
 
-/** Checks a wire path: "/"-separated segments, none empty, "." or "..", no absolute or drive form, no back slash. */
+/**
+ * Checks a wire path: "/"-separated segments, none empty, "." or "..", no absolute, drive or UNC form, no NUL. Every
+ * other character may stand in a name, as on macOS and Linux: "A:B.txt" (how macOS stores a Finder "/") and
+ * "a\\b.txt" are names a client sends. The path is only ever a key here; files are stored under generated names.
+ */
 export function checkRelativePath(value: string): string {
   if (value.length === 0 || value.length > 1024) throw new HttpError(400, 'relativePath must be 1 to 1024 characters');
-  if (value.includes('\0') || value.includes('\\')) throw new HttpError(400, 'relativePath holds a forbidden character');
-  if (value.startsWith('/') || /^[A-Za-z]:/.test(value)) throw new HttpError(400, 'relativePath must be relative');
+  if (value.includes('\0')) throw new HttpError(400, 'relativePath holds a forbidden character');
+  if (value.startsWith('/') || value.startsWith('\\') || /^[A-Za-z]:(?:$|[/\\])/.test(value)) {
+    throw new HttpError(400, 'relativePath must be relative');
+  }
   for (const segment of value.split('/')) {
     if (segment === '' || segment === '.' || segment === '..') throw new HttpError(400, 'relativePath must not climb or hold empty segments');
   }

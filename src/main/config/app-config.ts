@@ -1,6 +1,6 @@
 // The core's configuration: APP_CONFIG, the build's version and client key, the device identity, the config key hash.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -166,18 +166,55 @@ export function computeDeviceId(machine: MachineFacts = realMachine): string {
 }
 
 /**
- * The persistent device identity: the trimmed content of "device-id.txt" when it holds one, else a value computed
- * from the machine and written there. A failed write is logged; the computed value serves for this run and the
- * next start computes the same again.
+ * The longest identity taken from the file. The computed form is "desktop_" + host name + 17 characters, and a
+ * host name has at most 253; anything much longer is not an identity (and would not fit a request header).
+ */
+export const MAX_DEVICE_ID_LENGTH = 300;
+
+/** More than this is never read of the file: the rest could only make it too long. */
+const DEVICE_ID_READ_LIMIT = 4 * MAX_DEVICE_ID_LENGTH + 4;
+
+/**
+ * True for a trimmed file content that can stand as the identity: a short text of printable characters. Control
+ * characters (NUL among them), line separators and U+FFFD (bytes that were no UTF-8) mark a damaged file.
+ */
+export function isSaneDeviceId(text: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return text.length > 0 && text.length <= MAX_DEVICE_ID_LENGTH && !/[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufffd]/.test(text);
+}
+
+/** The start of a file as UTF-8, at most limit bytes: a file grown large is not read whole. */
+function readFileStart(file: string, limit: number): string {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(limit);
+    let length = 0;
+    while (length < limit) {
+      const read = readSync(fd, buffer, length, limit - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The persistent device identity: the trimmed content of "device-id.txt" when it holds a sane one (see
+ * isSaneDeviceId), else a value computed from the machine and written there; a damaged file is replaced and the
+ * replacement logged. A failed write is logged; the computed value serves for this run and the next start computes
+ * the same again.
  */
 export function getOrCreateDeviceId(dataDir: string, deps: DeviceIdDeps = {}): string {
   const file = path.join(dataDir, DEVICE_ID_FILE);
-  const readFile = deps.readFile ?? ((f: string) => readFileSync(f, 'utf8'));
+  const readFile = deps.readFile ?? ((f: string) => readFileStart(f, DEVICE_ID_READ_LIMIT));
   const writeFile = deps.writeFile ?? ((f: string, content: string) => writeFileSync(f, content, 'utf8'));
   const makeDir = deps.makeDir ?? ((dir: string) => void mkdirSync(dir, { recursive: true }));
   try {
     const stored = readFile(file).trim();
-    if (stored) return stored;
+    if (isSaneDeviceId(stored)) return stored;
+    if (stored) log.warn(`${DEVICE_ID_FILE} holds no usable identity (${stored.length} characters); it is replaced by the computed one`);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`could not read ${DEVICE_ID_FILE}:`, error);
   }

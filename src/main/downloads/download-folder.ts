@@ -24,9 +24,45 @@ export function looksLikeFileAddress(url: string): boolean {
   return FILE_EXTENSION_AT_END.test(url) || DOWNLOAD_WORD.test(url);
 }
 
-/** A file name that stays directly inside its folder on every desktop system. */
+/**
+ * The longest saved name, in UTF-8 bytes. File systems take 255 (bytes on ext4 and APFS, UTF-16 units on NTFS);
+ * this leaves room for the " (999)" or "-{ms}" that uniqueSavePath may add, and keeps the whole path in the
+ * downloads folder under Windows' 260 characters.
+ */
+export const MAX_SAVED_NAME_BYTES = 200;
+/** A longer "extension" is no extension worth keeping whole. */
+const MAX_KEPT_EXTENSION_BYTES = 32;
+
+/** The longest start of a text that fits in so many UTF-8 bytes, never cutting a character in two. */
+function utf8Prefix(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (used + size > bytes) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
+
+/** A name cut to MAX_SAVED_NAME_BYTES, its extension kept. */
+function shortened(name: string): string {
+  if (Buffer.byteLength(name, 'utf8') <= MAX_SAVED_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  if (ext && Buffer.byteLength(ext, 'utf8') <= MAX_KEPT_EXTENSION_BYTES) {
+    // Windows drops trailing dots and spaces of a name, so the cut base does not end in one.
+    const base = utf8Prefix(name.slice(0, dot), MAX_SAVED_NAME_BYTES - Buffer.byteLength(ext, 'utf8')).replace(/[. ]+$/, '');
+    return `${base || 'download'}${ext}`;
+  }
+  return utf8Prefix(name, MAX_SAVED_NAME_BYTES);
+}
+
+/** A file name that stays directly inside its folder on every desktop system, and that every one can create. */
 export function safeFileName(name: string): string {
-  const replaced = String(name).replace(/[\\/:*?"<>|]/g, '_');
+  // eslint-disable-next-line no-control-regex
+  const replaced = shortened(String(name).replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_'));
   return replaced === '' || replaced === '.' || replaced === '..' ? 'download' : replaced;
 }
 

@@ -1,8 +1,9 @@
 // Files the exam pages hand to the student: attachments of the student window's page fetched and saved in the exam
 // download folder, and the reveal of a saved file that both bridges offer.
-import { existsSync, promises as fsp, statSync } from 'node:fs';
+import { constants as fsConstants, existsSync, promises as fsp, statSync } from 'node:fs';
 import * as path from 'node:path';
-import type { BinaryDownload, DownloadStatus } from '../../shared/records.js';
+import type { DownloadStatus } from '../../shared/records.js';
+import type { FileDownload } from '../server/service-contracts.js';
 import { reserveSavePath } from './download-folder.js';
 import { createLogger, type Logger } from '../util/log.js';
 import { isPathInside } from '../util/path-inside.js';
@@ -24,14 +25,15 @@ export interface ExamDownloadsDeps {
   downloadFolder(): string;
   /** The configured server base address, against which page links are resolved. */
   serverBaseUrl(): string;
-  /** The exam service's attachment fetch over the signed-in connection. */
-  fetchAttachment(url: string): Promise<BinaryDownload>;
+  /** The exam service's attachment fetch over the signed-in connection, into a temporary file. */
+  fetchAttachment(url: string): Promise<FileDownload>;
   /** Where the attachment statuses go (the student window). */
   sendStatus(status: DownloadStatus): void;
   revealFile(file: string): void;
   /** Resolves to an error text, "" on success. */
   openFolder(folder: string): Promise<string>;
-  writeFile?: (file: string, data: Buffer, options: { flag: 'wx' }) => Promise<void>;
+  /** Copies the fetched file to its save path, creating it new (never overwriting). */
+  copyFile?: (from: string, to: string) => Promise<void>;
   log?: Logger;
 }
 
@@ -65,11 +67,14 @@ export class ExamDownloads {
     }
   }
 
-  private async fetch(address: string): Promise<{ data: Buffer; fileName?: string }> {
+  /** Fetches into a temporary file; the caller discards it once saved. A file of no bytes is a file too. */
+  private async fetch(address: string): Promise<FileDownload & { file: string }> {
     const fetched = await this.deps.fetchAttachment(address);
-    if (!fetched.success) throw new Error(fetched.error || 'Download failed');
-    if (!fetched.data || fetched.data.length === 0) throw new Error(fetched.error || 'No data received');
-    return { data: fetched.data, fileName: fetched.fileName };
+    if (!fetched.success || !fetched.file) {
+      await fetched.discard();
+      throw new Error(fetched.error || 'Download failed');
+    }
+    return { ...fetched, file: fetched.file };
   }
 
   /** Fetches an attachment and saves it under a name that overwrites nothing; statuses go to the student window. */
@@ -80,7 +85,7 @@ export class ExamDownloads {
       await fsp.mkdir(folder, { recursive: true });
       const address = this.resolveAgainstServer(url);
       this.send({ state: 'started', filename });
-      let fetched: { data: Buffer; fileName?: string };
+      let fetched: FileDownload & { file: string };
       try {
         fetched = await this.fetch(address);
       } catch (error) {
@@ -88,7 +93,12 @@ export class ExamDownloads {
         this.send({ state: 'failed', filename, error: message });
         return { success: false, error: message };
       }
-      const savedPath = await this.save(folder, suggestedName || fetched.fileName || 'download', fetched.data);
+      let savedPath: string;
+      try {
+        savedPath = await this.save(folder, suggestedName || fetched.fileName || 'download', fetched.file);
+      } finally {
+        await fetched.discard();
+      }
       this.send({ state: 'completed', filename: path.basename(savedPath), savedPath });
       return { success: true, savedPath };
     } catch (error) {
@@ -107,11 +117,15 @@ export class ExamDownloads {
     this.send({ state: 'started', filename: suggestedName });
     try {
       const fetched = await this.fetch(address);
-      const folder = this.deps.downloadFolder();
-      await fsp.mkdir(folder, { recursive: true });
-      const savedPath = await this.save(folder, fetched.fileName || suggestedName || 'download', fetched.data);
-      this.send({ state: 'completed', filename: path.basename(savedPath), savedPath });
-      return { success: true, savedPath };
+      try {
+        const folder = this.deps.downloadFolder();
+        await fsp.mkdir(folder, { recursive: true });
+        const savedPath = await this.save(folder, fetched.fileName || suggestedName || 'download', fetched.file);
+        this.send({ state: 'completed', filename: path.basename(savedPath), savedPath });
+        return { success: true, savedPath };
+      } finally {
+        await fetched.discard();
+      }
     } catch (error) {
       const message = errorText(error);
       this.log.warn('attachment link could not be saved', message);
@@ -121,16 +135,16 @@ export class ExamDownloads {
   }
 
   /** Exclusive creation at a held path: neither a parallel download nor a file that appeared meanwhile is overwritten. */
-  private async save(folder: string, name: string, data: Buffer): Promise<string> {
-    const write = this.deps.writeFile ?? ((file, bytes, options) => fsp.writeFile(file, bytes, options));
+  private async save(folder: string, name: string, fetchedFile: string): Promise<string> {
+    const copy = this.deps.copyFile ?? ((from, to) => fsp.copyFile(from, to, fsConstants.COPYFILE_EXCL));
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const { savePath, release } = reserveSavePath(folder, name);
       try {
-        await write(savePath, data, { flag: 'wx' });
+        await copy(fetchedFile, savePath);
         return savePath;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        // Created by this exclusive write: a half-written copy must not pass for the attachment.
+        // Created by this exclusive copy: a half-written copy must not pass for the attachment.
         await fsp.rm(savePath, { force: true }).catch(() => undefined);
         throw error;
       } finally {

@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import { watch as fsWatch, type Dirent, type FSWatcher, type Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { isPathInside } from '../util/path-inside.js';
 
 export interface FolderWatchOptions {
   /** Called with the absolute path of every file and folder met; an ignored folder is not entered. */
@@ -279,9 +280,9 @@ export class FolderWatcher extends EventEmitter {
     }
   }
 
+  /** "..notes.txt" is a name like any other: only a whole ".." segment leads out. */
   private isInside(full: string): boolean {
-    const relative = path.relative(this.root, full);
-    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+    return isPathInside(this.root, full);
   }
 
   /** A file or folder is gone: every file known at or below it is reported removed. */

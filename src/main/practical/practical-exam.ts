@@ -21,7 +21,7 @@ import { send } from '../bridges/register-handler.js';
 import type { AppWindow, Desktop } from '../port/desktop.js';
 import type { ExamServiceClient, PracticeServiceClient } from '../server/service-contracts.js';
 import { ExamSessionManager } from './exam-session-manager.js';
-import { transportCodeOf } from '../server/practice-api-service.js';
+import { httpStatusOf, transportCodeOf } from '../server/practice-api-service.js';
 import { ApiError, errorMessage } from '../server/transport.js';
 import { generateWorkingDirectory } from './working-directory.js';
 import { isRecord } from '../util/is-record.js';
@@ -87,6 +87,8 @@ function defaultSessionManager(server: PracticalServer): PracticalSessionManager
 function isConnectionTrouble(answer: unknown): boolean {
   if (!isRecord(answer)) return true;
   if (transportCodeOf(answer) !== undefined) return true;
+  const status = httpStatusOf(answer);
+  if (status !== undefined) return status >= 500;
   const code = Number(answer.errorCode);
   return !Number.isFinite(code) || code >= 500;
 }
@@ -376,6 +378,19 @@ export class PracticalExam {
         path: textOf(fields.path),
         folderName: textOf(fields.folderName),
       });
+    });
+    manager.on('file-refused', (record: unknown) => {
+      const fields = isRecord(record) ? record : {};
+      const error = textOf(fields.message);
+      // Told apart from an outage: the screen can name the file the server will not take.
+      this.toStudent('onFileStatusChanged', {
+        type: 'refused',
+        path: textOf(fields.path),
+        folderName: textOf(fields.folderName),
+        status: typeof fields.status === 'number' ? fields.status : 0,
+        error,
+      });
+      this.toStudent('onUploadFailed', { folderName: textOf(fields.folderName), error });
     });
     manager.on('sync-debug', (record: unknown) => {
       this.toStudent('onFileStatusChanged', { ...(isRecord(record) ? record : {}), type: 'sync-debug' });

@@ -7,10 +7,11 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as yauzl from 'yauzl';
 import type { PermissionAnswer, SnapshotDownloadResult, SnapshotListAnswer } from '../../shared/bridge.js';
-import type { PracticeServiceClient } from '../server/service-contracts.js';
+import type { FileDownload, PracticeServiceClient } from '../server/service-contracts.js';
 import { errorMessage } from '../server/transport.js';
 import type { SessionManagerHandle } from './session-manager-handle.js';
 import { createLogger } from '../util/log.js';
+import { crc32 } from '../util/parallel-deflate.js';
 import { isPathInside, realPathInside } from '../util/path-inside.js';
 import { SNAPSHOT_FOLDER } from './snapshot-service.js';
 
@@ -22,6 +23,8 @@ export interface RecoveryContext {
   readonly sessionManager: SessionManagerHandle | null;
   /** Folders the student chose with the recovery folder chooser in this run. */
   readonly chosenRecoveryFolders: ReadonlySet<string>;
+  /** Whose file names recovery restores; this machine's when absent. */
+  readonly platform?: NodeJS.Platform;
 }
 
 export const TARGET_NOT_ALLOWED =
@@ -57,8 +60,10 @@ function allowedTarget(core: RecoveryContext, targetFolder: string): string | nu
   return null;
 }
 
-function isPlainFolderName(name: string): boolean {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+/** One folder name on this platform: on macOS and Linux a "\\" is part of a name, on Windows a separator. */
+function isPlainFolderName(name: string, platform: NodeJS.Platform): boolean {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || name.includes('\0')) return false;
+  return !(platform === 'win32' ? /[/\\]/ : /\//).test(name);
 }
 
 const S_IFMT = 0o170000;
@@ -66,15 +71,44 @@ const S_IFLNK = 0o120000;
 
 /** Work of a practical exam is documents and media; an archive that unpacks to more is refused whole. */
 export const MAX_UNPACKED_BYTES = 1024 ** 3;
+/**
+ * A working directory holds a few question folders with tens to a few thousand files (a small programming
+ * project); an archive of more entries than this is refused whole, before anything is written.
+ */
+export const MAX_RECOVERY_ENTRIES = 20_000;
 const MB = 1024 * 1024;
+
+/** Characters Windows keeps out of file names (":" would also open an alternate data stream). */
+// eslint-disable-next-line no-control-regex
+const WINDOWS_RESERVED_CHARACTERS = /[<>:"|?*\u0000-\u001f]/;
+const WINDOWS_DEVICE_NAMES = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
+
+/**
+ * The folder and file names of an entry, or null for a name this platform cannot hold or that climbs out.
+ * Entries separate folders with "/". On macOS and Linux every other character but NUL may stand in a name, so
+ * "A:B.txt" (a Finder "/") and "a\\b.txt" come back as they were. On Windows a "\\" separates folders as zip tools
+ * there read it, and a name with ":" or another reserved character, or a device name, cannot be made.
+ */
+export function entryParts(name: string, platform: NodeJS.Platform): string[] | null {
+  if (name === '' || name.includes('\0') || name.startsWith('/')) return null;
+  const windows = platform === 'win32';
+  if (windows && (name.startsWith('\\') || /^[a-z]:/i.test(name))) return null;
+  const parts = name.split(windows ? /[/\\]/ : '/').filter((part) => part !== '');
+  if (parts.length === 0) return null;
+  for (const part of parts) {
+    if (part === '.' || part === '..') return null;
+    if (windows && (WINDOWS_RESERVED_CHARACTERS.test(part) || WINDOWS_DEVICE_NAMES.test(part) || /[. ]$/.test(part))) return null;
+  }
+  return parts;
+}
 
 type NameDecoder = (flags: number, raw: Buffer, extraFields: unknown[], strict: boolean) => string;
 const decodeEntryName = (yauzl as unknown as { getFileNameLowLevel: NameDecoder }).getFileNameLowLevel;
 
-function openArchive(data: Buffer): Promise<yauzl.ZipFile> {
+function openArchive(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     // Names are decoded and checked here, entry by entry: one bad name must not cost the student the rest.
-    yauzl.fromBuffer(data, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
       if (error || !zip) reject(error ?? new Error('Unreadable archive'));
       else resolve(zip);
     });
@@ -104,10 +138,11 @@ function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Rea
   });
 }
 
-/** Where an entry may be written below the target, or null for a name that leads outside it. */
-function entryTarget(root: string, name: string): string | null {
-  if (name.includes('\0') || yauzl.validateFileName(name) !== null) return null;
-  const target = path.resolve(root, ...name.split('/').filter((part) => part !== ''));
+/** Where an entry may be written below the target, or null for a name that leads outside it or cannot be made. */
+function entryTarget(root: string, name: string, platform: NodeJS.Platform): string | null {
+  const parts = entryParts(name, platform);
+  if (!parts) return null;
+  const target = path.resolve(root, ...parts);
   // The target folder itself is no entry's place.
   return isPathInside(root, target, { allowSelf: false }) ? target : null;
 }
@@ -118,9 +153,10 @@ async function fileDigest(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Passes bytes on, hashing them, and fails once more than the budget has gone through. */
+/** Passes bytes on, hashing them and taking their CRC-32, and fails once more than the budget has gone through. */
 class MeteredCopy extends Transform {
   readonly hash = createHash('sha256');
+  crc = 0;
   bytes = 0;
   constructor(private readonly budget: number) {
     super();
@@ -132,6 +168,7 @@ class MeteredCopy extends Transform {
       return;
     }
     this.hash.update(chunk);
+    this.crc = crc32(chunk, this.crc);
     done(null, chunk);
   }
 }
@@ -142,6 +179,9 @@ export interface ExtractOptions {
   /** Where entries are written before they are renamed into place. */
   stagingFolder: string;
   maxUnpackedBytes?: number;
+  maxEntries?: number;
+  /** Whose file names are restored (see entryParts); this machine's when absent. */
+  platform?: NodeJS.Platform;
 }
 
 export interface ExtractResult {
@@ -154,14 +194,21 @@ export interface ExtractResult {
 }
 
 /**
- * Unpacks an archive below `root`. Entries that would land outside it and link entries are left out; every
- * file is written to the staging folder first and renamed into place only when complete, and a differing file
- * that was there is moved to the keep folder first. One entry that cannot be written costs only itself.
+ * Unpacks an archive file below `root`. Entries that would land outside it, names the platform cannot hold and
+ * link entries are left out; every file is written to the staging folder first and renamed into place only when
+ * complete and its CRC-32 matches, and a differing file that was there is moved to the keep folder first. One entry
+ * that cannot be written costs only itself. An archive of too many entries, or one that would unpack to too much,
+ * is refused whole before anything is written.
  */
-export async function extractArchive(data: Buffer, root: string, options: ExtractOptions): Promise<ExtractResult> {
-  const zip = await openArchive(data);
+export async function extractArchive(archive: string, root: string, options: ExtractOptions): Promise<ExtractResult> {
+  const zip = await openArchive(archive);
   const result: ExtractResult = { written: 0, kept: 0, skipped: [] };
+  const platform = options.platform ?? process.platform;
   try {
+    const maxEntries = options.maxEntries ?? MAX_RECOVERY_ENTRIES;
+    if (zip.entryCount > maxEntries) {
+      throw new Error(`Recovery archive refused: it holds ${zip.entryCount} entries, more than the ${maxEntries} allowed`);
+    }
     const entries = await readEntries(zip);
     const cap = options.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
     const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
@@ -176,7 +223,8 @@ export async function extractArchive(data: Buffer, root: string, options: Extrac
     // Files this recovery put in place: a second entry of the same name replaces them without keeping them.
     const placedHere = new Set<string>();
     for (const entry of entries) {
-      const name = decodeEntryName(entry.generalPurposeBitFlag, entry.fileName as unknown as Buffer, entry.extraFields, false);
+      // Strict: a "\\" stays part of the name until the platform's rule has looked at it.
+      const name = decodeEntryName(entry.generalPurposeBitFlag, entry.fileName as unknown as Buffer, entry.extraFields, true);
       try {
         const outcome = await handleEntry(entry, name, `${serial++}.part`);
         if (outcome === 'file' || outcome === 'kept') result.written += 1;
@@ -188,10 +236,10 @@ export async function extractArchive(data: Buffer, root: string, options: Extrac
     }
 
     async function handleEntry(entry: yauzl.Entry, name: string, stagingName: string): Promise<'folder' | 'file' | 'kept'> {
-      const target = entryTarget(root, name);
-      if (!target) throw new Error('outside the target');
+      const target = entryTarget(root, name, platform);
+      if (!target) throw new Error('outside the target, or a name this system cannot hold');
       if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) throw new Error('link');
-      const isFolder = name.endsWith('/');
+      const isFolder = name.endsWith('/') || (platform === 'win32' && name.endsWith('\\'));
       const folder = isFolder ? target : path.dirname(target);
       await mkdir(folder, { recursive: true });
       // A link that already sits inside the target must not carry the write elsewhere.
@@ -210,6 +258,11 @@ export async function extractArchive(data: Buffer, root: string, options: Extrac
         throw error;
       }
       budget -= meter.bytes;
+      // A damaged entry must not take the place of the student's file.
+      if (meter.crc >>> 0 !== entry.crc32 >>> 0) {
+        await rm(staged, { force: true });
+        throw new Error('its content does not match its CRC-32');
+      }
       const incomingDigest = meter.hash.digest('hex');
 
       let keptAt: string | null = null;
@@ -249,17 +302,19 @@ function printable(name: string): string {
  * folder the working directory's watcher never uploads from. Nothing is left behind there when nothing was kept.
  */
 async function extractKeepingOwnCopies(
-  data: Buffer,
+  archive: string,
   chosen: string,
   subfolder: string,
+  platform: NodeJS.Platform,
 ): Promise<{ written: number; kept: number; skipped: number; keptIn: string | null }> {
   const snapshotFolder = path.join(chosen, SNAPSHOT_FOLDER);
   const hadSnapshotFolder = await stat(snapshotFolder).then(() => true, () => false);
   const keepRoot = await freshFolder(path.join(snapshotFolder, `recovery-${new Date().toISOString().replace(/[:.]/g, '-')}`));
   try {
-    const outcome = await extractArchive(data, path.join(chosen, subfolder), {
+    const outcome = await extractArchive(archive, path.join(chosen, subfolder), {
       keepFolder: path.join(keepRoot, subfolder),
       stagingFolder: path.join(keepRoot, '.incoming'),
+      platform,
     });
     return { written: outcome.written, kept: outcome.kept, skipped: outcome.skipped.length, keptIn: outcome.kept ? keepRoot : null };
   } finally {
@@ -292,19 +347,25 @@ async function recover(
   core: RecoveryContext,
   targetFolder: string,
   subfolder: string,
-  download: () => Promise<{ success: boolean; data?: Buffer; fileName?: string; error?: string }>,
+  download: () => Promise<FileDownload>,
   fallbackError: string,
 ): Promise<SnapshotDownloadResult> {
+  let result: FileDownload | null = null;
   try {
     const chosen = allowedTarget(core, targetFolder);
     if (!chosen) return { success: false, error: TARGET_NOT_ALLOWED };
-    const result = await download();
-    if (!result?.success || !result.data || result.data.length === 0) {
+    result = await download();
+    if (!result?.success || !result.file || !result.size) {
       return { success: false, error: result?.error || fallbackError };
     }
     const extractedTo = path.join(chosen, subfolder);
     await mkdir(extractedTo, { recursive: true });
-    const { written, kept, skipped, keptIn } = await extractKeepingOwnCopies(result.data, chosen, subfolder);
+    const { written, kept, skipped, keptIn } = await extractKeepingOwnCopies(
+      result.file,
+      chosen,
+      subfolder,
+      core.platform ?? process.platform,
+    );
     if (skipped) log.warn(`recovery into ${extractedTo} left out ${skipped} entries`);
     if (written === 0 && skipped > 0) {
       return {
@@ -323,6 +384,9 @@ async function recover(
     };
   } catch (error) {
     return { success: false, error: errorMessage(error) };
+  } finally {
+    // The archive was only ever a temporary file; it goes however recovery ended.
+    await result?.discard?.();
   }
 }
 
@@ -332,7 +396,7 @@ export async function handleDownloadSnapshot(
   folderName: string,
   targetFolder: string,
 ): Promise<SnapshotDownloadResult> {
-  if (!isPlainFolderName(folderName)) return { success: false, error: INVALID_FOLDER_NAME };
+  if (!isPlainFolderName(folderName, core.platform ?? process.platform)) return { success: false, error: INVALID_FOLDER_NAME };
   const subfolder = folderName === FULL_SNAPSHOT ? FULL_BACKUP_FOLDER : folderName;
   return recover(
     core,

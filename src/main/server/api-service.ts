@@ -3,7 +3,6 @@
 import type {
   AnswerMap,
   AnswerOption,
-  BinaryDownload,
   ExamListItem,
   QuestionRecord,
   ServerAnswer,
@@ -13,25 +12,29 @@ import { EXAM_TYPES, ServerCommandCode, STUDENT_STATUS } from '../../shared/code
 import { createLogger } from '../util/log.js';
 import type {
   ExamServiceClient,
+  FileDownload,
   GetTestResult,
   LoginAnswer,
   PollResult,
   SyncTimeResult,
 } from './service-contracts.js';
 import { ServiceClientBase } from './service-client-base.js';
-import { ApiError, HttpError, errorMessage, type RequestSpec, type TransportOptions } from './transport.js';
+import { ApiError, HttpError, errorMessage, type RequestSpec, type SavedBody, type TransportOptions } from './transport.js';
+import { defaultTemporaryRoot, failedDownload, temporaryDownloadFile, type TemporaryRoot } from './download-file.js';
 import { isRecord } from '../util/is-record.js';
 
 const log = createLogger('api');
 
 export const EXAM_CLIENT_TIMEOUT_MS = 30_000;
 /**
- * A paper may carry its pictures inline, so a JSON answer can run to tens of megabytes; the cap only
- * keeps an endless body from exhausting the core's memory.
+ * Cap of a JSON answer. The largest real one is a paper with its pictures inline: 500 questions, each with a
+ * picture fit for a screen (30 to 100 KB, a third more as base64) and its text, come to 20 to 68 MB. 100 MB is
+ * above the heaviest of those and stops a broken or hostile answer of hundreds of megabytes before the core has
+ * to hold it (an answer is held several times over while it is decoded and parsed).
  */
 export const EXAM_CLIENT_MAX_RESPONSE_BYTES = 100 * 1024 * 1024;
-/** Attachments are real files (PDFs, media) and may be much larger than any JSON answer. */
-export const EXAM_CLIENT_MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
+/** Attachments are real files (PDFs, media); they stream to a temporary file, so only the disk limits them. */
+export const EXAM_CLIENT_MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 
 export interface ApiServiceOptions {
   timeoutMs?: number;
@@ -39,6 +42,8 @@ export interface ApiServiceOptions {
   deadlineMs?: number;
   maxResponseBytes?: number;
   maxDownloadBytes?: number;
+  /** Where attachments are kept until they are saved; the system's temporary folder when absent. */
+  temporaryRoot?: TemporaryRoot;
   ca?: TransportOptions['ca'];
 }
 
@@ -265,6 +270,8 @@ const LOGIN_MESSAGES: Record<number, string> = {
 };
 
 export class ApiService extends ServiceClientBase implements ExamServiceClient {
+  private readonly temporaryRoot: TemporaryRoot;
+
   constructor(baseUrl: string, options: ApiServiceOptions = {}) {
     super(baseUrl, {
       timeoutMs: options.timeoutMs ?? EXAM_CLIENT_TIMEOUT_MS,
@@ -274,6 +281,7 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
       maxDownloadBytes: options.maxDownloadBytes ?? EXAM_CLIENT_MAX_DOWNLOAD_BYTES,
       ca: options.ca,
     });
+    this.temporaryRoot = options.temporaryRoot ?? defaultTemporaryRoot;
   }
 
   async login(dvId: string, username: string, password: string): Promise<LoginAnswer> {
@@ -471,18 +479,28 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
     return data as ServerAnswer;
   }
 
-  async downloadAttachment(url: string): Promise<BinaryDownload> {
+  /** An attachment, streamed to a temporary file; a file of no bytes is a file like any other. */
+  async downloadAttachment(url: string): Promise<FileDownload> {
+    let target: Awaited<ReturnType<typeof temporaryDownloadFile>>;
     try {
-      const response = await this.transport.request<Buffer>({ method: 'GET', path: url, responseType: 'bytes' });
+      target = await temporaryDownloadFile(this.temporaryRoot);
+    } catch (error) {
+      return failedDownload(errorMessage(error));
+    }
+    try {
+      const response = await this.transport.request<SavedBody>({ method: 'GET', path: url, responseType: 'file', saveTo: target.file });
       const header = response.headers['content-disposition'];
       return {
         success: true,
-        data: response.data,
+        file: response.data.file,
+        size: response.data.size,
         fileName: attachmentFileName(typeof header === 'string' ? header : undefined, url, this.baseUrl),
+        discard: target.discard,
       };
     } catch (error) {
-      if (error instanceof HttpError) return { success: false, error: `HTTP ${error.status}` };
-      return { success: false, error: errorMessage(error) };
+      await target.discard();
+      if (error instanceof HttpError) return failedDownload(`HTTP ${error.status}`);
+      return failedDownload(errorMessage(error));
     }
   }
 }

@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import mime from 'mime-types';
-import type { BinaryDownload, ExamConfig, ServerAnswer, SnapshotEntry } from '../../shared/records.js';
+import type { ExamConfig, ServerAnswer, SnapshotEntry } from '../../shared/records.js';
 import { createLogger } from '../util/log.js';
 import { MultipartFileBody } from './multipart-upload.js';
 import { ServiceClientBase } from './service-client-base.js';
-import type { PracticeServiceClient, UploadAnswerData } from './service-contracts.js';
+import type { FileDownload, PracticeServiceClient, UploadAnswerData } from './service-contracts.js';
+import { defaultTemporaryRoot, failedDownload, temporaryDownloadFile, type TemporaryRoot } from './download-file.js';
 import { isRecord } from '../util/is-record.js';
 import {
   HttpError,
@@ -15,15 +16,30 @@ import {
   errorMessage,
   transferAllowanceMs,
   type RequestSpec,
+  type SavedBody,
   type TransportOptions,
 } from './transport.js';
 
 const log = createLogger('practice-api');
 
 export const PRACTICE_CLIENT_TIMEOUT_MS = 120_000;
+/**
+ * Cap of a JSON answer of the practice service. Its largest real answer is the listing of uploaded work, about 200
+ * bytes a folder; 16 MB holds tens of thousands of entries, so only a broken or hostile server reaches it, and the
+ * client never holds more than that of one answer in memory.
+ */
+export const PRACTICE_CLIENT_MAX_JSON_BYTES = 16 * 1024 * 1024;
+/**
+ * Cap of a recovery archive. It streams to a temporary file, so the cap is about the disk: it stays above what
+ * recovery would unpack (see MAX_UNPACKED_BYTES) plus the archive's own overhead.
+ */
+export const PRACTICE_CLIENT_MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 
 /** Key of the transport's error code on the client's own answer for file traffic that got no HTTP answer. */
 export const TRANSPORT_CODE_KEY = 'transportCode';
+
+/** Key of the HTTP status on the client's own answer for file traffic that the server answered outside 2xx. */
+export const HTTP_STATUS_KEY = 'httpStatus';
 
 /**
  * The transport's error code ("ETIMEDOUT", "ECONNRESET", ...) of a file upload or deletion that got
@@ -35,10 +51,21 @@ export function transportCodeOf(answer: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The HTTP status of a file upload or deletion the server answered with an error status; undefined otherwise. */
+export function httpStatusOf(answer: unknown): number | undefined {
+  if (!isRecord(answer)) return undefined;
+  const status = answer[HTTP_STATUS_KEY];
+  return typeof status === 'number' ? status : undefined;
+}
+
 export interface PracticeApiServiceOptions {
   timeoutMs?: number;
   /** Total time of a call (an upload gets more by its size); four idle time-outs when absent. */
   deadlineMs?: number;
+  maxResponseBytes?: number;
+  maxDownloadBytes?: number;
+  /** Where recovery downloads are kept while they are unpacked; the system's temporary folder when absent. */
+  temporaryRoot?: TemporaryRoot;
   ca?: TransportOptions['ca'];
 }
 
@@ -71,12 +98,20 @@ export function mediaTypeOf(fileName: string): string {
 
 export class PracticeApiService extends ServiceClientBase implements PracticeServiceClient {
   private readonly deadlineMs: number;
+  private readonly temporaryRoot: TemporaryRoot;
 
   constructor(baseUrl: string, options: PracticeApiServiceOptions = {}) {
     const timeoutMs = options.timeoutMs ?? PRACTICE_CLIENT_TIMEOUT_MS;
     const deadlineMs = options.deadlineMs ?? timeoutMs * 4;
-    super(baseUrl, { timeoutMs, deadlineMs, ca: options.ca });
+    super(baseUrl, {
+      timeoutMs,
+      deadlineMs,
+      maxResponseBytes: options.maxResponseBytes ?? PRACTICE_CLIENT_MAX_JSON_BYTES,
+      maxDownloadBytes: options.maxDownloadBytes ?? PRACTICE_CLIENT_MAX_DOWNLOAD_BYTES,
+      ca: options.ca,
+    });
     this.deadlineMs = deadlineMs;
+    this.temporaryRoot = options.temporaryRoot ?? defaultTemporaryRoot;
   }
 
   /**
@@ -95,6 +130,8 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
       log.warn(`${what} failed:`, errorMessage(error));
       const answer: ServerAnswer<T> = { errorCode: 1, message: errorMessage(error) };
       if (withTransportCode && error instanceof TransportError) answer[TRANSPORT_CODE_KEY] = error.code ?? 'NETWORK';
+      // The server's own refusal (a name it will not store, a file too large) is told apart from an outage.
+      if (withTransportCode && error instanceof HttpError) answer[HTTP_STATUS_KEY] = error.status;
       return answer;
     }
   }
@@ -149,7 +186,7 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
   }
 
   /** The client's usual deadline plus the time the file needs at the slowest transfer waited for. */
-  private uploadDeadlineMs(bytes: number): number {
+  uploadDeadlineMs(bytes: number): number {
     return this.deadlineMs + transferAllowanceMs(bytes);
   }
 
@@ -198,7 +235,7 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
     );
   }
 
-  async downloadSnapshot(candidateId: number, folderName: string, fileName?: string): Promise<BinaryDownload> {
+  async downloadSnapshot(candidateId: number, folderName: string, fileName?: string): Promise<FileDownload> {
     return this.download(
       { candidateId, folderName, fileName: fileName === '' ? undefined : fileName },
       '/PracticeApi/DownloadSnapshot',
@@ -206,19 +243,34 @@ export class PracticeApiService extends ServiceClientBase implements PracticeSer
     );
   }
 
-  async downloadAllSnapshots(candidateId: number): Promise<BinaryDownload> {
+  async downloadAllSnapshots(candidateId: number): Promise<FileDownload> {
     return this.download({ candidateId }, '/PracticeApi/DownloadAllSnapshots', `recovery_${candidateId}.zip`);
   }
 
-  private async download(query: Obj, route: string, fallbackName: string): Promise<BinaryDownload> {
+  /** A recovery archive, streamed to a temporary file: a large recovery never holds the archive in memory. */
+  private async download(query: Obj, route: string, fallbackName: string): Promise<FileDownload> {
+    let target: Awaited<ReturnType<typeof temporaryDownloadFile>>;
     try {
-      const response = await this.transport.request<Buffer>({ method: 'GET', path: route, query, responseType: 'bytes' });
+      target = await temporaryDownloadFile(this.temporaryRoot);
+    } catch (error) {
+      log.warn(`${route}: no temporary file for the download:`, errorMessage(error));
+      return failedDownload(errorMessage(error));
+    }
+    try {
+      const response = await this.transport.request<SavedBody>({
+        method: 'GET',
+        path: route,
+        query,
+        responseType: 'file',
+        saveTo: target.file,
+      });
       const header = response.headers['content-disposition'];
       const advertised = recoveryFileName(typeof header === 'string' ? header : undefined);
-      return { success: true, data: response.data, fileName: advertised || fallbackName };
+      return { success: true, file: response.data.file, size: response.data.size, fileName: advertised || fallbackName, discard: target.discard };
     } catch (error) {
+      await target.discard();
       log.warn(`${route} failed:`, errorMessage(error));
-      return { success: false, error: bodyMessage(error) ?? errorMessage(error) };
+      return failedDownload(bodyMessage(error) ?? errorMessage(error));
     }
   }
 

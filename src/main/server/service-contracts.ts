@@ -3,7 +3,6 @@
 // hand in a client that misbehaves on purpose.
 import type {
   AnswerMap,
-  BinaryDownload,
   CandidateRecord,
   ExamConfig,
   ExamListItem,
@@ -35,6 +34,22 @@ export interface SyncTimeResult {
   commands: ServerCommand[];
   /** "EXAM_ENDED", "LOGIN_OTHER_DEVICE" or the server's message. */
   error?: string;
+}
+
+/**
+ * A download kept in a temporary file of its own (never whole in memory) until the caller has used it: the caller
+ * calls `discard` once done, whatever the outcome.
+ */
+export interface FileDownload {
+  success: boolean;
+  /** The temporary file holding the answer's bytes (on success). */
+  file?: string;
+  /** Its length in bytes; 0 is a file of no bytes. */
+  size?: number;
+  fileName?: string;
+  error?: string;
+  /** Removes the temporary file; safe to call twice, and after a failure. */
+  discard(): Promise<void>;
 }
 
 export interface GetTestResult {
@@ -70,7 +85,7 @@ export interface ExamServiceClient extends ServiceClientBase {
     answers?: AnswerMap,
   ): Promise<SyncTimeResult>;
   submitTest(dvId: string, subjectId: number, candidateId: number, json: string, reason: string): Promise<ServerAnswer>;
-  downloadAttachment(url: string): Promise<BinaryDownload>;
+  downloadAttachment(url: string): Promise<FileDownload>;
 }
 
 export interface UploadAnswerData {
@@ -79,6 +94,11 @@ export interface UploadAnswerData {
 }
 
 export interface PracticeServiceClient extends ServiceClientBase {
+  /**
+   * The longest an upload of a payload of this many bytes may take before the client gives it up: its idle
+   * time-out still applies, and the total grows with the size. Absent on clients without such a bound.
+   */
+  uploadDeadlineMs?(payloadBytes: number): number;
   uploadChangedFile(
     candidateId: number,
     relativePath: string,
@@ -90,7 +110,7 @@ export interface PracticeServiceClient extends ServiceClientBase {
   getExamConfig(examSubjectId: number): Promise<ServerAnswer<ExamConfig>>;
   checkRedownloadPermission(candidateId: number): Promise<ServerAnswer<{ hasPermission?: boolean; message?: string }>>;
   getUploadedSnapshots(candidateId: number): Promise<ServerAnswer<{ snapshots?: SnapshotEntry[] }>>;
-  downloadSnapshot(candidateId: number, folderName: string, fileName?: string): Promise<BinaryDownload>;
-  downloadAllSnapshots(candidateId: number): Promise<BinaryDownload>;
+  downloadSnapshot(candidateId: number, folderName: string, fileName?: string): Promise<FileDownload>;
+  downloadAllSnapshots(candidateId: number): Promise<FileDownload>;
   verifyQuitPassword(examSubjectId: number, password: string): Promise<ServerAnswer>;
 }

@@ -1,9 +1,12 @@
 // The HTTP transport both server clients share: address forming, IPv4, certificates, idle time-outs,
 // credentials for the server's own origin only, and the three failure classes callers tell apart.
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { formBody, formConfig, formEntries, type FormValues } from './form-body.js';
 import { headerSafeText } from '../util/header-text.js';
 import { originOf } from '../../shared/addresses.js';
@@ -75,8 +78,13 @@ export interface RequestSpec {
   form?: FormValues;
   stream?: StreamBody;
   headers?: Record<string, string>;
-  /** "bytes" keeps the raw body (downloads); "json" parses it when it is JSON. */
-  responseType?: 'json' | 'bytes';
+  /**
+   * "bytes" keeps the raw body; "json" parses it when it is JSON; "file" streams a successful answer's body into
+   * `saveTo` (created new, never overwritten) instead of memory, and removes it again when the call fails.
+   */
+  responseType?: 'json' | 'bytes' | 'file';
+  /** Where a "file" answer goes. */
+  saveTo?: string;
   /** Total time this call may take, in place of the transport's own (an upload's grows with its size). */
   deadlineMs?: number;
 }
@@ -85,6 +93,12 @@ export interface TransportResponse<T = unknown> {
   status: number;
   headers: http.IncomingHttpHeaders;
   data: T;
+}
+
+/** What a "file" answer gives back: where its body went and how long it is. */
+export interface SavedBody {
+  file: string;
+  size: number;
 }
 
 export interface Credentials {
@@ -103,9 +117,9 @@ export interface TransportOptions {
   deadlineMs?: number;
   /** Headers sent with every request that has a body, unless the request sets its own. */
   defaultHeaders?: Record<string, string>;
-  /** Cap for JSON and text answers; none when absent. */
+  /** Cap for JSON and text answers (and error bodies); none when absent. */
   maxResponseBytes?: number;
-  /** Cap for raw downloads; none when absent. */
+  /** Cap for raw and file downloads; none when absent. */
   maxDownloadBytes?: number;
   /** Extra trusted authorities (a school's own CA); the usual ones stay trusted. */
   ca?: string | Buffer | Array<string | Buffer>;
@@ -160,6 +174,32 @@ export function connectTarget(url: URL): { host: string; servername?: string } {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (host.toLowerCase() === 'localhost') return { host: '127.0.0.1', servername: 'localhost' };
   return { host };
+}
+
+export const RESPONSE_TOO_LARGE = 'ERR_RESPONSE_TOO_LARGE';
+
+/** The failure of an answer past its cap, in words the student and the log can act on. */
+export function responseTooLarge(cap: number): TransportError {
+  const size = cap >= 1024 * 1024 ? `${Math.floor(cap / (1024 * 1024))} MB` : `${cap} bytes`;
+  return new TransportError(`The server's answer is larger than the ${size} this client accepts (response too large)`, RESPONSE_TOO_LARGE);
+}
+
+/** An answer status that says the call went through. */
+function isSuccess(status: number | undefined): boolean {
+  return status !== undefined && status >= 200 && status <= 299;
+}
+
+/** Counts what passes and fails past the cap. */
+function cappedCounter(cap: number | undefined): Transform & { bytes: number } {
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      counter.bytes += chunk.length;
+      if (cap !== undefined && counter.bytes > cap) done(responseTooLarge(cap));
+      else done(null, chunk);
+    },
+  }) as Transform & { bytes: number };
+  counter.bytes = 0;
+  return counter;
 }
 
 /** The slowest transfer a call is given time for: about half a megabit per second. */
@@ -251,29 +291,43 @@ export class HttpTransport {
       if (deviceId) headers.Cookie = `DVID=${headerSafeText(deviceId)}`;
     }
 
-    const raw = await this.send(url, call, headers, payload);
-    const data = call.responseType === 'bytes' ? raw.body : parseBody(raw.body);
-    if (raw.status < 200 || raw.status > 299) {
-      throw new HttpError(raw.status, call.responseType === 'bytes' ? parseBody(raw.body) : data, raw.headers);
+    if (call.responseType === 'file' && !call.saveTo) throw new TransportError('A file download needs a place to go', 'ERR_INVALID_ARG');
+    let raw: RawAnswer;
+    try {
+      raw = await this.send(url, call, headers, payload);
+    } catch (error) {
+      // Nothing of a failed download may pass for the file.
+      if (call.responseType === 'file' && call.saveTo) await rm(call.saveTo, { force: true }).catch(() => undefined);
+      throw error;
     }
+    if (!isSuccess(raw.status)) throw new HttpError(raw.status, parseBody(raw.body), raw.headers);
+    if (call.responseType === 'file') {
+      return { status: raw.status, headers: raw.headers, data: { file: call.saveTo!, size: raw.saved ?? 0 } as T };
+    }
+    const data = call.responseType === 'bytes' ? raw.body : parseBody(raw.body);
     return { status: raw.status, headers: raw.headers, data: data as T };
   }
 
-  private send(
-    url: URL,
-    call: RequestSpec,
-    headers: Record<string, string>,
-    payload: Buffer | undefined,
-  ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  /**
+   * One exchange. A server may answer with a refusal (413 and the like) before it has read the body and close the
+   * connection: the body stops, and the refusal is what the call reports, not the broken write that follows it.
+   */
+  private send(url: URL, call: RequestSpec, headers: Record<string, string>, payload: Buffer | undefined): Promise<RawAnswer> {
     const secure = url.protocol === 'https:';
     const target = connectTarget(url);
-    const cap = call.responseType === 'bytes' ? this.options.maxDownloadBytes : this.options.maxResponseBytes;
+    const downloads = call.responseType === 'bytes' || call.responseType === 'file';
     const timeoutMs = this.options.timeoutMs;
     const deadlineMs = call.deadlineMs ?? this.options.deadlineMs ?? timeoutMs * 4;
 
     return new Promise((resolve, reject) => {
       let settled = false;
       let deadline: ReturnType<typeof setTimeout> | undefined;
+      let answer: http.IncomingMessage | null = null;
+      const chunks: Buffer[] = [];
+      /** The request body has been handed over whole (or there was none to send). */
+      let bodySent = !call.stream;
+      /** A file download still writing: a failure waits for it, so the file is closed before it is removed. */
+      let saving: Promise<unknown> | null = null;
       const armDeadline = (ms: number): void => {
         clearTimeout(deadline);
         deadline = setTimeout(() => {
@@ -283,17 +337,39 @@ export class HttpTransport {
       const finish = (): void => {
         settled = true;
         clearTimeout(deadline);
+        // A request whose body was cut short cannot carry another exchange: its connection goes.
+        if (!bodySent) req.destroy();
       };
-      const fail = (error: unknown): void => {
-        if (settled) return;
-        finish();
+      const stopBody = (): void => {
         // A body that did not go out whole must not keep its source (an open file) behind.
         const source = call.stream?.stream as Partial<Readable> | undefined;
         if (source) {
           source.unpipe?.(req);
           source.destroy?.();
         }
-        reject(asTransportError(error));
+      };
+      const refusal = (): RawAnswer | null =>
+        answer && !isSuccess(answer.statusCode)
+          ? { status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) }
+          : null;
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        // The server said no; that it then broke the connection (or stopped mid-answer) changes nothing.
+        const refused = refusal();
+        finish();
+        stopBody();
+        if (refused) {
+          resolve(refused);
+          return;
+        }
+        const failure = asTransportError(error);
+        if (saving) {
+          // The answer stops flowing into its file; the failure is told once the file is closed.
+          req.destroy();
+          void saving.then(() => reject(failure), () => reject(failure));
+        } else {
+          reject(failure);
+        }
       };
       const requestOptions: https.RequestOptions = {
         method: call.method,
@@ -309,29 +385,66 @@ export class HttpTransport {
       };
       if (secure && target.servername) requestOptions.servername = target.servername;
       const req = (secure ? https : http).request(requestOptions, (res) => {
+        answer = res;
+        const success = isSuccess(res.statusCode);
+        // A refusal while the body is still going: the rest of the body is not wanted.
+        if (!bodySent && (res.statusCode ?? 0) >= 400) stopBody();
+        const cap = success && downloads ? this.options.maxDownloadBytes : this.options.maxResponseBytes;
         const declared = Number(res.headers['content-length']);
         if (cap !== undefined && Number.isFinite(declared) && declared > cap) {
-          req.destroy(new TransportError(`Response too large (over ${cap} bytes)`, 'ERR_RESPONSE_TOO_LARGE'));
+          if (!success) {
+            // An error body that large is not read; its status says enough.
+            chunks.length = 0;
+            fail(null);
+            return;
+          }
+          req.destroy(responseTooLarge(cap));
           return;
         }
         // A large download that says how large it is gets the time its length needs, still bounded.
-        if (call.responseType === 'bytes' && transferAllowanceMs(declared) > 0) armDeadline(deadlineMs + transferAllowanceMs(declared));
-        const chunks: Buffer[] = [];
+        if (downloads && success && transferAllowanceMs(declared) > 0) armDeadline(deadlineMs + transferAllowanceMs(declared));
+        const incomplete = (): TransportError => new TransportError('Connection closed before the answer was complete', 'ECONNRESET');
+
+        if (success && call.responseType === 'file') {
+          const counter = cappedCounter(cap);
+          saving = pipeline(res, counter, createWriteStream(call.saveTo!, { flags: 'wx' })).then(
+            () => {
+              if (settled) return;
+              if (!res.complete) {
+                fail(incomplete());
+                return;
+              }
+              finish();
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.alloc(0), saved: counter.bytes });
+            },
+            (error: unknown) => {
+              saving = null;
+              fail(error instanceof TransportError ? error : res.complete ? error : incomplete());
+            },
+          );
+          return;
+        }
+
         let size = 0;
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (cap !== undefined && size > cap) {
-            req.destroy(new TransportError(`Response too large (over ${cap} bytes)`, 'ERR_RESPONSE_TOO_LARGE'));
+            if (!success) {
+              chunks.length = 0;
+              fail(null);
+              return;
+            }
+            req.destroy(responseTooLarge(cap));
             return;
           }
           chunks.push(chunk);
         });
         res.on('error', fail);
-        res.on('aborted', () => fail(new TransportError('Connection closed before the answer was complete', 'ECONNRESET')));
+        res.on('aborted', () => fail(incomplete()));
         res.on('end', () => {
           if (settled) return;
           if (!res.complete) {
-            fail(new TransportError('Connection closed before the answer was complete', 'ECONNRESET'));
+            fail(incomplete());
             return;
           }
           finish();
@@ -342,20 +455,34 @@ export class HttpTransport {
         req.destroy(new TransportError(`timeout of ${timeoutMs}ms exceeded`, 'ETIMEDOUT'));
       });
       req.on('error', fail);
-      req.on('close', () => fail(new TransportError('Connection closed before an answer came', 'ECONNRESET')));
+      req.on('close', () => {
+        // A whole answer may still be on its way to its file.
+        if (answer?.complete) return;
+        fail(
+          answer
+            ? new TransportError('Connection closed before the answer was complete', 'ECONNRESET')
+            : new TransportError('Connection closed before an answer came', 'ECONNRESET'),
+        );
+      });
       armDeadline(deadlineMs);
 
       if (call.stream) {
         const source = call.stream.stream;
-        source.on('error', (error) => req.destroy(asTransportError(error)));
+        // Once a refusal has come, the body's own end (cut short on purpose) is no failure of the call.
+        const bodyFailed = (error: unknown): void => {
+          if (answer === null) req.destroy(asTransportError(error));
+        };
+        source.on('error', bodyFailed);
         // A body that can write itself reuses its buffers once each piece has left.
         const writeTo = (source as Partial<SelfWritingBody>).writeTo;
         if (typeof writeTo === 'function') {
-          writeTo.call(source, req).then(
-            () => req.end(),
-            (error: unknown) => req.destroy(asTransportError(error)),
-          );
+          writeTo.call(source, req).then(() => {
+            if (answer !== null && (answer.statusCode ?? 0) >= 400) return;
+            bodySent = true;
+            req.end();
+          }, bodyFailed);
         } else {
+          source.on('end', () => (bodySent = true));
           source.pipe(req);
         }
       } else {
@@ -363,6 +490,14 @@ export class HttpTransport {
       }
     });
   }
+}
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** Bytes written to the file of a "file" answer. */
+  saved?: number;
 }
 
 /** Sets headers, replacing any spelling of the same name already present. */

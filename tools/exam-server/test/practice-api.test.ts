@@ -84,7 +84,9 @@ describe('UploadChangedFile', () => {
     'Q1/../../escape.txt',
     '/etc/passwd',
     'C:/Windows/x.txt',
-    'Q1\\..\\x.txt',
+    'C:\\x.txt',
+    'C:',
+    '\\\\server\\share\\x.txt',
     'Q1//x.txt',
     './x.txt',
   ])('refuses the climbing or malformed path %s with 400 JSON and stores nothing', async (relativePath) => {

@@ -26,6 +26,19 @@ export interface KickPendingRecord {
   finalSaveBoundMs: number;
 }
 
+/**
+ * The server refused a file itself (its name, its size, its kind), as opposed to an outage: the file
+ * stays unsent and is tried again as any other, but the student can be told at once which file it is.
+ */
+export interface FileRefusedRecord {
+  /** Relative path, written as in the changed-file set. */
+  path: string;
+  folderName: string;
+  /** The HTTP status of the refusal. */
+  status: number;
+  message: string;
+}
+
 export interface SyncDebugRecord {
   event: string;
   [field: string]: unknown;
@@ -36,6 +49,7 @@ export interface SessionEvents {
   'session-stopped': undefined;
   'file-changed': string;
   'snapshot-uploaded': SnapshotUploadedRecord;
+  'file-refused': FileRefusedRecord;
   error: Error;
   'sync-debug': SyncDebugRecord;
   'time-synced': number;

@@ -29,7 +29,14 @@ export const SUBMIT_FIRST_PAUSE_MS = 1000;
  */
 export class UnsentFilesError extends Error {
   readonly code = 'UNSENT_FILES';
-  constructor(readonly unsentFiles: string[]) {
+  /**
+   * @param unsentFiles wire paths of every file not sent
+   * @param refusedFiles those of them the server refused as they are (their name, their size), not for an outage
+   */
+  constructor(
+    readonly unsentFiles: string[],
+    readonly refusedFiles: string[] = [],
+  ) {
     super(`Chưa gửi được ${unsentFiles.length} tệp lên máy chủ: ${unsentFiles.join(', ')}. Hãy thử nộp lại, hoặc nộp bài không kèm các tệp này.`);
     this.name = 'UnsentFilesError';
   }
@@ -106,13 +113,18 @@ export class Submission {
     const { current, tracker, status } = this.deps;
     try {
       await tracker.reconcile();
-      const unsent = await this.syncEverything(session);
+      const { unsent, refused } = await this.syncEverything(session);
       // Unsent files stay pending, also for a later start on this folder.
       if (unsent.length) status.setPending(true);
       await status.saveUploadStatus();
       if (current() !== session) throw noSession();
       if (unsent.length) {
-        if (reason === STUDENT_SUBMIT_REASON && !options.allowUnsent) throw new UnsentFilesError(unsent.map((p) => toWirePath(p)));
+        if (reason === STUDENT_SUBMIT_REASON && !options.allowUnsent) {
+          throw new UnsentFilesError(
+            unsent.map((p) => toWirePath(p)),
+            unsent.filter((p) => refused.has(p)).map((p) => toWirePath(p)),
+          );
+        }
         for (const relative of unsent) log.warn(`Failed to sync file before submit: ${relative}`);
       }
       const candidateId = session.candidateInfo.candidateId;
@@ -138,28 +150,33 @@ export class Submission {
    * Goes over the unsent files in rounds with growing pauses until all are sent or the bound is
    * reached: a short outage at the moment of submission must not cost the student a file. A sync
    * that timed out ends the rounds: on a server that does not answer, every further try would only
-   * make the student wait as long again. Returns what is still unsent.
+   * make the student wait as long again. A file the server refused as it is goes once per
+   * submission: asking again would only get the same answer. Returns what is still unsent, and
+   * which of it was refused.
    */
-  private async syncEverything(session: SessionRecord): Promise<string[]> {
+  private async syncEverything(session: SessionRecord): Promise<{ unsent: string[]; refused: Set<string> }> {
     const { current, tracker, files } = this.deps;
     const deadline = Date.now() + Math.max(0, this.deps.syncBoundMs ?? SUBMIT_SYNC_BOUND_MS);
     let pause = Math.max(1, this.deps.firstPauseMs ?? SUBMIT_FIRST_PAUSE_MS);
+    const refused = new Set<string>();
     for (;;) {
       let timedOut = false;
       for (const relative of [...tracker.modifiedFiles]) {
         if (current() !== session) throw noSession();
-        if (!tracker.modifiedFiles.has(relative)) continue;
+        if (!tracker.modifiedFiles.has(relative) || refused.has(relative)) continue;
         const generation = tracker.generationOf(relative);
         const outcome = await files.syncChangedFile(relative);
         if (outcome === 'synced') tracker.completeSync(relative, generation);
         else if (outcome === 'timeout') timedOut = true;
+        else if (outcome === 'refused') refused.add(relative);
       }
       if (current() !== session) throw noSession();
       const left = deadline - Date.now();
-      if (tracker.modifiedFiles.size === 0 || timedOut || left <= 0) break;
+      const worthAnotherRound = [...tracker.modifiedFiles].some((relative) => !refused.has(relative));
+      if (!worthAnotherRound || timedOut || left <= 0) break;
       await (this.deps.pause ?? wait)(Math.min(pause, left));
       pause *= 2;
     }
-    return [...tracker.modifiedFiles];
+    return { unsent: [...tracker.modifiedFiles], refused };
   }
 }
