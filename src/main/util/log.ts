@@ -53,18 +53,23 @@ export const logSink = {
     process.stderr.write(`${text}\n`);
   },
   quiet: process.env.PROCTIVA_QUIET_LOG === '1',
+  /** The log file every line also goes to, whether or not the console is quiet (log-file.ts attaches it). */
+  file: null as ((line: string) => void) | null,
 };
+
+function emit(level: LogLevel, tag: string, parts: unknown[]): void {
+  const toConsole = !logSink.quiet;
+  const file = logSink.file;
+  if (!toConsole && !file) return;
+  const line = formatLogLine(level, tag, parts);
+  if (toConsole) (level === 'info' ? logSink.out : logSink.err)(line);
+  file?.(line);
+}
 
 export function createLogger(tag: string): Logger {
   return {
-    info: (...parts) => {
-      if (!logSink.quiet) logSink.out(formatLogLine('info', tag, parts));
-    },
-    warn: (...parts) => {
-      if (!logSink.quiet) logSink.err(formatLogLine('warn', tag, parts));
-    },
-    error: (...parts) => {
-      if (!logSink.quiet) logSink.err(formatLogLine('error', tag, parts));
-    },
+    info: (...parts) => emit('info', tag, parts),
+    warn: (...parts) => emit('warn', tag, parts),
+    error: (...parts) => emit('error', tag, parts),
   };
 }
