@@ -72,6 +72,12 @@ export interface SuccessAnswer {
   error?: string;
 }
 
+/** Where the diagnostics archive went; `cancelled` when the student closed the folder chooser. */
+export interface DiagnosticsResult extends SuccessAnswer {
+  path?: string;
+  cancelled?: boolean;
+}
+
 export interface ProbeResult extends SuccessAnswer {
   serverName?: string;
   version?: string;
@@ -301,6 +307,11 @@ export const SCREEN_MEMBERS = defineMembers(SCREEN_CHANNEL_PREFIX, {
     text,
     anything,
   ),
+  /**
+   * Asks for a folder and writes a zip there for the school's IT: the client's logs, the settings without secrets,
+   * the version and the platform. Failures are answered, not thrown.
+   */
+  exportDiagnostics: operation<[], DiagnosticsResult>(),
 
   // Sign-in, exam list and exam start
   login: operation<[username: string, password: string], LoginResult>(text, text),

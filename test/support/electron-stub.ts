@@ -89,6 +89,10 @@ const state = {
   openDialogAnswers: [] as Array<{ canceled: boolean; filePaths: string[] }>,
   captureSources: [] as Array<{ id: string; name: string }>,
   sessions: new Map<string, StubSession>(),
+  /** False: another instance holds the lock, as the shell answers a second start. */
+  singleInstanceLock: true,
+  /** What the system's proxy settings give for every address. */
+  proxyAnswer: 'DIRECT',
   nextWindowId: 1,
   nextContentsId: 100,
 };
@@ -403,6 +407,13 @@ export class StubSession extends Emitter {
   displayMediaHandler: Listener | null = null;
   readonly downloadedUrls: string[] = [];
 
+  /** As the shell: the system's proxy settings for an address, once the app is ready. */
+  async resolveProxy(url: string): Promise<string> {
+    record('session', 'resolveProxy', [url]);
+    if (!state.ready) throw new Error('Session can only be received when app is ready');
+    return state.proxyAnswer;
+  }
+
   readonly cookies = strict('session.cookies', {
     set: async (details: Record<string, unknown>): Promise<void> => {
       record('cookies', 'set', [details]);
@@ -473,6 +484,10 @@ export const app = strict('app', {
   commandLine: strict('app.commandLine', {
     appendSwitch: (name: string, value?: string): void => record('app.commandLine', 'appendSwitch', [name, value]),
   }),
+  requestSingleInstanceLock: (): boolean => {
+    record('app', 'requestSingleInstanceLock', []);
+    return state.singleInstanceLock;
+  },
   getPath: (name: string): string => {
     record('app', 'getPath', [name]);
     return `/stub/${name}`;
@@ -651,6 +666,8 @@ export const stub = {
     state.openDialogAnswers.length = 0;
     state.captureSources.length = 0;
     state.sessions.clear();
+    state.singleInstanceLock = true;
+    state.proxyAnswer = 'DIRECT';
     clipboardText = '';
     shortcuts.clear();
     for (const emitter of [appEvents, screenEvents]) (emitter as unknown as { listeners: Map<string, unknown> }).listeners.clear();

@@ -647,6 +647,12 @@ export class FakeDesktop implements Desktop {
   readonly refusedShortcuts = new Set<string>();
   /** Tray icons fail to load from a path (a damaged file); the built-in image still works. */
   trayIconFails = false;
+  /** False: another client holds the data folder, so the single-instance lock is refused. */
+  singleInstanceFree = true;
+  /** What the system's proxy settings give for an address ("DIRECT" unless a test sets a proxy), or a failure. */
+  systemProxy: string | ((url: string) => string | Promise<string>) = 'DIRECT';
+  /** The addresses the proxy settings were asked about, in order. */
+  readonly proxyQueries: string[] = [];
 
   private nextWindowId = 1;
   private readonly appListeners = new Map<AppEvent, Array<() => boolean | void>>();
@@ -656,6 +662,7 @@ export class FakeDesktop implements Desktop {
   private readonly resourceDir: string;
   private readonly paths: Partial<Record<PathName, string>>;
   private session: FakeWebSession | null = null;
+  private readonly secondStartListeners: Array<() => void> = [];
 
   constructor(options: FakeDesktopOptions = {}) {
     this.platform = options.platform ?? 'win32';
@@ -690,6 +697,25 @@ export class FakeDesktop implements Desktop {
     this.record('quit', []);
     this.quitCount += 1;
     if (!this.emitApp('before-quit')) this.quitsDone += 1;
+  }
+
+  requestSingleInstanceLock(onSecondStart: () => void): boolean {
+    this.record('requestSingleInstanceLock', []);
+    if (!this.singleInstanceFree) return false;
+    this.secondStartListeners.push(onSecondStart);
+    return true;
+  }
+
+  /** Another start of the client gives way to this one, as the shell reports it to the lock's holder. */
+  startSecondInstance(): void {
+    for (const listener of this.secondStartListeners) listener();
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    this.record('resolveProxy', [url]);
+    this.proxyQueries.push(url);
+    if (!this.ready) throw new Error('resolveProxy needs the app to be ready');
+    return typeof this.systemProxy === 'string' ? this.systemProxy : this.systemProxy(url);
   }
 
   disableGpu(): void {

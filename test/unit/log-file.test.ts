@@ -127,7 +127,7 @@ describe('the log file', () => {
 
   it.each([
     ['the folder cannot be made', (): void => writeFileSync(path.join(tmp, 'userData'), 'a file where the folder goes')],
-    ['the file cannot be opened', (): void => mkdirSync(path.join(folder, LOG_FILE_NAME), { recursive: true })],
+    ['the file cannot be opened', (): void => void mkdirSync(path.join(folder, LOG_FILE_NAME), { recursive: true })],
   ])('never fails a log call when %s: it says so once and the console goes on', (_case, spoil) => {
     spoil();
     const reports: string[] = [];

@@ -1,6 +1,7 @@
 // The composition root: each feature's builder makes the feature with exactly its collaborators and its share of
 // the two bridges; the root hands every builder its neighbours and puts the bridges together.
 import type { AppConfig } from '../config/app-config.js';
+import { exportDiagnostics, type SupportFacts } from './diagnostics.js';
 import { buildExamStart, type ExamStart, type ExamStartPaths } from './exam-start.js';
 import type { QuitJoiner } from './lifecycle.js';
 import { ServerConnection } from './server-connection.js';
@@ -52,6 +53,8 @@ export interface CoreOptions {
   answersTimeoutMs?: number;
   systemFacts?: SystemFacts;
   lockdown?: CoreLockdownDeps;
+  /** What start-up learnt for the diagnostics export and the machine's server address; none in most tests. */
+  support?: SupportFacts;
 }
 
 /** Every feature of a running core. */
@@ -163,17 +166,29 @@ export function buildCore(desktop: Desktop, options: CoreOptions): Core {
     quitJoiners: [practical.quitJoiner, theory.quitJoiner],
     registerBridges: () => {
       // Every member the features answer; the compiler holds the list complete.
+      const support = options.support ?? { machineConfig: null, startAddress: { address: options.config.apiBaseUrl, source: 'default' }, logFiles: () => [] };
       const screenFlows: Required<ScreenFlows> = {
         ...start.screenFlows,
         ...practical.screenFlows,
         ...downloads.screenFlows,
         ...theory.screenFlows,
+        exportDiagnostics: () =>
+          exportDiagnostics({
+            desktop,
+            appVersion: options.appVersion,
+            settings,
+            server,
+            support,
+            studentWindow: () => windows.student.window(),
+          }),
       };
       registerScreenBridge(desktop, () => windows.student.window(), {
         desktop,
         language,
         settings,
         server,
+        // The machine's address stands in the settings while the student saved none, when it is the one in use.
+        unsavedServerAddress: () => (support.startAddress.source === 'machine' ? support.startAddress.address : ''),
         workingDirectory: () => practical.exam.workingDirectory(),
         studentWindow: () => windows.student.window(),
         restoreStudentWindow: () => windows.student.restore(),

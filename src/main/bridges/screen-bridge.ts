@@ -74,6 +74,11 @@ export interface ScreenBridgeDeps {
   settings: SettingsPort;
   /** The configured server address and pointing both server clients at a new one. */
   server: { readonly config: { readonly apiBaseUrl: string }; connectTo(address: string): void };
+  /**
+   * The address the settings show while the student saved none: the one the school's IT configured for the machine,
+   * so the page counts the server as configured. "" for none.
+   */
+  unsavedServerAddress?: () => string;
   /** The running practical exam's working directory, "" when there is none. */
   workingDirectory(): string;
   /** The student window while it is open. */
@@ -138,7 +143,12 @@ export function screenBridgeHandlers(parts: ScreenBridgeDeps): Partial<ScreenHan
       return { success: true };
     },
     getLanguage: () => language.current,
-    getSettings: () => settings.loadSettings(dataDir()),
+    getSettings: async () => {
+      const saved = await settings.loadSettings(dataDir());
+      const fallback = parts.unsavedServerAddress?.() ?? '';
+      if (fallback && !(typeof saved?.serverAddress === 'string' && saved.serverAddress.trim())) return { ...saved, serverAddress: fallback };
+      return saved;
+    },
     saveSettings: async (record) => {
       // A failed write rejects here, before anything else changes.
       await settings.saveSettings(dataDir(), record);

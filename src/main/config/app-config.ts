@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../util/log.js';
+import type { MachineConfig } from './machine-config.js';
 
 const log = createLogger('config');
 
@@ -53,11 +54,31 @@ export interface AppConfig {
   minTimeBetweenSnapshotsMs: number;
 }
 
-/** The configuration record, filled from the environment; the saved server address replaces `apiBaseUrl` later. */
-export function createAppConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
+/** Where the address the clients start with came from (before the saved settings are read). */
+export type StartAddressSource = 'environment' | 'machine' | 'default';
+/** Where the address in use came from. */
+export type ServerAddressSource = 'saved' | StartAddressSource;
+
+/**
+ * The address the clients start with: API_BASE_URL when set and not empty, else the machine's file, else the built-in
+ * default. The environment comes first because it is set for one run on purpose (a test against another server)
+ * and because API_BASE_URL, when set, is the starting address by the client's own rule; the machine's file only fills
+ * the place of the default.
+ */
+export function startAddress(env: NodeJS.ProcessEnv, machine: MachineConfig | null): { address: string; source: StartAddressSource } {
   const fromEnv = env.API_BASE_URL?.trim();
+  if (fromEnv) return { address: fromEnv, source: 'environment' };
+  if (machine?.serverAddress) return { address: machine.serverAddress, source: 'machine' };
+  return { address: DEFAULT_API_BASE_URL, source: 'default' };
+}
+
+/**
+ * The configuration record, filled from the environment and the machine's file; the saved server address replaces
+ * `apiBaseUrl` later.
+ */
+export function createAppConfig(env: NodeJS.ProcessEnv = process.env, machine: MachineConfig | null = null): AppConfig {
   return {
-    apiBaseUrl: fromEnv ? fromEnv : DEFAULT_API_BASE_URL,
+    apiBaseUrl: startAddress(env, machine).address,
     quietPeriodMs: 3000,
     heartbeatIntervalMs: 5000,
     minTimeBetweenSnapshotsMs: 10000,

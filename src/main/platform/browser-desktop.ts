@@ -28,6 +28,7 @@ import type {
 import { BridgeDispatch } from './browser-bridge.js';
 import { CHROMIUM_SWITCHES, ChromiumBrowser, findChromium, wantsHeadless, windowIdOf, type ContextSlot, type OpenedPage } from './browser-chromium.js';
 import { BrowserDialogs, answerPageDialogs, type OpenDialog } from './browser-dialogs.js';
+import { acquireInstanceLock, type InstanceLock } from './browser-instance-lock.js';
 import { fulfilExamView, watchExamView } from './browser-exam-view.js';
 import { BINDING, installShellSignals, scriptCall, type ShellMessage } from './browser-page-scripts.js';
 import { KeptPageStorage } from './browser-page-storage.js';
@@ -58,6 +59,8 @@ export interface BrowserDesktopOptions {
   displays?: Display[];
   /** Extra Chromium switches. */
   switches?: string[];
+  /** What the system's proxy settings give for every address, as a proxy script answers ("DIRECT" when absent). */
+  systemProxy?: string;
 }
 
 export class BrowserDesktop implements Desktop, WindowHost {
@@ -93,6 +96,7 @@ export class BrowserDesktop implements Desktop, WindowHost {
   private quitting = false;
   private finished = false;
   private resolveQuit: () => void = () => undefined;
+  private instanceLock: InstanceLock | null = null;
 
   constructor(options: BrowserDesktopOptions) {
     this.options = options;
@@ -245,6 +249,7 @@ export class BrowserDesktop implements Desktop, WindowHost {
       if (this.browser) return this.shutDown();
     }
     this.finished = true;
+    this.instanceLock?.release();
     this.resolveQuit();
   }
 
@@ -254,7 +259,33 @@ export class BrowserDesktop implements Desktop, WindowHost {
     this.browser = null;
     for (const win of this.getAllWindows()) win.end();
     this.finished = true;
+    this.instanceLock?.release();
     this.resolveQuit();
+  }
+
+  // ---- one client per data folder, and the system's proxy ----
+
+  /** A lock file in the data folder; a second start on the folder is refused with a message that names the first. */
+  requestSingleInstanceLock(_onSecondStart: () => void): boolean {
+    if (this.instanceLock) return true;
+    const folder = this.getPath('userData');
+    let result;
+    try {
+      result = acquireInstanceLock(folder);
+    } catch (error) {
+      log.warn(`no lock file could be written in ${folder}; a second client on it would not be refused`, error);
+      return true;
+    }
+    if (!result.held) {
+      log.error(result.reason);
+      return false;
+    }
+    this.instanceLock = result.lock;
+    return true;
+  }
+
+  async resolveProxy(_url: string): Promise<string> {
+    return this.options.systemProxy ?? 'DIRECT';
   }
 
   disableGpu(): void {

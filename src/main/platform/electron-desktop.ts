@@ -554,6 +554,13 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
       app.on(event as 'activate', () => void listener());
     },
     quit: () => app.quit(),
+    requestSingleInstanceLock: (onSecondStart) => {
+      if (!app.requestSingleInstanceLock()) return false;
+      app.on('second-instance', () => onSecondStart());
+      return true;
+    },
+    // The default session follows the system's proxy settings (and a proxy script, where one is set).
+    resolveProxy: (url) => electron.session.defaultSession.resolveProxy(url),
     disableGpu: () => {
       app.disableHardwareAcceleration();
       app.commandLine.appendSwitch('disable-software-rasterizer');

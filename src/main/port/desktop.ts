@@ -249,6 +249,17 @@ export interface Desktop {
    */
   on(event: AppEvent, listener: () => boolean | void): void;
   quit(): void;
+  /**
+   * Claims this run's data folder for one client, before anything opens. False when another client runs on it: this
+   * one then quits without opening anything (the shell has told why). `onSecondStart` runs each time a later start
+   * gives way to this one.
+   */
+  requestSingleInstanceLock(onSecondStart: () => void): boolean;
+  /**
+   * The proxies the system's settings give for an address, in the form proxy scripts answer ("DIRECT",
+   * "PROXY host:port; DIRECT"). Used once the platform is ready.
+   */
+  resolveProxy(url: string): Promise<string>;
   /** Switches off hardware acceleration and the software rasteriser fallback; before ready only. */
   disableGpu(): void;
   getPath(name: PathName): string;

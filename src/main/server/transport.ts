@@ -4,10 +4,12 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import tls from 'node:tls';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, type Duplex, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { formBody, formConfig, formEntries, type FormValues } from './form-body.js';
+import { createProxyRouting, proxyLabel, type ProxyRouting, type ProxyServer } from './proxy.js';
 import { headerSafeText } from '../util/header-text.js';
 import { originOf } from '../../shared/addresses.js';
 import { errorText } from '../../shared/error-text.js';
@@ -125,6 +127,23 @@ export interface TransportOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   /** Read just before each request leaves. */
   credentials: () => Credentials;
+  /** Which proxy each request goes through; the process's routing (`useProxyRouting`) when absent. */
+  proxy?: ProxyRouting;
+}
+
+let processRouting: ProxyRouting | null = null;
+let environmentRouting: ProxyRouting | null = null;
+
+/**
+ * Sets the proxy routing of every transport that has none of its own: the system's proxy settings belong to the
+ * process, so start-up sets them once. Null goes back to the environment's proxies alone.
+ */
+export function useProxyRouting(routing: ProxyRouting | null): void {
+  processRouting = routing;
+}
+
+function currentRouting(): ProxyRouting {
+  return processRouting ?? (environmentRouting ??= createProxyRouting());
 }
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
@@ -216,6 +235,9 @@ export class HttpTransport {
   private readonly ownOrigins: Set<string>;
   private readonly httpAgent: http.Agent;
   private readonly httpsAgent: https.Agent;
+  private readonly httpsAgentOptions: https.AgentOptions;
+  /** One pool of tunnels per proxy, so kept-alive connections never cross from one proxy to another. */
+  private readonly tunnelAgents = new Map<string, https.Agent>();
 
   constructor(private readonly options: TransportOptions) {
     this.baseUrl = options.baseUrl;
@@ -225,7 +247,19 @@ export class HttpTransport {
     );
     const ca = trustedAuthorities(options.ca);
     this.httpAgent = new http.Agent({ keepAlive: true, family: 4 } as http.AgentOptions);
-    this.httpsAgent = new https.Agent({ keepAlive: true, family: 4, rejectUnauthorized: true, ca } as https.AgentOptions);
+    this.httpsAgentOptions = { keepAlive: true, family: 4, rejectUnauthorized: true, ca } as https.AgentOptions;
+    this.httpsAgent = new https.Agent(this.httpsAgentOptions);
+  }
+
+  /** The agent whose connections are tunnels through this proxy; the server's certificate is checked as ever. */
+  private tunnelAgent(proxy: ProxyServer): https.Agent {
+    const key = `${proxyLabel(proxy)} ${proxy.auth ?? ''}`;
+    let agent = this.tunnelAgents.get(key);
+    if (!agent) {
+      agent = new TunnelAgent(proxy, this.options.timeoutMs, this.httpsAgentOptions);
+      this.tunnelAgents.set(key, agent);
+    }
+    return agent;
   }
 
   /** The full address a path or absolute address resolves to. */
@@ -245,7 +279,7 @@ export class HttpTransport {
    * closed once they are done instead of being kept.
    */
   close(): void {
-    for (const agent of [this.httpAgent, this.httpsAgent]) {
+    for (const agent of [this.httpAgent, this.httpsAgent, ...this.tunnelAgents.values()]) {
       // An agent destroys a freed socket when this answers false.
       (agent as unknown as { keepSocketAlive: () => boolean }).keepSocketAlive = () => false;
       for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
@@ -294,7 +328,8 @@ export class HttpTransport {
     if (call.responseType === 'file' && !call.saveTo) throw new TransportError('A file download needs a place to go', 'ERR_INVALID_ARG');
     let raw: RawAnswer;
     try {
-      raw = await this.send(url, call, headers, payload);
+      const route = await (this.options.proxy ?? currentRouting())(url).catch(() => ({ kind: 'direct' }) as const);
+      raw = await this.send(url, call, headers, payload, route.kind === 'proxy' ? route.proxy : null);
     } catch (error) {
       // Nothing of a failed download may pass for the file.
       if (call.responseType === 'file' && call.saveTo) await rm(call.saveTo, { force: true }).catch(() => undefined);
@@ -312,7 +347,13 @@ export class HttpTransport {
    * One exchange. A server may answer with a refusal (413 and the like) before it has read the body and close the
    * connection: the body stops, and the refusal is what the call reports, not the broken write that follows it.
    */
-  private send(url: URL, call: RequestSpec, headers: Record<string, string>, payload: Buffer | undefined): Promise<RawAnswer> {
+  private send(
+    url: URL,
+    call: RequestSpec,
+    headers: Record<string, string>,
+    payload: Buffer | undefined,
+    proxy: ProxyServer | null,
+  ): Promise<RawAnswer> {
     const secure = url.protocol === 'https:';
     const target = connectTarget(url);
     const downloads = call.responseType === 'bytes' || call.responseType === 'file';
@@ -384,7 +425,21 @@ export class HttpTransport {
         timeout: timeoutMs,
       };
       if (secure && target.servername) requestOptions.servername = target.servername;
+      if (proxy && secure) {
+        requestOptions.agent = this.tunnelAgent(proxy);
+      } else if (proxy) {
+        // Plain http through a proxy: the whole address goes to the proxy, which makes the request.
+        requestOptions.host = proxy.host;
+        requestOptions.port = proxy.port;
+        requestOptions.path = `${url.origin}${url.pathname}${url.search}`;
+        requestOptions.headers = { ...headers, Host: url.host, ...proxyAuthorization(proxy) };
+      }
       const req = (secure ? https : http).request(requestOptions, (res) => {
+        if (proxy && !secure && res.statusCode === 407) {
+          res.resume();
+          req.destroy(proxySignInRequired(proxy));
+          return;
+        }
         answer = res;
         const success = isSuccess(res.statusCode);
         // A refusal while the body is still going: the rest of the body is not wanted.
@@ -489,6 +544,106 @@ export class HttpTransport {
         req.end(payload);
       }
     });
+  }
+}
+
+function proxyAuthorization(proxy: ProxyServer): Record<string, string> {
+  return proxy.auth ? { 'Proxy-Authorization': `Basic ${Buffer.from(proxy.auth, 'utf8').toString('base64')}` } : {};
+}
+
+function proxySignInRequired(proxy: ProxyServer): TransportError {
+  return new TransportError(
+    `The proxy ${proxyLabel(proxy)} asks for a sign-in (407 Proxy Authentication Required)${proxy.auth ? ' and refused the one given' : ''}`,
+    'ERR_PROXY_AUTH',
+  );
+}
+
+/**
+ * Opens a tunnel to host:port through an HTTP proxy with CONNECT. The answer must be 2xx; anything else is a transport
+ * failure that names the proxy.
+ */
+export function openTunnel(proxy: ProxyServer, host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+  const authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const req = http.request({
+      host: proxy.host,
+      port: proxy.port,
+      family: 4,
+      method: 'CONNECT',
+      path: authority,
+      headers: { Host: authority, ...proxyAuthorization(proxy) },
+      agent: false,
+      timeout: timeoutMs,
+    });
+    const fail = (error: TransportError): void => {
+      if (done) return;
+      done = true;
+      req.destroy();
+      reject(error);
+    };
+    req.on('connect', (res, socket, head) => {
+      if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) {
+        socket.destroy();
+        fail(refusedTunnel(proxy, authority, res.statusCode ?? 0, res.statusMessage ?? ''));
+        return;
+      }
+      done = true;
+      // The tunnel is the request's connection now: the time-out of the CONNECT exchange is no longer its.
+      socket.setTimeout(0);
+      if (head.length > 0) socket.unshift(head);
+      resolve(socket);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      fail(refusedTunnel(proxy, authority, res.statusCode ?? 0, res.statusMessage ?? ''));
+    });
+    req.on('timeout', () => fail(new TransportError(`The proxy ${proxyLabel(proxy)} did not open a tunnel within ${timeoutMs}ms`, 'ETIMEDOUT')));
+    req.on('error', (error) => {
+      const failure = asTransportError(error);
+      fail(new TransportError(`The proxy ${proxyLabel(proxy)} could not be reached: ${failure.message}`, failure.code, { cause: error }));
+    });
+    req.end();
+  });
+}
+
+function refusedTunnel(proxy: ProxyServer, authority: string, status: number, text: string): TransportError {
+  if (status === 407) return proxySignInRequired(proxy);
+  return new TransportError(`The proxy ${proxyLabel(proxy)} refused the connection to ${authority} (${status}${text ? ` ${text}` : ''})`, 'ERR_PROXY_TUNNEL');
+}
+
+/** An https agent whose connections run through a CONNECT tunnel; TLS with the server is checked end to end. */
+class TunnelAgent extends https.Agent {
+  constructor(
+    private readonly proxy: ProxyServer,
+    private readonly connectTimeoutMs: number,
+    options: https.AgentOptions,
+  ) {
+    super(options);
+  }
+
+  override createConnection(
+    requestOptions: http.RequestOptions,
+    callback?: (error: Error | null, stream: Duplex) => void,
+  ): undefined {
+    const options = requestOptions as tls.ConnectionOptions & http.RequestOptions;
+    const host = String(options.host ?? '').replace(/^\[|\]$/g, '');
+    const port = Number(options.port) || 443;
+    openTunnel(this.proxy, host, port, this.connectTimeoutMs).then(
+      (tunnel) => {
+        const secure = tls.connect({
+          socket: tunnel,
+          host,
+          servername: options.servername || (net.isIP(host) ? undefined : host),
+          ca: options.ca,
+          rejectUnauthorized: options.rejectUnauthorized !== false,
+          ALPNProtocols: ['http/1.1'],
+        });
+        callback?.(null, secure);
+      },
+      (error: unknown) => callback?.(error as Error, undefined as unknown as Duplex),
+    );
+    return undefined;
   }
 }
 
