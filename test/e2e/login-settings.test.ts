@@ -69,6 +69,24 @@ describe('settings dialog', () => {
     if (!reply) expect(await student.calls('testConnection')).toEqual([]);
   });
 
+  it.each([
+    ['saved', { result: { success: true, path: '/home/an/Desktop/proctiva-diagnostics-20261231-080910.zip' } }, 'success', 'Đã lưu thông tin chẩn đoán: /home/an/Desktop/proctiva-diagnostics-20261231-080910.zip'],
+    ['cancelled in the folder chooser', { result: { success: false, cancelled: true } }, 'idle', 'Chưa kiểm tra'],
+    ['refused by the core', { result: { success: false, error: 'EACCES: permission denied' } }, 'error', 'Không xuất được thông tin chẩn đoán: EACCES: permission denied'],
+    ['a failed call', { fail: 'the core is gone' }, 'error', 'Không xuất được thông tin chẩn đoán: the core is gone'],
+  ] as const)('"export diagnostics" %s: the status line says so', async (_label, reply, state, text) => {
+    const student = await open({ script: configured({ exportDiagnostics: [reply] }) });
+    const { page } = student;
+    await page.click('#open-settings');
+    await expect(page.textContent('#settings-diagnostics')).resolves.toContain('Xuất thông tin chẩn đoán');
+    await page.click('#settings-diagnostics');
+    await expect.poll(async () => (await student.calls('exportDiagnostics')).length).toBe(1);
+    await expect.poll(() => statusLine(student).getAttribute('data-state')).toBe(state);
+    await expect(statusLine(student).textContent()).resolves.toContain(text);
+    await expect(page.isEnabled('#settings-diagnostics')).resolves.toBe(true);
+    expect(await student.calls('saveSettings')).toEqual([]);
+  });
+
   it('a failed save keeps the dialog open with the reason', async () => {
     const student = await open({ script: { saveSettings: [{ fail: 'EACCES: permission denied' }] } });
     await student.page.fill('#settings-server', 'https://thi.truong.edu.vn');

@@ -1,6 +1,6 @@
 // Start-up of the core on the fake desktop: load-time switches, the ready order, lifecycle, error handlers, updates.
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenChannel, theoryChannel } from '../../src/shared/bridge.js';
 import type { SessionRecord } from '../../src/shared/records.js';
 import {
+  AnotherInstanceRunning,
   FIRST_UPDATE_CHECK_MS,
   UPDATE_CHECK_INTERVAL_MS,
   startCore,
@@ -18,7 +19,9 @@ import {
 } from '../../src/main/app/main.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import { createUpdaterService } from '../../src/main/updates/updater-service.js';
-import { logSink } from '../../src/main/util/log.js';
+import { DEFAULT_API_BASE_URL } from '../../src/main/config/app-config.js';
+import { logSink, messagePart } from '../../src/main/util/log.js';
+import { detachLogFile } from '../../src/main/util/log-file.js';
 import { FakeDesktop, type FakeDesktopOptions } from '../support/fake-desktop.js';
 import { FakeUpdater } from '../support/fake-updater.js';
 import { IDLE_LOCKDOWN, openTheoryWindow } from '../support/theory-window.js';
@@ -37,7 +40,7 @@ function makeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
 }
 
 function start(deps: StartDeps = {}): Promise<RunningCore> {
-  return startCore(desktop, { env: {}, processEvents: new EventEmitter(), lockdown: IDLE_LOCKDOWN, ...deps });
+  return startCore(desktop, { env: {}, processEvents: new EventEmitter(), lockdown: IDLE_LOCKDOWN, machineConfigFile: null, ...deps });
 }
 
 const theoryWindowOf = (core: RunningCore) => openTheoryWindow(core);
@@ -58,6 +61,7 @@ afterEach(async () => {
   // Ends the update schedule of the core under test.
   desktop?.emitApp('before-quit');
   vi.useRealTimers();
+  detachLogFile();
   Object.assign(logSink, savedSink);
   await closeServer?.();
   closeServer = null;
@@ -293,5 +297,112 @@ describe('update schedule', () => {
     desktop.quit();
     await vi.advanceTimersByTimeAsync(2 * UPDATE_CHECK_INTERVAL_MS);
     expect(checks()).toBe(0);
+  });
+});
+
+describe('one client per data folder', () => {
+  it('a start that finds another client running gives way before it opens or writes anything', async () => {
+    makeDesktop();
+    desktop.singleInstanceFree = false;
+    await expect(start()).rejects.toBeInstanceOf(AnotherInstanceRunning);
+    expect(desktop.callNames()).toEqual(['requestSingleInstanceLock']);
+    expect(existsSync(userData)).toBe(false);
+  });
+
+  it('a later start brings the student window back, as the tray does', async () => {
+    makeDesktop();
+    const core = await start();
+    const student = core.student.window()!;
+    student.minimize();
+    student.hide();
+    desktop.startSecondInstance();
+    expect([student.isVisible(), student.isMinimized(), student.isFocused()]).toEqual([true, false, true]);
+    expect(logged.map(messagePart)).toContain('[main] another start of the client gave way to this one');
+  });
+
+  it('during a theory exam a later start brings the exam window forward, not the student window', async () => {
+    makeDesktop();
+    const core = await start();
+    const student = core.student.window()!;
+    student.hide();
+    const theory = theoryWindowOf(core);
+    theory.focused = false;
+    desktop.startSecondInstance();
+    expect(theory.isFocused()).toBe(true);
+    expect(student.isVisible()).toBe(false);
+  });
+
+  it('on macOS, with every window closed, a later start opens the student window again', async () => {
+    makeDesktop({ platform: 'darwin' });
+    const core = await start();
+    core.student.window()!.close();
+    desktop.startSecondInstance();
+    expect(core.student.window()?.isDestroyed()).toBe(false);
+    expect(desktop.windowsOf('student')).toHaveLength(1);
+  });
+});
+
+describe('the log file', () => {
+  it('keeps the run\'s lines in logs/proctiva.log of the data folder', async () => {
+    makeDesktop();
+    const core = await start();
+    expect(core.logFile?.file).toBe(path.join(userData, 'logs', 'proctiva.log'));
+    const lines = readFileSync(path.join(userData, 'logs', 'proctiva.log'), 'utf8').trim().split('\n').map(messagePart);
+    expect(lines[0]).toMatch(/^\[main\] Proctiva \d+\.\d+\.\d+ starting on win32/);
+    expect(lines.at(-1)).toMatch(/^\[main\] started, version/);
+  });
+
+  it('is not written when the run keeps its log on the console', async () => {
+    makeDesktop();
+    const core = await start({ logFile: false });
+    expect(core.logFile).toBeNull();
+    expect(existsSync(path.join(userData, 'logs'))).toBe(false);
+  });
+});
+
+describe('the machine configuration', () => {
+  const MACHINE = 'https://exam.school.edu.vn';
+
+  function machineFile(content: string): string {
+    const file = path.join(tmp, 'machine', 'config.json');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+    return file;
+  }
+
+  it.each([
+    { case: 'alone', env: {}, saved: '', address: MACHINE, shown: MACHINE },
+    { case: 'with a byte order mark and trailing slashes', env: {}, saved: '', content: `\uFEFF{"serverAddress": " ${MACHINE}// "}`, address: MACHINE, shown: MACHINE },
+    { case: 'under API_BASE_URL', env: { API_BASE_URL: 'https://test.school.edu.vn/' }, saved: '', address: 'https://test.school.edu.vn/', shown: '' },
+    { case: 'under an empty API_BASE_URL', env: { API_BASE_URL: ' ' }, saved: '', address: MACHINE, shown: MACHINE },
+    { case: 'under the student\'s saved address', env: {}, saved: 'http://10.0.0.5:65520', address: 'http://10.0.0.5:65520', shown: 'http://10.0.0.5:65520' },
+  ])('gives the server address $case', async ({ env, saved, content, address, shown }) => {
+    if (saved) {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ serverAddress: saved }));
+    }
+    makeDesktop();
+    const core = await start({ env, machineConfigFile: machineFile(content ?? JSON.stringify({ serverAddress: MACHINE })) });
+    expect(core.server.config.apiBaseUrl).toBe(address);
+    const sender = desktop.senderFor(core.student.window()!, pathToFileURL(path.join(resources, 'index.html')).href);
+    await expect(desktop.invoke(screenChannel('getSettings'), sender)).resolves.toMatchObject({ serverAddress: shown });
+    // Nothing of the machine's address is written into the student's settings.
+    if (!saved) expect(existsSync(path.join(userData, 'settings.json'))).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{"serverAddress": ', /is not JSON/],
+    ['not an address', '{"serverAddress": "exam.school.edu.vn"}', /"serverAddress" is not an http or https address: "exam\.school\.edu\.vn"/],
+    ['an address of another kind', '{"serverAddress": "ftp://exam.school.edu.vn"}', /is not an http or https address/],
+    ['no address', '{"server": "https://exam.school.edu.vn"}', /names no "serverAddress"/],
+    ['a list', '["https://exam.school.edu.vn"]', /does not hold a JSON object/],
+  ])('is passed over with a warning when it holds %s', async (_case, content, problem) => {
+    makeDesktop();
+    const file = machineFile(content);
+    const core = await start({ machineConfigFile: file });
+    expect(core.server.config.apiBaseUrl).toBe(DEFAULT_API_BASE_URL);
+    const warning = logged.map(messagePart).find((line) => line.startsWith(`[main] the machine configuration ${file}`));
+    expect(warning).toMatch(problem);
+    expect(warning).toMatch(/; it is not used$/);
   });
 });

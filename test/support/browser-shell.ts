@@ -20,6 +20,8 @@ export interface BrowserShellJourney {
   studentWindow: BrowserAppWindow;
   /** The temporary user folders (userData, documents, downloads, home). */
   folders: Record<'userData' | 'documents' | 'downloads' | 'home', string>;
+  /** The journey's build: main/ (the entries), preload/ and renderer/. */
+  buildDir: string;
   /** Stops the core's shell, the browser and the server, and removes the folders. Safe to call twice. */
   cleanup(): Promise<void>;
 }
@@ -74,8 +76,9 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     if (options.savedServerAddress) {
       writeFileSync(path.join(folders.userData, 'settings.json'), JSON.stringify({ serverAddress: fixture.server.baseUrl }, null, 2));
     }
+    const buildDir = path.join(root, 'build');
     const desktop = new BrowserDesktop({
-      pagesDir: await buildPages(path.join(root, 'build')),
+      pagesDir: await buildPages(buildDir),
       headless: true,
       argv: ['proctiva'],
       paths: { ...folders, temp: path.join(root, 'tmp') },
@@ -89,13 +92,15 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
       env: { ...(options.apiBaseUrl === false ? {} : { API_BASE_URL: `${fixture.server.baseUrl}/` }), ...options.env },
       processEvents: new EventEmitter() as never,
       updater: noUpdates,
+      // This machine's own configuration, if it has one, is not the journey's.
+      machineConfigFile: null,
     });
     const studentWindow = core.student.window() as BrowserAppWindow | null;
     if (!studentWindow) throw new Error('the core opened no student window');
     const student = await studentWindow.page();
     await student.waitForURL(/index\.html/);
     await student.waitForLoadState('load');
-    return { server: fixture.server, desktop, core, student, studentWindow, folders, cleanup };
+    return { server: fixture.server, desktop, core, student, studentWindow, folders, buildDir, cleanup };
   } catch (error) {
     await cleanup();
     throw error;

@@ -384,6 +384,29 @@ describe('application, tray and shell', () => {
     ]);
   });
 
+  it.each([
+    { lock: true, held: true, listeners: 1 },
+    { lock: false, held: false, listeners: 0 },
+  ])('takes the single-instance lock (free: $lock) and hears later starts only while it holds it', ({ lock, held, listeners }) => {
+    stub.state.singleInstanceLock = lock;
+    const seconds: string[] = [];
+    expect(makeDesktop().requestSingleInstanceLock(() => seconds.push('second start'))).toBe(held);
+    stub.emitApp('second-instance', stubEvent(), ['proctiva.exe'], 'C:\\', {});
+    expect(seconds).toHaveLength(listeners);
+  });
+
+  it('asks the default session, which follows the system settings, for the proxy of an address', async () => {
+    const desktop = makeDesktop();
+    await expect(desktop.resolveProxy('https://exam.school.test/')).rejects.toThrow(/when app is ready/);
+    await desktop.whenReady();
+    stub.state.proxyAnswer = 'PROXY proxy.school.test:3128; DIRECT';
+    await expect(desktop.resolveProxy('https://exam.school.test/AppApi/Login')).resolves.toBe('PROXY proxy.school.test:3128; DIRECT');
+    expect(stub.state.calls.filter((c) => c.method === 'resolveProxy').map((c) => c.args)).toEqual([
+      ['https://exam.school.test/'],
+      ['https://exam.school.test/AppApi/Login'],
+    ]);
+  });
+
   it('cancels a quit only when a before-quit listener asks to; other events pass nothing back', () => {
     const desktop = makeDesktop();
     let hold = true;

@@ -2,7 +2,7 @@
 // runs on the browser shell, its windows as Chromium windows (`node dist/main/browser-main.cjs` after a build).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCore } from '../app/main.js';
+import { AnotherInstanceRunning, startCore } from '../app/main.js';
 import { createLogger } from '../util/log.js';
 import { createBrowserDesktop } from '../platform/browser-desktop.js';
 
@@ -32,7 +32,8 @@ async function runOnBrowser(): Promise<void> {
   try {
     await startCore(desktop);
   } catch (error) {
-    log.error('start-up failed; quitting:', error);
+    // A refused second run: the shell has said which client holds the data folder.
+    if (!(error instanceof AnotherInstanceRunning)) log.error('start-up failed; quitting:', error);
     // A run that never started is no clean end: whoever started it (the demo) can tell.
     process.exitCode = 1;
     await desktop.shutDown();

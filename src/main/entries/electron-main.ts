@@ -2,7 +2,7 @@
 import * as electron from 'electron';
 import { autoUpdater } from 'electron-updater';
 import path from 'node:path';
-import { startCore } from '../app/main.js';
+import { AnotherInstanceRunning, startCore } from '../app/main.js';
 import { APP_VERSION } from '../config/app-config.js';
 import { createElectronDesktop } from '../platform/electron-desktop.js';
 import { setUpElectronUpdater } from '../platform/electron-updater.js';
@@ -31,6 +31,8 @@ const updater = createUpdaterService({
 });
 
 startCore(desktop, { updater }).catch((error: unknown) => {
-  log.error('start-up failed; quitting:', error);
+  // A second start: the running client has been brought forward; this one simply ends.
+  if (error instanceof AnotherInstanceRunning) log.info(error.message);
+  else log.error('start-up failed; quitting:', error);
   desktop.quit();
 });

@@ -35,6 +35,10 @@ const vi = {
   'settings.save': 'Lưu Cài Đặt',
   'settings.saved': 'Đã lưu cài đặt!',
   'settings.saveError': 'Lỗi lưu cài đặt',
+  'settings.diagnostics': 'Xuất thông tin chẩn đoán',
+  'settings.diagnostics.exporting': 'Đang xuất thông tin chẩn đoán...',
+  'settings.diagnostics.saved': 'Đã lưu thông tin chẩn đoán:',
+  'settings.diagnostics.error': 'Không xuất được thông tin chẩn đoán',
 
   'examList.greeting': 'Chào',
   'examList.studentCode': 'Mã sinh viên',
@@ -232,6 +236,10 @@ const en: Record<TranslationKey, string> = {
   'settings.save': 'Save Settings',
   'settings.saved': 'Settings saved!',
   'settings.saveError': 'Error saving settings',
+  'settings.diagnostics': 'Export diagnostics',
+  'settings.diagnostics.exporting': 'Exporting diagnostics...',
+  'settings.diagnostics.saved': 'Diagnostics saved:',
+  'settings.diagnostics.error': 'Could not export diagnostics',
 
   'examList.greeting': 'Hello',
   'examList.studentCode': 'Student ID',

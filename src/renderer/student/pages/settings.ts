@@ -185,6 +185,31 @@ export async function handleSaveSettings(): Promise<void> {
 }
 
 /**
+ * "Export diagnostics": the core asks for a folder and writes the zip for the school's IT there; the status line says
+ * where it went. A cancelled chooser leaves the line as it was.
+ */
+export async function handleExportDiagnostics(): Promise<void> {
+  const button = byId<HTMLButtonElement>('settings-diagnostics');
+  const line = byId('settings-status');
+  const before = {
+    state: (line.dataset.state ?? 'idle') as ServerStatusState,
+    text: line.querySelector('.server-status-text')?.textContent ?? '',
+  };
+  button.disabled = true;
+  updateServerStatus('checking', t('settings.diagnostics.exporting'));
+  try {
+    const result = await bridge().exportDiagnostics();
+    if (result?.success) updateServerStatus('success', `${t('settings.diagnostics.saved')} ${result.path ?? ''}`.trim());
+    else if (result?.cancelled) updateServerStatus(before.state, before.text);
+    else updateServerStatus('error', `${t('settings.diagnostics.error')}: ${result?.error || 'Unknown error'}`);
+  } catch (error) {
+    updateServerStatus('error', `${t('settings.diagnostics.error')}: ${failureMessage(error) || 'Unknown error'}`);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/**
  * The saved address, from the core or else from the page's backup copy. A backup-only address is handed to the
  * core, so that sign-in goes to the server whose look the page shows.
  */
@@ -225,6 +250,7 @@ export function wireSettings(): void {
   }
   byId('settings-test').addEventListener('click', () => void handleTestConnection());
   byId('settings-save').addEventListener('click', () => void handleSaveSettings());
+  byId('settings-diagnostics').addEventListener('click', () => void handleExportDiagnostics());
   byId('settings-close').addEventListener('click', hideSettingsModal);
   setupSettingsModalGuards();
 }
