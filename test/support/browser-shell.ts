@@ -39,6 +39,8 @@ export interface BrowserShellOptions {
   userData?: string;
   /** Saves the server's address in the settings before start, as after an earlier save in the settings dialog. */
   savedServerAddress?: boolean;
+  /** Writes a machine-wide configuration file naming the server, as a school's IT deploys it. */
+  machineConfig?: boolean;
 }
 
 /** Builds the pages into a folder of the journey. */
@@ -77,6 +79,11 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
       writeFileSync(path.join(folders.userData, 'settings.json'), JSON.stringify({ serverAddress: fixture.server.baseUrl }, null, 2));
     }
     const buildDir = path.join(root, 'build');
+    const machineConfigFile = options.machineConfig ? path.join(root, 'machine', 'config.json') : null;
+    if (machineConfigFile) {
+      mkdirSync(path.dirname(machineConfigFile), { recursive: true });
+      writeFileSync(machineConfigFile, JSON.stringify({ serverAddress: fixture.server.baseUrl }, null, 2));
+    }
     const desktop = new BrowserDesktop({
       pagesDir: await buildPages(buildDir),
       headless: true,
@@ -93,7 +100,7 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
       processEvents: new EventEmitter() as never,
       updater: noUpdates,
       // This machine's own configuration, if it has one, is not the journey's.
-      machineConfigFile: null,
+      machineConfigFile,
     });
     const studentWindow = core.student.window() as BrowserAppWindow | null;
     if (!studentWindow) throw new Error('the core opened no student window');
