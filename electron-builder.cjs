@@ -180,6 +180,8 @@ function createConfig(env = process.env) {
       runAfterFinish: true,
       deleteAppDataOnUninstall: false,
       artifactName: '${productName}-Setup-${version}.${ext}',
+      // /SERVER=<address> writes the machine-wide configuration with the exam server (docs/deploying.md).
+      include: 'build/installer.nsh',
     },
 
     mac: {
