@@ -93,6 +93,13 @@ describe('packaging configuration', () => {
     },
   );
 
+  it('adds the /SERVER= option to the NSIS installer, also in the per-machine build the deployment guide names', async () => {
+    const config = packaging.createConfig(RELEASE_ENV);
+    expect(config.nsis.include).toBe('build/installer.nsh');
+    expect(readFileSync(path.join(ROOT, config.nsis.include), 'utf8')).toMatch(/!macro customInit[\s\S]*!macro customInstall/);
+    await expect(validate({ ...config, nsis: { ...config.nsis, perMachine: true } })).resolves.toBeUndefined();
+  });
+
   it('gives every package the application icon made from the logo', () => {
     const config = packaging.createConfig(RELEASE_ENV);
     expect([config.win.icon, config.nsis.installerIcon, config.nsis.uninstallerIcon, config.mac.icon, config.linux.icon]).toEqual([
