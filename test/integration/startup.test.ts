@@ -22,6 +22,7 @@ import { createUpdaterService } from '../../src/main/updates/updater-service.js'
 import { DEFAULT_API_BASE_URL } from '../../src/main/config/app-config.js';
 import { logSink, messagePart } from '../../src/main/util/log.js';
 import { detachLogFile } from '../../src/main/util/log-file.js';
+import { useProxyRouting } from '../../src/main/server/transport.js';
 import { FakeDesktop, type FakeDesktopOptions } from '../support/fake-desktop.js';
 import { FakeUpdater } from '../support/fake-updater.js';
 import { IDLE_LOCKDOWN, openTheoryWindow } from '../support/theory-window.js';
@@ -62,6 +63,7 @@ afterEach(async () => {
   desktop?.emitApp('before-quit');
   vi.useRealTimers();
   detachLogFile();
+  useProxyRouting(null);
   Object.assign(logSink, savedSink);
   await closeServer?.();
   closeServer = null;

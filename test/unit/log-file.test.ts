@@ -74,11 +74,11 @@ describe('the log file', () => {
   it('goes on after the lines an earlier run left, and a detached file gets nothing more', () => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(path.join(folder, LOG_FILE_NAME), 'an earlier run\n');
+    captureLog();
     attachLogFile(folder);
     const log = createLogger('main');
     log.info('started');
     detachLogFile();
-    captureLog();
     log.info('after the detach');
     expect(lines(path.join(folder, LOG_FILE_NAME)).map(messagePart)).toEqual(['an earlier run', '[main] started']);
   });
