@@ -376,6 +376,12 @@ describe('theory web session hooks', () => {
 });
 
 describe('application, tray and shell', () => {
+  it('reports the command line the entry honours, else the process\'s own', () => {
+    const honoured = createElectronDesktop(electron as unknown as typeof import('electron'), { preloadDir, pagesDir, argv: ['Proctiva.exe'] });
+    expect(honoured.argv).toEqual(['Proctiva.exe']);
+    expect(makeDesktop().argv).toBe(process.argv);
+  });
+
   it('switches graphics acceleration and the software rasteriser off before ready', () => {
     makeDesktop().disableGpu();
     expect(stub.state.calls.filter((c) => c.target.startsWith('app')).map((c) => [c.method, ...c.args])).toEqual([

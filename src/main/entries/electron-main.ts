@@ -3,7 +3,7 @@ import * as electron from 'electron';
 import { autoUpdater } from 'electron-updater';
 import path from 'node:path';
 import { startCore } from '../app/main.js';
-import { APP_VERSION } from '../config/app-config.js';
+import { APP_VERSION, honouredArguments } from '../config/app-config.js';
 import { createElectronDesktop } from '../platform/electron-desktop.js';
 import { setUpElectronUpdater } from '../platform/electron-updater.js';
 import { createUpdaterService, type UpdaterComponent } from '../updates/updater-service.js';
@@ -15,6 +15,8 @@ const log = createLogger('main');
 const desktop = createElectronDesktop(electron, {
   preloadDir: path.join(__dirname, '..', 'preload'),
   pagesDir: path.join(__dirname, '..', 'renderer'),
+  // An installed build gives no window developer tools, whatever its command line says.
+  argv: honouredArguments(process.argv, { isPackaged: electron.app.isPackaged }),
 });
 
 const updater = createUpdaterService({

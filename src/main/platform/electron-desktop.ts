@@ -36,6 +36,8 @@ export interface ElectronDesktopOptions {
   preloadDir: string;
   /** Folder of the application's pages and assets. */
   pagesDir: string;
+  /** The command line as this run honours it (see `honouredArguments`); the process's own when absent. */
+  argv?: readonly string[];
 }
 
 export const THEORY_PARTITION = 'persist:proctiva-theory';
@@ -539,7 +541,7 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
 
   const desktop: Desktop = {
     platform: process.platform,
-    argv: process.argv,
+    argv: options.argv ?? process.argv,
 
     whenReady: async () => {
       await app.whenReady();
