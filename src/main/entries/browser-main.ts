@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startCore } from '../app/main.js';
 import { createLogger } from '../util/log.js';
 import { createBrowserDesktop } from '../platform/browser-desktop.js';
+import { sleepAwareSessionManagers } from './session-clock.js';
 
 const log = createLogger('main');
 
@@ -30,7 +31,7 @@ async function runOnBrowser(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void desktop.shutDown());
   void desktop.whenQuit.then(() => process.exit());
   try {
-    await startCore(desktop);
+    await startCore(desktop, { createSessionManager: sleepAwareSessionManagers(desktop) });
   } catch (error) {
     log.error('start-up failed; quitting:', error);
     // A run that never started is no clean end: whoever started it (the demo) can tell.

@@ -8,6 +8,7 @@ import { createElectronDesktop } from '../platform/electron-desktop.js';
 import { setUpElectronUpdater } from '../platform/electron-updater.js';
 import { createUpdaterService, type UpdaterComponent } from '../updates/updater-service.js';
 import { createLogger } from '../util/log.js';
+import { sleepAwareSessionManagers } from './session-clock.js';
 
 const log = createLogger('main');
 
@@ -32,7 +33,7 @@ const updater = createUpdaterService({
   }),
 });
 
-startCore(desktop, { updater }).catch((error: unknown) => {
+startCore(desktop, { updater, createSessionManager: sleepAwareSessionManagers(desktop) }).catch((error: unknown) => {
   log.error('start-up failed; quitting:', error);
   desktop.quit();
 });
