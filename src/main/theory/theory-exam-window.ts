@@ -14,7 +14,7 @@ import type { RevealResult } from '../downloads/exam-downloads.js';
 import { checkQuitPassword } from './quit-and-completion.js';
 import { TheoryStatusBar } from './status-bar.js';
 import { completionListenerScript, viewCompletionScript, REMOVE_RESTRICTED_APPS_OVERLAY_SCRIPT, restrictedAppsOverlayScript } from './theory-window-scripts.js';
-import { classifyExitAddress, isServerOrigin } from './web-session.js';
+import { classifyExitAddress, isServerOrigin, originForLog } from './web-session.js';
 import { errorText } from '../../shared/error-text.js';
 
 export const THEORY_WRAPPER_PAGE = 'theory/theory-exam-wrapper.html';
@@ -141,16 +141,6 @@ interface TheoryRun {
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   reassertTimer: ReturnType<typeof setInterval> | null;
   pageConfig: () => ExamConfigForPage;
-}
-
-/** An address as the log may show it: its origin only, never a path or query that may carry names. */
-function originForLog(address: string): string {
-  try {
-    const url = new URL(address);
-    return url.origin === 'null' ? `a ${url.protocol} page` : url.origin;
-  } catch {
-    return address ? 'an unknown page' : 'no page';
-  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -146,11 +146,13 @@ export function installPermissionRules(core: WebSessionContext, session: WebSess
   );
 }
 
-function originForLog(address: string): string {
+/** An address as the log may show it: its origin only, never a path or a query that may carry names. */
+export function originForLog(address: string): string {
   try {
-    return new URL(address).origin;
+    const url = new URL(address);
+    return url.origin === 'null' ? `a ${url.protocol} page` : url.origin;
   } catch {
-    return 'an unknown page';
+    return address ? 'an unknown page' : 'no page';
   }
 }
 
