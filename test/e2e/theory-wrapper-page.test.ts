@@ -344,18 +344,20 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
   it('lets the web view\'s own listener end the exam at the exam server\'s message only', async () => {
     const { page, frame } = await openWrapper();
     await waitForRoom(page, frame);
-    // The listener's own promise against a short wait, started before the page acts.
-    const listen = (): Promise<unknown> =>
-      frame().evaluate(`Promise.race([${viewCompletionScript(roomUrl)}, new Promise((resolve) => setTimeout(() => resolve('pending'), 400))])`);
     // The room page runs here as it runs in the shell's web view: a page whose message reaches its own window.
-    const waiting = listen();
+    const waiting = frame().evaluate(viewCompletionScript(roomUrl));
     await frame().locator('#btn-complete').click();
     expect(await waiting).toBe(true);
 
+    // The listener started, then the page acts, then a while for an answer that must not come.
+    const answerTo = (act: string): Promise<unknown> =>
+      frame().evaluate(
+        `(() => { const heard = ${viewCompletionScript(roomUrl)}; ${act}; ` +
+          `return Promise.race([heard, new Promise((resolve) => setTimeout(() => resolve('pending'), 300))]); })()`,
+      );
     // A message the page makes up claims the server's origin, but was never posted.
-    const madeUp = listen();
-    await frame().evaluate((origin) => window.dispatchEvent(new MessageEvent('message', { data: { type: 'exam-completed' }, origin })), fixture.server.baseUrl);
-    expect(await madeUp).toBe('pending');
+    const madeUp = `window.dispatchEvent(new MessageEvent('message', { data: { type: 'exam-completed' }, origin: ${JSON.stringify(fixture.server.baseUrl)} }))`;
+    expect(await answerTo(madeUp)).toBe('pending');
 
     await frame().evaluate((url) => (location.href = url), `${pagesOrigin.replace('127.0.0.1', 'localhost')}/foreign.html`);
     await frame().locator('#done-self').waitFor();
@@ -363,9 +365,7 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     await frame().evaluate(() => {
       (window as unknown as Record<string, unknown>).__proctivaCompletionWait = Promise.resolve(true);
     });
-    const foreign = listen();
-    await frame().locator('#done-self').click();
-    expect(await foreign).toBe('pending');
+    expect(await answerTo("document.getElementById('done-self').click()")).toBe('pending');
   });
 
   it('shows one toast per file, replaced by its next status, with the folder button on completion', async () => {
