@@ -437,11 +437,13 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
       { hkl: '0x04090409', langId: 1033, name: 'English (United States)', tag: 'en-US', isActive: false },
       { hkl: '0x042a042a', langId: 0x042a, name: 'Tiếng Việt', tag: 'vi', isActive: false },
     ];
-    // The page's clock is held, so that the refresh after a switch comes only when the test lets the time run.
+    // The page's clock is held (an installed clock runs on by itself), so that the refresh after a switch comes only
+    // when the test lets the time run.
     const { page } = await openWrapper(
       { layouts, current: null, switchAnswer: { success: true, current: { ...layouts[1]!, isActive: true } } },
       { clock: new Date(2026, 0, 5, 9, 0, 0) },
     );
+    await page.clock.pauseAt(new Date(2026, 0, 5, 9, 1, 0));
     await expect.poll(() => page.locator('#keyboard-label').innerText()).toBe('EN');
     expect(await page.locator('#keyboard-button').getAttribute('title')).toBe('English (United States) — Nhấn để đổi bàn phím / bộ gõ');
     await page.locator('#keyboard-button').click();
