@@ -95,6 +95,39 @@ describe('a theory exam on the browser shell', () => {
     await backOnTheList(win);
   }, 60_000);
 
+  it('brings the exam back with Reload after a failed load, and logs the failure without the session\'s cookies', async () => {
+    const { page, room, win } = await openExam('Ngữ văn');
+    const roomUrl = room().url();
+    const cookies = await journey.desktop.theorySession().getCookies(journey.server.baseUrl);
+    // The web sign-in's session cookies (the device id has a header of its own, which names the device to the server).
+    const secrets = cookies.filter((c) => c.name.startsWith('.AspNetCore.') && c.name !== '.AspNetCore.Culture').map((c) => c.value);
+    expect(secrets.length).toBeGreaterThan(0);
+    const reload = async (): Promise<void> => {
+      await page.locator('#btn-refresh').click();
+      await page.getByRole('button', { name: 'Tải lại', exact: true }).last().click();
+    };
+    const before = logged.length;
+    await journey.server.stop();
+    try {
+      await reload();
+      await expect.poll(() => page.locator('#loading-text').innerText(), { timeout: 10_000 }).toBe('Không thể tải bài thi. Kiểm tra kết nối mạng.');
+      await expect.poll(() => room().url()).toMatch(/^chrome-error:/);
+    } finally {
+      await journey.server.start();
+    }
+    const failure = logged.slice(before).join('\n');
+    expect(failure).toMatch(/the exam view's page could not be fetched/);
+    expect(failure).toMatch(/cookie: \*\*\*/);
+    for (const secret of secrets) expect(failure).not.toContain(secret);
+
+    await reload();
+    await expect.poll(() => room().url(), { timeout: 10_000 }).toBe(roomUrl);
+    await room().locator('#student-name').waitFor({ timeout: 10_000 });
+    await page.locator('#loading-layer').waitFor({ state: 'hidden', timeout: 10_000 });
+    await room().locator('#btn-complete').click({ timeout: 5000 });
+    await backOnTheList(win);
+  }, 60_000);
+
   it('lets the student out with the supervisor\'s password, checked with the server', async () => {
     const { page, win } = await openExam('Ngữ văn');
     await quitWithPassword(page, '000000');

@@ -118,7 +118,10 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
   });
 
   /** The browser shell's part for the frame: the client's identification, and the frame's doings told to the page. */
-  async function openWrapper(script: StandInScript = {}, options: { clock?: Date } = {}): Promise<{ page: Page; frame: () => Frame }> {
+  async function openWrapper(
+    script: StandInScript = {},
+    options: { clock?: Date } = {},
+  ): Promise<{ page: Page; frame: () => Frame; consoleLine: (message: string, source: string) => Promise<void> }> {
     const context = await browser.newContext({
       viewport: { width: 1400, height: 900 },
       userAgent: `${agent} ProctivaClient/1.0`,
@@ -139,14 +142,19 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     const report = (detail: Record<string, unknown>): void => {
       page.evaluate(([name, d]) => window.dispatchEvent(new CustomEvent(name as string, { detail: d })), [IFRAME_HOST_EVENT, detail] as const).catch(() => undefined);
     };
+    // As the shell reports the frame: every address it shows, also the browser's error page, and failed loads.
     page.on('framenavigated', (frame) => {
       if (frame.parentFrame() === page.mainFrame()) report({ type: 'did-navigate', url: frame.url() });
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame().parentFrame() !== page.mainFrame()) return;
+      report({ type: 'did-fail-load', errorCode: -102, description: 'ERR_CONNECTION_REFUSED', url: request.url() });
     });
     page.on('console', (message) => {
       const source = message.location().url;
       // The wrapper's own lines come from its files; everything else is the frame's (scripts run in it have no file).
       if (!source.startsWith(pagesOrigin + '/theory/')) {
-        report({ type: 'console-message', message: message.text() });
+        report({ type: 'console-message', message: message.text(), source });
       }
     });
     await page.goto(`${pagesOrigin}/theory/theory-exam-wrapper.html?url=${encodeURIComponent(script.examUrl ? '' : roomUrl)}`);
@@ -155,7 +163,14 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
       if (!found) throw new Error('the exam view has no frame');
       return found;
     };
-    return { page, frame };
+    // A console line of the exam view as the shell reports it, with the address of the script that wrote it.
+    const consoleLine = async (message: string, source: string): Promise<void> => {
+      await page.evaluate(([name, d]) => window.dispatchEvent(new CustomEvent(name as string, { detail: d })), [
+        IFRAME_HOST_EVENT,
+        { type: 'console-message', message, source },
+      ] as const);
+    };
+    return { page, frame, consoleLine };
   }
 
   async function waitForRoom(page: Page, frame: () => Frame): Promise<void> {
@@ -258,17 +273,48 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     await page.locator('#loading-layer').waitFor({ state: 'hidden' });
   });
 
-  it('calls forceQuit for the exam server\'s force-quit line only', async () => {
+  it('brings the exam back with Reload after a failed load, not the browser\'s error page', async () => {
     const { page, frame } = await openWrapper();
+    await waitForRoom(page, frame);
+    const reload = async (): Promise<void> => {
+      await page.locator('#btn-refresh').click();
+      await page.getByRole('button', { name: 'Tải lại', exact: true }).last().click();
+    };
+    await fixture.server.stop();
+    try {
+      await reload();
+      await expect.poll(() => page.locator('#loading-text').innerText()).toBe('Không thể tải bài thi. Kiểm tra kết nối mạng.');
+      await expect.poll(() => frame().url()).toMatch(/^chrome-error:/);
+      // Still down: the second try fails as well, and a third still knows where the exam was.
+      await reload();
+      await expect.poll(() => page.locator('#loading-text').innerText()).toBe('Không thể tải bài thi. Kiểm tra kết nối mạng.');
+    } finally {
+      await fixture.server.start();
+    }
+    await reload();
+    await expect.poll(() => frame().url()).toBe(roomUrl);
+    await frame().locator('#student-name').waitFor();
+    await page.locator('#loading-layer').waitFor({ state: 'hidden' });
+    // Only the exam's addresses were told to the core, never the error page.
+    expect((await bridgeCalls(page, 'onNavigate')).map((c) => c.args[0])).toEqual([roomUrl]);
+  });
+
+  it('calls forceQuit for the exam server\'s force-quit line only', async () => {
+    const { page, frame, consoleLine } = await openWrapper();
     await waitForRoom(page, frame);
     await frame().locator('#btn-force-quit').click();
     await expect.poll(() => bridgeCalls(page, 'forceQuit')).toEqual([{ member: 'forceQuit', args: ['Giám thị yêu cầu thoát ứng dụng'] }]);
-    await frame().evaluate(() => {
-      console.log('PROCTIVA_FORCE_QUIT:not json');
-      console.log('log line PROCTIVA_FORCE_QUIT:{"reason":"x"}');
-    });
+    await consoleLine('PROCTIVA_FORCE_QUIT:not json', roomUrl);
+    await consoleLine('log line PROCTIVA_FORCE_QUIT:{"reason":"x"}', roomUrl);
     await expect.poll(async () => (await bridgeCalls(page, 'forceQuit')).length).toBe(2);
     expect((await bridgeCalls(page, 'forceQuit'))[1]!.args).toEqual(['']);
+
+    // The view on the server's page, but the line written by a script of another site (a frame inside the page, a
+    // script the page loaded from elsewhere) or by no script at all.
+    await consoleLine('PROCTIVA_FORCE_QUIT:{"reason":"giả mạo"}', `${pagesOrigin}/foreign.html`);
+    await consoleLine('PROCTIVA_FORCE_QUIT:{"reason":"giả mạo"}', '');
+    await page.waitForTimeout(200);
+    expect(await bridgeCalls(page, 'forceQuit')).toHaveLength(2);
 
     // A page of another host in the view: its line is ignored.
     const foreign = `${pagesOrigin.replace('127.0.0.1', 'localhost')}/foreign.html`;
@@ -303,15 +349,23 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     await frame().locator('#btn-complete').click();
     expect(await waiting).toBe(true);
 
+    // The listener started, then the page acts, then a while for an answer that must not come.
+    const answerTo = (act: string): Promise<unknown> =>
+      frame().evaluate(
+        `(() => { const heard = ${viewCompletionScript(roomUrl)}; ${act}; ` +
+          `return Promise.race([heard, new Promise((resolve) => setTimeout(() => resolve('pending'), 300))]); })()`,
+      );
+    // A message the page makes up claims the server's origin, but was never posted.
+    const madeUp = `window.dispatchEvent(new MessageEvent('message', { data: { type: 'exam-completed' }, origin: ${JSON.stringify(fixture.server.baseUrl)} }))`;
+    expect(await answerTo(madeUp)).toBe('pending');
+
     await frame().evaluate((url) => (location.href = url), `${pagesOrigin.replace('127.0.0.1', 'localhost')}/foreign.html`);
     await frame().locator('#done-self').waitFor();
-    // Started without waiting for its answer, which never comes here.
-    await frame().evaluate(`(${viewCompletionScript(roomUrl)}, true)`);
-    await frame().locator('#done-self').click();
-    const state = await frame().evaluate(() =>
-      Promise.race([(window as unknown as { __proctivaCompletionWait: Promise<unknown> }).__proctivaCompletionWait, new Promise((resolve) => setTimeout(() => resolve('pending'), 300))]),
-    );
-    expect(state).toBe('pending');
+    // A page of another site that prepares an answer of its own, then posts completion to itself.
+    await frame().evaluate(() => {
+      (window as unknown as Record<string, unknown>).__proctivaCompletionWait = Promise.resolve(true);
+    });
+    expect(await answerTo("document.getElementById('done-self').click()")).toBe('pending');
   });
 
   it('shows one toast per file, replaced by its next status, with the folder button on completion', async () => {
@@ -383,11 +437,13 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
       { hkl: '0x04090409', langId: 1033, name: 'English (United States)', tag: 'en-US', isActive: false },
       { hkl: '0x042a042a', langId: 0x042a, name: 'Tiếng Việt', tag: 'vi', isActive: false },
     ];
-    // The page's clock is held, so that the refresh after a switch comes only when the test lets the time run.
+    // The page's clock is held (an installed clock runs on by itself), so that the refresh after a switch comes only
+    // when the test lets the time run.
     const { page } = await openWrapper(
       { layouts, current: null, switchAnswer: { success: true, current: { ...layouts[1]!, isActive: true } } },
       { clock: new Date(2026, 0, 5, 9, 0, 0) },
     );
+    await page.clock.pauseAt(new Date(2026, 0, 5, 9, 1, 0));
     await expect.poll(() => page.locator('#keyboard-label').innerText()).toBe('EN');
     expect(await page.locator('#keyboard-button').getAttribute('title')).toBe('English (United States) — Nhấn để đổi bàn phím / bộ gõ');
     await page.locator('#keyboard-button').click();

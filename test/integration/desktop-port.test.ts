@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SCREEN_BRIDGE_GLOBAL, screenChannel, type ScreenEventName } from '../../src/shared/bridge.js';
-import type { AppWindow, Desktop, WindowOptions } from '../../src/main/port/desktop.js';
+import type { AppWindow, Desktop, PowerEvent, WindowOptions } from '../../src/main/port/desktop.js';
 import { createElectronDesktop } from '../../src/main/platform/electron-desktop.js';
 import { BrowserDesktop } from '../../src/main/platform/browser-desktop.js';
 import { captureLog, type CapturedLog } from '../support/log-capture.js';
@@ -44,6 +44,8 @@ interface Rig {
   received(win: AppWindow, member: ScreenEventName): Promise<unknown[]>;
   /** Lets a close the port started take effect. */
   settle(win: AppWindow): Promise<void>;
+  /** The system reports the machine going to sleep or waking up. */
+  power(event: PowerEvent): void;
   teardown(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ async function electronRig(): Promise<Rig> {
         .webContents.sent.filter((m) => m.channel === screenChannel(member))
         .map((m) => m.args[0]),
     settle: async () => undefined,
+    power: (event) => void stub.emitPower(event),
     teardown: async () => undefined,
   };
 }
@@ -112,6 +115,7 @@ async function browserRig(): Promise<Rig> {
     settle: async (win) => {
       await (win as unknown as { settled(): Promise<void> }).settled();
     },
+    power: (event) => desktop.raisePowerEvent(event),
     teardown: () => desktop.shutDown(),
   };
 }
@@ -255,6 +259,18 @@ describe.each([
     expect(desktop.getAllDisplays()[0]).toEqual(primary);
     await expect(desktop.openExternal('mailto:giamthi@school.test')).rejects.toThrow('only web addresses');
     await expect(desktop.openPath(path.join(root, 'missing.txt'))).resolves.not.toBe('');
+  });
+
+  it('tells every listener of the machine going to sleep and waking up', async () => {
+    const heard: string[][] = [[], []];
+    for (const list of heard) rig.desktop.onPowerEvent((event) => list.push(event));
+    await Promise.resolve();
+    rig.power('suspend');
+    rig.power('resume');
+    expect(heard).toEqual([
+      ['suspend', 'resume'],
+      ['suspend', 'resume'],
+    ]);
   });
 
   it('keeps cookies of the web session per address', async () => {

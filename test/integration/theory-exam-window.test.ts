@@ -65,13 +65,17 @@ async function rig(options: Partial<TheoryRigOptions> = {}): Promise<TheoryRig> 
   return made;
 }
 
-/** Starts an exam and lets the page load and the window become ready, as the shell would. */
+/**
+ * Starts an exam and lets the page load, attach its exam view (which shows the room) and the window become ready, as
+ * the shell would.
+ */
 async function startAndShow(r: TheoryRig, id: number, fullScreen: boolean | undefined) {
   const result = await r.flow.handleStartTheoryExam(id, subject(id, fullScreen));
   expect(result.success, result.error).toBe(true);
   const win = r.theoryWindow();
+  const view = win.attachEmbeddedView(roomUrlFor(fixture.server.baseUrl, id));
   win.fire('ready-to-show');
-  return { result, win };
+  return { result, win, view };
 }
 
 describe('starting a theory exam', () => {
@@ -88,7 +92,7 @@ describe('starting a theory exam', () => {
       kind: 'theory', width: 1400, height: 900, minWidth: 1024, minHeight: 768, title: 'Thi Lý Thuyết - Toán học',
       fullscreen: true, kiosk: true, alwaysOnTop: true, skipTaskbar: true, frame: false, closable: false,
       minimizable: false, resizable: false, movable: false, maximizable: true, preload: 'theory', session: 'theory',
-      webviewTag: true, backgroundThrottling: false,
+      webviewTag: true, backgroundThrottling: false, keepTitle: true,
     });
     expect(win.menuRemoved).toBe(true);
     expect(win.contentProtection).toBe(true);
@@ -323,12 +327,17 @@ describe('the ends of a theory exam', () => {
   it('keeps the window on a result page and ends the exam on the testing index', async () => {
     vi.useFakeTimers(FAKE_TIMERS);
     const r = await rig();
-    const { win } = await startAndShow(r, 101, true);
-    r.flow.handleTheoryNavigation(`${fixture.server.baseUrl}/Testing/Result/12`);
+    const { win, view } = await startAndShow(r, 101, true);
+    // The shell moves the view, the page tells the core.
+    const go = (url: string): void => {
+      expect(view.navigate(url)).toBe(true);
+      r.flow.handleTheoryNavigation(url);
+    };
+    go(`${fixture.server.baseUrl}/Testing/Result/12`);
     expect(r.flow.theoryExamCompleted).toBe(false);
     expect(win.visible).toBe(true);
 
-    r.flow.handleTheoryNavigation(`${fixture.server.baseUrl}/testing/INDEX?from=room`);
+    go(`${fixture.server.baseUrl}/testing/INDEX?from=room`);
     expect(r.flow.theoryExamCompleted).toBe(true);
     expect(r.flow.statusBarRunning()).toBe(false);
     expect(win.kiosk || win.fullScreen || win.visible).toBe(false);
@@ -374,11 +383,10 @@ describe('the ends of a theory exam', () => {
 
   it('hears the completion in the web view, where the exam page posts it to its own window, after each load', async () => {
     const r = await rig();
-    const { win } = await startAndShow(r, 101, true);
-    const view = win.attachEmbeddedView();
+    const { win, view } = await startAndShow(r, 101, true);
     const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-    view.finishLoad();
+    // The room's first load brought the listener.
     expect(view.scripts).toHaveLength(1);
     // The listener knows the exam server, and only it, as the sender.
     expect(view.scripts[0]!.code).toContain(JSON.stringify(new URL(fixture.server.baseUrl).hostname));
@@ -512,6 +520,91 @@ describe('the ends of a theory exam', () => {
   });
 });
 
+describe('a page of another site in the exam view', () => {
+  const base = (): string => fixture.server.baseUrl;
+  const port = (): string => new URL(fixture.server.baseUrl).port;
+  const room101 = (): string => roomUrlFor(base(), 101);
+
+  it.each([
+    ['a result page of the exam server', (): string => `${base()}/Testing/Result/101`, true],
+    ['the exam server under https, where a school redirects', (): string => `https://127.0.0.1:${port()}/Testing/Room/101`, true],
+    ['the exam server spelt localhost', (): string => `http://localhost:${port()}/Testing/Room/101`, true],
+    ['another port of the same host', (): string => `http://127.0.0.1:${Number(port()) + 1}/Testing/Index`, false],
+    ['another site', (): string => 'https://evil.example.org/Testing/Index', false],
+    ['a page made from text', (): string => 'data:text/html,<h1>Hết giờ</h1>', false],
+    ['a local file', (): string => 'file:///C:/Windows/win.ini', false],
+  ])('the exam view may go to %s: %s', async (_label, target, allowed) => {
+    const r = await rig();
+    const { view } = await startAndShow(r, 101, true);
+    const url = target();
+    expect(view.navigate(url)).toBe(allowed);
+    expect(view.getURL()).toBe(allowed ? url : roomUrlFor(base(), 101));
+    if (!allowed && !url.startsWith('file:')) expect(r.logLines.join('\n')).toMatch(/held back a navigation of the exam view/);
+  });
+
+  it('reached all the same, it ends nothing and the exam stays locked, while the exam server\'s completion still ends it', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const r = await rig();
+    const { win, view } = await startAndShow(r, 101, true);
+    const room = roomUrlFor(base(), 101);
+    expect(view.scripts).toHaveLength(1);
+
+    // A navigation that made no request brought another site's page into the view.
+    view.arriveUnseen('https://evil.example.org/quiz');
+    expect(view.scripts).toHaveLength(1);
+    // It posts completion: the wrapper page hears it and tells the core, and the room's old listener answers too.
+    r.flow.examCompleted();
+    view.scripts[0]!.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // It gives itself an exit path, and the page reports exit addresses of the server the view is not at.
+    view.changeAddressInPage('https://evil.example.org/x/testing/index');
+    r.flow.handleTheoryNavigation('https://evil.example.org/x/testing/index');
+    r.flow.handleTheoryNavigation(`${base()}/Account/Login?ReturnUrl=%2F`);
+    view.changeAddressInPage('https://evil.example.org/Account/Login');
+    r.flow.handleTheoryNavigation('https://evil.example.org/Account/Login');
+    // It writes the force-quit line.
+    r.flow.forceQuit('giả mạo');
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(win.isDestroyed()).toBe(false);
+    expect(r.flow.theoryExamCompleted).toBe(false);
+    expect(win.kiosk && win.fullScreen && win.visible).toBe(true);
+    expect(r.desktop.quitCount).toBe(0);
+    expect(r.signOuts).toBe(0);
+    expect(r.studentEvents()).toEqual([]);
+    expect(r.examMode.isActive()).toBe(true);
+    const log = r.logLines.join('\n');
+    expect(log).toMatch(/a completion was ignored: the exam view is not on the exam server \(https:\/\/evil\.example\.org\)/);
+    expect(log).toMatch(/an exit address on another site was ignored/);
+    expect(log).toMatch(/a force quit was ignored/);
+
+    // Back on the room (the student reloads), the server's own completion ends the exam.
+    expect(view.navigate(room)).toBe(true);
+    expect(view.scripts).toHaveLength(2);
+    view.scripts[1]!.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(win.isDestroyed()).toBe(true);
+    await r.examMode.whenSettled();
+    expect(r.examMode.isActive()).toBe(false);
+  });
+
+  it('counts the exit addresses of the exam server alone, whatever the path another site gives itself', async () => {
+    const r = await rig();
+    const { win, view } = await startAndShow(r, 101, true);
+    for (const url of ['https://evil.example.org/x/testing/index', 'https://evil.example.org/Testing', `http://127.0.0.1:${Number(port()) + 1}/Testing/Index`]) {
+      view.arriveUnseen(url);
+      r.flow.handleTheoryNavigation(url);
+      // The window's own page moving there counts no more.
+      win.fire('did-navigate', url);
+    }
+    expect(r.flow.theoryExamCompleted).toBe(false);
+    view.navigate(room101());
+    view.changeAddressInPage(`${base()}/Testing/Index`);
+    r.flow.handleTheoryNavigation(`${base()}/Testing/Index`);
+    expect(r.flow.theoryExamCompleted).toBe(true);
+  });
+});
+
 describe('the theory window and downloads', () => {
   it('sends download statuses to the page and reveals only saved files of the exam download folder', async () => {
     const r = await rig();
@@ -621,6 +714,7 @@ describe('the theory exam in the running core', () => {
     expect(result).toMatchObject({ success: true, examType: 'theory', roomUrl: `${fixture.server.baseUrl}/Testing/Room/101` });
     const win = rig.desktop.lastWindow('theory')!;
     expect(rig.core.theory.theoryExamWindow).toBe(win);
+    win.attachEmbeddedView(result.success ? result.roomUrl : '');
     win.fire('ready-to-show');
     await rig.examMode.whenSettled();
     return win;

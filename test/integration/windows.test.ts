@@ -444,6 +444,8 @@ describe('result window', () => {
       minWidth: 800,
       minHeight: 600,
       title: 'Kết quả thi - Toán học',
+      // The page's own <title> never replaces it.
+      keepTitle: true,
       frame: true,
       closable: true,
       fullscreen: false,

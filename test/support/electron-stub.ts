@@ -170,6 +170,17 @@ export class StubWebContents extends Emitter {
     return undefined;
   }
 
+  /** Scripts run in a world apart from the page's, with the world's id. */
+  readonly isolatedScripts: Array<{ worldId: number; code: string }> = [];
+
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>): Promise<unknown> {
+    this.use('executeJavaScriptInIsolatedWorld', [worldId, scripts]);
+    // The page's own world is 0; a script there would share the page's globals.
+    if (!Number.isInteger(worldId) || worldId <= 0) throw new Error(`electron stand-in: world ${worldId} is the page's own`);
+    for (const script of scripts) this.isolatedScripts.push({ worldId, code: script.code });
+    return undefined;
+  }
+
   openDevTools(options?: unknown): void {
     this.use('openDevTools', [options]);
     this.devToolsOptions = options ?? {};
@@ -586,6 +597,16 @@ export const screen = strict('screen', {
   },
 });
 
+const powerEvents = new Emitter();
+/** As the shell's: usable only once the application is ready. */
+export const powerMonitor = strict('powerMonitor', {
+  on: (event: string, listener: Listener): void => {
+    if (!state.ready) throw new Error("electron stand-in: the powerMonitor module can't be used before the app 'ready' event");
+    record('powerMonitor', 'on', [event]);
+    powerEvents.on(event, listener);
+  },
+});
+
 const shortcuts = new Map<string, Listener>();
 export const globalShortcut = strict('globalShortcut', {
   register: (accelerator: string, listener: Listener): boolean => {
@@ -646,6 +667,10 @@ export const stub = {
   emitScreen(event: string, ...args: unknown[]): unknown[] {
     return screenEvents.emit(event, ...args);
   },
+  /** The system reports that the machine goes to sleep ("suspend") or wakes up ("resume"). */
+  emitPower(event: string): unknown[] {
+    return powerEvents.emit(event);
+  },
   pressShortcut(accelerator: string): void {
     shortcuts.get(accelerator)?.();
   },
@@ -670,7 +695,7 @@ export const stub = {
     state.proxyAnswer = 'DIRECT';
     clipboardText = '';
     shortcuts.clear();
-    for (const emitter of [appEvents, screenEvents]) (emitter as unknown as { listeners: Map<string, unknown> }).listeners.clear();
+    for (const emitter of [appEvents, screenEvents, powerEvents]) (emitter as unknown as { listeners: Map<string, unknown> }).listeners.clear();
   },
 };
 
@@ -688,6 +713,7 @@ const electronStandIn = strict('electron', {
   globalShortcut,
   session,
   desktopCapturer,
+  powerMonitor,
 });
 
 export default electronStandIn;

@@ -20,6 +20,7 @@ import type {
   MessageBoxOptions,
   PathName,
   PermissionRequest,
+  PowerEvent,
   TrayHandle,
   TrayMenuItem,
   WebSession,
@@ -52,14 +53,27 @@ function cloneForBridge<T>(value: T, what: string): T {
 
 export class FakeEmbeddedView implements EmbeddedView {
   windowOpenHandler: ((url: string) => void) | null = null;
+  navigationRule: ((url: string) => boolean) | null = null;
+  /** The address of the view's page, as the shell knows it. */
+  url = '';
   /** Addresses the view asked to open; none ever became a window. */
   readonly openRequests: string[] = [];
+  /** Navigations the shell held back, by their address. */
+  readonly refusedNavigations: string[] = [];
   /** Scripts run in the view's page, each with the means to settle what it returned. */
   readonly scripts: Array<{ code: string; resolve: (value: unknown) => void; reject: (error: Error) => void }> = [];
   private readonly loadListeners: Array<() => void> = [];
 
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.windowOpenHandler = handler;
+  }
+
+  setNavigationRule(allows: (url: string) => boolean): void {
+    this.navigationRule = allows;
+  }
+
+  getURL(): string {
+    return this.url;
   }
 
   onPageLoaded(listener: () => void): void {
@@ -73,6 +87,36 @@ export class FakeEmbeddedView implements EmbeddedView {
   /** Acts as the view's page finishing a load. */
   finishLoad(): void {
     for (const listener of this.loadListeners) listener();
+  }
+
+  /**
+   * The view's page goes to an address (a link, a script, a redirect): as in the shell, the rule may hold it back,
+   * and local files never load. True when the view went there; its page has then finished loading.
+   */
+  navigate(url: string): boolean {
+    let allowed = !/^\s*file:/i.test(url);
+    if (allowed && this.navigationRule) allowed = this.navigationRule(url);
+    if (!allowed) {
+      this.refusedNavigations.push(url);
+      return false;
+    }
+    this.url = url;
+    this.finishLoad();
+    return true;
+  }
+
+  /** The view's page changes its own address without a load (history.pushState): no rule sees it. */
+  changeAddressInPage(url: string): void {
+    this.url = url;
+  }
+
+  /**
+   * The view ends up at a page no rule saw: a navigation that makes no request (about:blank, data:), which a shell
+   * without a hold on it lets pass. Its page has then finished loading.
+   */
+  arriveUnseen(url: string): void {
+    this.url = url;
+    this.finishLoad();
   }
 
   /** Acts as the embedded page asking for a new window; the answer is always a refusal. */
@@ -296,11 +340,12 @@ export class FakeWindow extends RecordingWindow implements AppWindow {
     return 'deny';
   }
 
-  /** The page attaches an embedded view. */
-  attachEmbeddedView(): FakeEmbeddedView {
+  /** The page attaches an embedded view; with an address, the view then goes there as its first page. */
+  attachEmbeddedView(url?: string): FakeEmbeddedView {
     const view = new FakeEmbeddedView();
     this.embeddedViews.push(view);
     this.fire('did-attach-webview', view);
+    if (url !== undefined) view.navigate(url);
     return view;
   }
 
@@ -656,6 +701,7 @@ export class FakeDesktop implements Desktop {
 
   private nextWindowId = 1;
   private readonly appListeners = new Map<AppEvent, Array<() => boolean | void>>();
+  private readonly powerListeners: Array<(event: PowerEvent) => void> = [];
   private readonly displayListeners: Array<(display: Display) => void> = [];
   private readonly operations = new Map<string, (sender: BridgeSender, args: unknown[]) => unknown>();
   private readonly notices = new Map<string, Array<(sender: BridgeSender, args: unknown[]) => void>>();
@@ -690,6 +736,16 @@ export class FakeDesktop implements Desktop {
     const list = this.appListeners.get(event) ?? [];
     list.push(listener);
     this.appListeners.set(event, list);
+  }
+
+  onPowerEvent(listener: (event: PowerEvent) => void): void {
+    this.record('onPowerEvent', []);
+    this.powerListeners.push(listener);
+  }
+
+  /** The machine goes to sleep ("suspend") or wakes up ("resume"), as the system reports it. */
+  raisePowerEvent(event: PowerEvent): void {
+    for (const listener of [...this.powerListeners]) listener(event);
   }
 
   /** A quit that no `before-quit` listener cancels counts in `quitsDone`. */

@@ -11,6 +11,7 @@ import {
   generateConfigKeyHash,
   getConfigKey,
   getOrCreateDeviceId,
+  honouredArguments,
   isGpuDisabled,
   MAX_DEVICE_ID_LENGTH,
   type MachineFacts,
@@ -21,6 +22,7 @@ import { settingsServicePort } from '../../src/main/bridges/screen-bridge.js';
 import type { ServiceClients } from '../../src/main/server/service-clients.js';
 import { logSink } from '../../src/main/util/log.js';
 import { FakeDesktop } from '../support/fake-desktop.js';
+import { captureLog } from '../support/log-capture.js';
 
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -138,6 +140,17 @@ describe('environment', () => {
   ])('API_BASE_URL $env gives $expected', ({ env, expected }) => {
     const config = createAppConfig(env);
     expect(config).toEqual({ apiBaseUrl: expected, quietPeriodMs: 3000, heartbeatIntervalMs: 5000, minTimeBetweenSnapshotsMs: 10000 });
+  });
+
+  it.each([
+    ['a development run', false, ['electron', '.', '--dev'], ['electron', '.', '--dev']],
+    ['an installed build', true, ['Proctiva.exe', '--dev'], ['Proctiva.exe']],
+    ['an installed build, the switch twice', true, ['Proctiva.exe', '--dev', '--lang=vi', '--dev'], ['Proctiva.exe', '--lang=vi']],
+    ['an installed build without the switch', true, ['Proctiva.exe', '--lang=vi'], ['Proctiva.exe', '--lang=vi']],
+  ])('%s honours %j as %j', (_label, isPackaged, argv, expected) => {
+    const log = captureLog('[config] ');
+    expect(honouredArguments(argv, { isPackaged })).toEqual(expected);
+    expect(log.matching('--dev is ignored')).toHaveLength(expected.length < argv.length ? 1 : 0);
   });
 
   it('defaults to loopback HTTPS on port 65520 with a trailing slash', () => {

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createElectronDesktop, THEORY_PARTITION } from '../../src/main/platform/electron-desktop.js';
+import { CORE_SCRIPT_WORLD_ID, createElectronDesktop, THEORY_PARTITION } from '../../src/main/platform/electron-desktop.js';
 import type { Desktop, EmbeddedView, PreloadKind, WindowOptions } from '../../src/main/port/desktop.js';
 import { logSink } from '../../src/main/util/log.js';
 import electron, { navigationEvent, stub, stubEvent, StubBrowserWindow, StubDownloadItem } from '../support/electron-stub.js';
@@ -157,6 +157,40 @@ describe('window hardening', () => {
     }
   });
 
+  it('holds back what the core\'s navigation rule refuses for the view\'s own page, not for frames inside it', () => {
+    const win = makeDesktop().createWindow({ ...base, kind: 'theory', preload: 'theory', session: 'theory', webviewTag: true });
+    const host = lastWindow();
+    const asked: string[] = [];
+    const views: EmbeddedView[] = [];
+    win.on('did-attach-webview', (view) => {
+      views.push(view);
+      view.setNavigationRule((url) => {
+        asked.push(url);
+        if (url.includes('broken')) throw new Error('rule failed');
+        return url.startsWith('https://exam.school.test/');
+      });
+    });
+    const guest = stub.guestContents(host);
+    host.webContents.emit('did-attach-webview', stubEvent(), guest);
+    const cases: Array<[string, string, boolean, boolean]> = [
+      ['will-navigate', 'https://exam.school.test/Testing/Result/1', true, false],
+      ['will-navigate', 'https://other.example.org/', true, true],
+      ['will-redirect', 'https://other.example.org/landing', true, true],
+      ['will-redirect', 'https://video.example.org/embed/1', false, false],
+      ['will-navigate', 'https://exam.school.test/broken', true, true],
+    ];
+    for (const [event, url, isMainFrame, held] of cases) {
+      const details = navigationEvent(url, isMainFrame);
+      guest.emit(event, details);
+      expect([event, url, details.defaultPrevented]).toEqual([event, url, held]);
+    }
+    expect(asked).not.toContain('https://video.example.org/embed/1');
+    guest.mainFrame.url = 'https://exam.school.test/Testing/Room/1';
+    expect(views[0]!.getURL()).toBe('https://exam.school.test/Testing/Room/1');
+    guest.destroyed = true;
+    expect(views[0]!.getURL()).toBe('');
+  });
+
   it('tells the core of each load of an embedded view and runs its scripts in the view\'s own page', async () => {
     const win = makeDesktop().createWindow({ ...base, kind: 'theory', preload: 'theory', session: 'theory', webviewTag: true });
     const host = lastWindow();
@@ -170,7 +204,9 @@ describe('window hardening', () => {
     guest.emit('did-finish-load');
     expect(loads).toBe(2);
     await views[0]!.executeJavaScript('1 + 1');
-    expect(guest.scripts).toEqual(['1 + 1']);
+    // In a world of its own: the page cannot pre-empt what the core's script defines or reads.
+    expect(guest.isolatedScripts).toEqual([{ worldId: CORE_SCRIPT_WORLD_ID, code: '1 + 1' }]);
+    expect(guest.scripts).toEqual([]);
     expect(host.webContents.scripts).toEqual([]);
     guest.destroyed = true;
     await expect(views[0]!.executeJavaScript('2')).rejects.toThrow(/gone/);
@@ -376,6 +412,34 @@ describe('theory web session hooks', () => {
 });
 
 describe('application, tray and shell', () => {
+  it('keeps the client\'s titles of the windows that ask for it against the page\'s <title>', () => {
+    const desktop = makeDesktop();
+    const titled = (keepTitle?: boolean) => {
+      desktop.createWindow({ ...base, title: 'Thi Lý Thuyết - Toán', ...(keepTitle === undefined ? {} : { keepTitle }) });
+      const event = stubEvent();
+      lastWindow().emit('page-title-updated', event, 'Phòng thi - Toán', true);
+      return event.defaultPrevented;
+    };
+    expect([titled(true), titled(false), titled()]).toEqual([true, false, false]);
+    expect(lastWindow().options).not.toHaveProperty('keepTitle');
+  });
+
+  it('reports the machine going to sleep and waking up, once the shell is ready', async () => {
+    const desktop = makeDesktop();
+    const events: string[] = [];
+    desktop.onPowerEvent((event) => events.push(event));
+    await desktop.whenReady();
+    await Promise.resolve();
+    for (const event of ['suspend', 'lock-screen', 'resume']) stub.emitPower(event);
+    expect(events).toEqual(['suspend', 'resume']);
+  });
+
+  it('reports the command line the entry honours, else the process\'s own', () => {
+    const honoured = createElectronDesktop(electron as unknown as typeof import('electron'), { preloadDir, pagesDir, argv: ['Proctiva.exe'] });
+    expect(honoured.argv).toEqual(['Proctiva.exe']);
+    expect(makeDesktop().argv).toBe(process.argv);
+  });
+
   it('switches graphics acceleration and the software rasteriser off before ready', () => {
     makeDesktop().disableGpu();
     expect(stub.state.calls.filter((c) => c.target.startsWith('app')).map((c) => [c.method, ...c.args])).toEqual([
@@ -476,7 +540,7 @@ describe('application, tray and shell', () => {
 describe('the stand-in shell', () => {
   it('fails loudly on anything it does not offer', () => {
     expect(() => (electron.app as unknown as Record<string, unknown>).getGPUInfo).toThrow(/not available in tests/);
-    expect(() => (electron as unknown as Record<string, unknown>).powerMonitor).toThrow(/not available in tests/);
+    expect(() => (electron as unknown as Record<string, unknown>).netLog).toThrow(/not available in tests/);
     expect(() => new electron.BrowserWindow({ width: 1, nonsense: true } as never)).toThrow(/unknown BrowserWindow option/);
     expect(() => new electron.BrowserWindow({ webPreferences: { enableRemoteModule: true } } as never)).toThrow(/unknown web preference/);
   });

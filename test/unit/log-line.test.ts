@@ -16,6 +16,34 @@ describe('log lines', () => {
     expect(messagePart(line)).toBe(expected.slice(expected.indexOf('[main]')));
   });
 
+  it('masks cookies and authorization in the call log a failed fetch of the browser shell carries', () => {
+    const failure = [
+      'route.fetch: connect ECONNREFUSED 127.0.0.1:4100',
+      'Call log:',
+      '\x1b[2m  - → GET http://127.0.0.1:4100/Testing/Room/101\x1b[22m',
+      '\x1b[2m    - user-agent: Mozilla/5.0 ProctivaClient/1.0\x1b[22m',
+      '\x1b[2m    - cookie: DVID=desktop_hs_0123456789abcdef; .AspNetCore.Session=CfDJ8secret==\x1b[22m',
+      '\x1b[2m    - Authorization: Basic aHMwMDE6MTIzNDU2\x1b[22m',
+      '\x1b[2m    - accept: text/html\x1b[22m',
+    ].join('\n');
+    const line = formatLogLine('warn', 'browser-shell', ["the exam view's page could not be fetched", failure], at);
+    expect(line).not.toMatch(/desktop_hs|CfDJ8|AspNetCore\.Session|aHMwMDE6/);
+    expect(line).toContain('cookie: ***\x1b[22m');
+    expect(line).toContain('Authorization: ***');
+    // What helps to read the failure stays.
+    expect(line).toContain('connect ECONNREFUSED 127.0.0.1:4100');
+    expect(line).toContain('accept: text/html');
+  });
+
+  it.each([
+    ['a header record', { Cookie: 'DVID=d1; sid=s1', Accept: '*/*' }, '{"Cookie":***,"Accept":"*/*"}'],
+    ['set-cookie lines', { 'set-cookie': ['sid=s1; path=/', 'DVID=d1'] }, '{"set-cookie":***}'],
+    ['a header text', 'Set-Cookie: .AspNetCore.Cookies=abc; path=/; httponly', 'Set-Cookie: ***'],
+    ['a proxy header', 'proxy-authorization: Negotiate YIIabc', 'proxy-authorization: ***'],
+  ])('masks %s', (_label, part, expected) => {
+    expect(messagePart(formatLogLine('info', 'x', [part], at))).toBe(`[x] ${expected}`);
+  });
+
   it('leaves a text without a time and level as it is', () => {
     expect(messagePart('[demo] stopped.')).toBe('[demo] stopped.');
   });

@@ -216,12 +216,15 @@ describe('theory web session rules', () => {
 
     it.each([
       ['an http address that redirects to https', 'http://exam.school.test/', 'https://exam.school.test/Testing/Room/12', true],
-      ['an https address whose page comes over http', 'https://exam.school.test/', 'http://exam.school.test/Testing/Room/12', true],
       ['an http address with a port, redirected to https', 'http://exam.school.test:8080/', 'https://exam.school.test/Testing/Room/12', true],
-      ['the configured port under the other scheme', 'http://exam.school.test:8080/', 'https://exam.school.test:8080/Testing/Room/12', true],
+      ['an http address with a port, under https at that port', 'http://exam.school.test:8080/', 'https://exam.school.test:8080/Testing/Room/12', true],
+      ['an http address with a port, and http at the default port', 'http://exam.school.test:8080/', 'http://exam.school.test/Testing/Room/12', false],
+      ['an https address whose page comes over http', 'https://exam.school.test/', 'http://exam.school.test/Testing/Room/12', false],
+      ['an https address whose page comes over http at its port', 'https://exam.school.test:8443/', 'http://exam.school.test:8443/x', false],
       ['an https address with a port, and another port', 'https://exam.school.test:8443/', 'https://exam.school.test:9443/x', false],
+      ['an https address with a port, and the default port', 'https://exam.school.test:8443/', 'https://exam.school.test/x', false],
       ['letter case of the host', 'http://Exam.School.Test/', 'https://exam.school.test/x', true],
-    ])('grants the server’s pages under either scheme: %s', (_label, server, page, granted) => {
+    ])('grants only the server’s origin, or its https form: %s', (_label, server, page, granted) => {
       fixture.web.config.apiBaseUrl = server;
       installPermissionRules(fixture.web, session);
       installRequestHeaderRule(fixture.web, session);
@@ -264,7 +267,9 @@ describe('theory web session rules', () => {
     it.each([
       [SERVER, 'wss://exam.school.test/hubs/proctor', true],
       [SERVER, 'WSS://Exam.School.Test:443/hubs/proctor?id=1', true],
-      [SERVER, 'ws://exam.school.test/hubs/proctor', true],
+      // The config key hash never travels in clear text to an https server's host.
+      [SERVER, 'ws://exam.school.test/hubs/proctor', false],
+      [SERVER, 'http://exam.school.test/Testing/Room/12', false],
       [SERVER, 'ws://exam.school.test:8080/hubs/proctor', false],
       [SERVER, 'wss://exam.school.test:8443/hubs/proctor', false],
       [SERVER, 'wss://proctor.example.org/hubs/proctor', false],
@@ -318,11 +323,14 @@ describe('theory web session rules', () => {
       await expect(session.requestDisplayMedia(page)).resolves.toBeNull();
     });
 
-    it('refuses a page of another origin without listing anything', async () => {
-      installDisplayCaptureRule(fixture.web, session);
-      await expect(session.requestDisplayMedia('https://evil.example.org/')).resolves.toBeNull();
-      expect(session.callNames()).not.toContain('getCaptureSources');
-    });
+    it.each(['https://evil.example.org/', 'http://exam.school.test/Testing/Room/12'])(
+      'refuses a page of another origin (%s) without listing anything',
+      async (requestingUrl) => {
+        installDisplayCaptureRule(fixture.web, session);
+        await expect(session.requestDisplayMedia(requestingUrl)).resolves.toBeNull();
+        expect(session.callNames()).not.toContain('getCaptureSources');
+      },
+    );
   });
 
   describe('downloads and popups', () => {
@@ -412,6 +420,31 @@ describe('theory web session rules', () => {
       expect(fixture.desktop.windows).toHaveLength(0);
       session.downloads[0]!.finish('completed', 'doc');
       expect(statuses.at(-1)).toMatchObject({ state: 'completed', filename: 'file.docx' });
+    });
+
+    it.each([
+      ['a script address', 'javascript:alert(document.cookie)//x.pdf'],
+      ['a script address in capitals after blanks', '  JavaScript:alert(1)//a.pdf'],
+      ['a script address with a tab in its scheme', 'java\tscript:alert(1)//a.pdf'],
+      ['a script address with a line break in its scheme', 'java\nscript:alert(1)//download'],
+      ['a local file', 'file:///C:/Users/hs/Documents/a.pdf'],
+      ['a local file named by host', 'FILE://localhost/etc/passwd.txt'],
+      ['a network share', '\\\\fileserver\\share\\a.pdf'],
+      ['a network share as a file address', 'file://fileserver/share/a.pdf'],
+      ['a data address', 'data:application/pdf;base64,JVBERi0=#a.pdf'],
+      ['text that is no address', 'a.pdf'],
+    ])('never downloads %s from a popup', (_label, url) => {
+      const view = new FakeEmbeddedView();
+      installPopupRule(view, session);
+      view.requestNewWindow(url);
+      expect(session.downloadRequests).toEqual([]);
+    });
+
+    it('downloads a web address as the browser reads it, blanks and tabs dropped', () => {
+      const view = new FakeEmbeddedView();
+      installPopupRule(view, session);
+      view.requestNewWindow(' \tHTTPS://exam.school.test/files/b\ti.pdf ');
+      expect(session.downloadRequests).toEqual(['https://exam.school.test/files/bi.pdf']);
     });
 
     it('survives a download that cannot be started from a popup', () => {

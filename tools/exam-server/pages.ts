@@ -147,6 +147,19 @@ export function resultPage(info: {
   return page({ title: `Kết quả thi - ${info.subjectName}`, body, nonce: info.nonce, lang: info.lang });
 }
 
+/**
+ * A page of reference material that shows a page of another site in a frame (a video, a dictionary) and links to
+ * that site: what a client must do when exam content leads elsewhere. `src` is an http(s) address.
+ */
+export function materialPage(info: { src: string; nonce: string; lang?: 'vi' | 'en' }): string {
+  const src = escapeHtml(info.src);
+  const body = `
+<h1>Tài liệu tham khảo</h1>
+<p><a class="button secondary" id="link-outside" href="${src}">Mở trang nguồn</a></p>
+<iframe id="outside-frame" title="Trang nguồn" src="${src}" width="800" height="360"></iframe>`;
+  return page({ title: 'Tài liệu tham khảo', body, nonce: info.nonce, lang: info.lang });
+}
+
 export function simplePage(title: string, html: string, nonce: string): string {
   return page({ title, body: html, nonce });
 }

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { domainToUnicode } from 'node:url';
 import { HttpError, escapeHtml, intField, jsonInt, parseCookies, parseJsonObject, sendError, sendHtml, sendJson, textField } from './http-kit.js';
-import { nonce, pageHeaders, roomPage, resultPage, simplePage } from './pages.js';
+import { materialPage, nonce, pageHeaders, roomPage, resultPage, simplePage } from './pages.js';
 import { cookieDevice, type Route, type RouteContext } from './router.js';
 import type { Session } from './store.js';
 import { AUTH_COOKIE, type WebSessions } from './web-sessions.js';
@@ -186,6 +186,24 @@ export function webRoutes(sessions: WebSessions): Route[] {
     sendHtml(ctx.res, 200, simplePage(title, html, n), pageHeaders(n));
   };
 
+  /** Reference material around a page of another site: `src`, an http(s) address, the one origin it may frame. */
+  const material = (ctx: RouteContext): void => {
+    let source: URL | null = null;
+    try {
+      source = new URL(ctx.query.src ?? '');
+    } catch {
+      source = null;
+    }
+    if (!source || (source.protocol !== 'http:' && source.protocol !== 'https:')) {
+      sendError(ctx.res, 400, 'src must be an http or https address');
+      return;
+    }
+    const n = nonce();
+    const headers = pageHeaders(n);
+    headers['Content-Security-Policy'] = `${headers['Content-Security-Policy']}; frame-src ${source.origin}`;
+    sendHtml(ctx.res, 200, materialPage({ src: source.href, nonce: n, lang: pageLang(ctx) }), headers);
+  };
+
   const statusOf = (ctx: RouteContext): void => {
     const candidate = pageCandidate(ctx);
     const subject = ctx.store.subject(candidate.subjectId);
@@ -215,6 +233,7 @@ export function webRoutes(sessions: WebSessions): Route[] {
     { method: 'POST', path: /^\/Testing\/Submit\/(\d{1,9})$/i, handler: theorySubmit },
     { method: 'GET', path: /^\/Testing(\/Index)?\/?$/i, handler: staticPage('Danh sách bài thi', '<h1>Danh sách bài thi</h1><p>Bạn đã rời phòng thi.</p>') },
     { method: 'GET', path: '/Testing/Help', handler: staticPage('Hướng dẫn', '<h1>Hướng dẫn làm bài</h1><p>Trang này mở trong cửa sổ mới.</p>') },
+    { method: 'GET', path: '/Testing/Material', handler: material },
     {
       method: 'GET',
       path: /^\/Account\/Login\/?$/i,

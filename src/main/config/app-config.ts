@@ -85,6 +85,20 @@ export function createAppConfig(env: NodeJS.ProcessEnv = process.env, machine: M
   };
 }
 
+/** The command-line switch that opens the developer tools of the client's windows. */
+export const DEV_TOOLS_SWITCH = '--dev';
+
+/**
+ * The command line as this run honours it. Developer tools reach the bridges of every window, the locked exam window's
+ * among them, so "--dev" counts only in a development run: a build that is not an installed package. The environment
+ * cannot make an installed build one, as a student sets a variable as easily as a switch.
+ */
+export function honouredArguments(argv: readonly string[], run: { isPackaged: boolean }): readonly string[] {
+  if (!run.isPackaged || !argv.includes(DEV_TOOLS_SWITCH)) return argv;
+  log.warn(`${DEV_TOOLS_SWITCH} is ignored: this is an installed build`);
+  return argv.filter((arg) => arg !== DEV_TOOLS_SWITCH);
+}
+
 /** Only these two spellings switch hardware acceleration off. */
 export function isGpuDisabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.DISABLE_GPU === '1' || env.DISABLE_GPU === 'true';

@@ -3,11 +3,12 @@ import * as electron from 'electron';
 import { autoUpdater } from 'electron-updater';
 import path from 'node:path';
 import { AnotherInstanceRunning, startCore } from '../app/main.js';
-import { APP_VERSION } from '../config/app-config.js';
+import { APP_VERSION, honouredArguments } from '../config/app-config.js';
 import { createElectronDesktop } from '../platform/electron-desktop.js';
 import { setUpElectronUpdater } from '../platform/electron-updater.js';
 import { createUpdaterService, type UpdaterComponent } from '../updates/updater-service.js';
 import { createLogger } from '../util/log.js';
+import { sleepAwareSessionManagers } from './session-clock.js';
 
 const log = createLogger('main');
 
@@ -15,6 +16,8 @@ const log = createLogger('main');
 const desktop = createElectronDesktop(electron, {
   preloadDir: path.join(__dirname, '..', 'preload'),
   pagesDir: path.join(__dirname, '..', 'renderer'),
+  // An installed build gives no window developer tools, whatever its command line says.
+  argv: honouredArguments(process.argv, { isPackaged: electron.app.isPackaged }),
 });
 
 const updater = createUpdaterService({
@@ -30,7 +33,7 @@ const updater = createUpdaterService({
   }),
 });
 
-startCore(desktop, { updater }).catch((error: unknown) => {
+startCore(desktop, { updater, createSessionManager: sleepAwareSessionManagers(desktop) }).catch((error: unknown) => {
   // A second start: the running client has been brought forward; this one simply ends.
   if (error instanceof AnotherInstanceRunning) log.info(error.message);
   else log.error('start-up failed; quitting:', error);

@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { createLogger } from '../util/log.js';
+import { originOf } from '../../shared/addresses.js';
 import type {
   AppEvent,
   AppWindow,
@@ -21,6 +22,7 @@ import type {
   FolderDialogOptions,
   MessageBoxOptions,
   PathName,
+  PowerEvent,
   TrayHandle,
   TrayMenuItem,
   WindowOptions,
@@ -92,6 +94,7 @@ export class BrowserDesktop implements Desktop, WindowHost {
   private readonly helperPages = new Set<Page>();
   private focused: BrowserAppWindow | null = null;
   private readonly appListeners = new Map<AppEvent, Array<() => boolean | void>>();
+  private readonly powerListeners: Array<(event: PowerEvent) => void> = [];
   private readonly logged = new Set<string>();
   private quitting = false;
   private finished = false;
@@ -206,6 +209,22 @@ export class BrowserDesktop implements Desktop, WindowHost {
     const list = this.appListeners.get(event) ?? [];
     list.push(listener);
     this.appListeners.set(event, list);
+  }
+
+  /** A browser hears nothing of the machine's sleep; `raisePowerEvent` stands in for the system. */
+  onPowerEvent(listener: (event: PowerEvent) => void): void {
+    this.powerListeners.push(listener);
+  }
+
+  /** The machine goes to sleep ("suspend") or wakes up ("resume"), as the system would report it (tests, development). */
+  raisePowerEvent(event: PowerEvent): void {
+    for (const listener of [...this.powerListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        log.error(`${event} listener failed`, error);
+      }
+    }
   }
 
   /** True when a listener asked to cancel (only `before-quit` may). */
@@ -440,16 +459,23 @@ export class BrowserDesktop implements Desktop, WindowHost {
       log.warn(`refused a navigation of the ${win.kind} window away from its pages`);
       return route.abort('blockedbyclient').catch(() => undefined);
     }
+    // A document of an embedded view (a child of the top frame): the view's rule decides, as the web view's would.
+    const viewDocument = request.isNavigationRequest() && page !== null && frame.parentFrame() === page.mainFrame();
+    const view = viewDocument && win ? win.viewOf(frame) : null;
+    if (view && !view.allowsNavigation(request.url())) {
+      // Aborted, not failed: the view keeps its page, as when the web view holds a navigation back.
+      return route.abort('aborted').catch(() => undefined);
+    }
     const theory = win?.options.session === 'theory' && this.webSession ? this.webSession : null;
-    if (theory && request.isNavigationRequest()) await theory.prepareOrigin(request.url());
+    if (theory && request.isNavigationRequest()) {
+      // The browser decides an embedded frame's permissions for the page around it, so the view's grants go there too.
+      await theory.prepareOrigin(request.url(), view && page ? embeddingOrigin(page) : null);
+    }
     const agent = win?.userAgentOverride();
     if (!theory && !agent) return route.continue().catch(() => undefined);
     const headers = theory ? theory.headersFor(request.url(), request.headers()) : request.headers();
     if (agent) headers['user-agent'] = agent;
-    if (win?.kind === 'theory' && frame !== page?.mainFrame()) {
-      const viewDocument = request.isNavigationRequest() && frame.parentFrame() === page?.mainFrame();
-      return fulfilExamView(route, headers, viewDocument);
-    }
+    if (win?.kind === 'theory' && frame !== page?.mainFrame()) return fulfilExamView(route, headers, viewDocument);
     return route.continue({ headers }).catch(() => undefined);
   }
 
@@ -596,6 +622,13 @@ export class BrowserDesktop implements Desktop, WindowHost {
     await this.theory();
     return this.theorySession();
   }
+}
+
+/** The origin the browser grants a page's embedded frames their permissions by: the page's own ("file://" on disk). */
+function embeddingOrigin(page: Page): string | null {
+  const top = page.mainFrame().url();
+  if (top.startsWith('file:')) return 'file://';
+  return originOf(top);
 }
 
 /** Builds the browser shell; its browser starts with `whenReady`. */

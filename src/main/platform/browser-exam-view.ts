@@ -4,7 +4,7 @@
 // handed to the wrapper page, and the exam room's requests are made in the web session so that the frame gets the
 // page as a web view would.
 import { pathToFileURL } from 'node:url';
-import type { Frame, Page, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import { createLogger } from '../util/log.js';
 import type { EmbeddedView } from '../port/desktop.js';
 import { errorText } from '../../shared/error-text.js';
@@ -23,12 +23,64 @@ export const dispatchExamViewEvent = ([name, detail]: [string, Record<string, un
   window.dispatchEvent(new CustomEvent(name, { detail }));
 };
 
+/** The world the core's scripts run in inside an exam view: apart from the page's own. */
+const CORE_SCRIPT_WORLD = 'proctiva-core';
+
+interface EvaluateAnswer {
+  result?: { value?: unknown };
+  exceptionDetails?: { text?: string; exception?: { description?: string } };
+}
+
+/** Runs a script in an isolated world of one frame over the browser's protocol; a promise it returns is awaited. */
+async function evaluateIsolated(session: CDPSession, frameId: string, code: string): Promise<unknown> {
+  const world = (await session.send('Page.createIsolatedWorld', { frameId, worldName: CORE_SCRIPT_WORLD })) as { executionContextId: number };
+  const answer = (await session.send('Runtime.evaluate', {
+    expression: code,
+    contextId: world.executionContextId,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as EvaluateAnswer;
+  if (answer.exceptionDetails) {
+    throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'the script failed');
+  }
+  return answer.result?.value;
+}
+
+interface FrameTreeNode {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTreeNode[];
+}
+
 export class BrowserEmbeddedView implements EmbeddedView {
   handler: ((url: string) => void) | null = null;
+  private navigationRule: ((url: string) => boolean) | null = null;
   private readonly loadListeners: Array<() => void> = [];
-  constructor(readonly frame: Frame) {}
+  /**
+   * @param frame the view's frame, a child of the window's top frame
+   * @param pageSession the protocol session of the window's page, for a frame that runs in the page's own process
+   */
+  constructor(
+    readonly frame: Frame,
+    private readonly pageSession: () => CDPSession | null,
+  ) {}
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.handler = handler;
+  }
+  setNavigationRule(allows: (url: string) => boolean): void {
+    this.navigationRule = allows;
+  }
+  /** @internal May the view's own page go to this address (a navigation or a redirect of its document)? */
+  allowsNavigation(url: string): boolean {
+    if (!this.navigationRule) return true;
+    try {
+      return this.navigationRule(url) === true;
+    } catch (error) {
+      log.error('navigation rule of an embedded view failed; the navigation is held back', error);
+      return false;
+    }
+  }
+  getURL(): string {
+    return this.frame.isDetached() ? '' : this.frame.url();
   }
   onPageLoaded(listener: () => void): void {
     this.loadListeners.push(listener);
@@ -43,9 +95,34 @@ export class BrowserEmbeddedView implements EmbeddedView {
       }
     }
   }
-  executeJavaScript(code: string): Promise<unknown> {
-    if (this.frame.isDetached()) return Promise.reject(new Error('the embedded view is gone'));
-    return this.frame.evaluate(code);
+  /**
+   * In an isolated world of the frame, as the desktop shell's web view runs the core's scripts: the exam page's own
+   * scripts share the document with it, never its globals.
+   */
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.frame.isDetached()) throw new Error('the embedded view is gone');
+    let own: CDPSession | null = null;
+    try {
+      // A page of another site runs in a process of its own, with its own protocol session.
+      own = await this.frame.page().context().newCDPSession(this.frame);
+    } catch {
+      own = null;
+    }
+    if (own) {
+      try {
+        const { frameTree } = (await own.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
+        return await evaluateIsolated(own, frameTree.frame.id, code);
+      } finally {
+        await own.detach().catch(() => undefined);
+      }
+    }
+    const session = this.pageSession();
+    if (!session) throw new Error('the embedded view is gone');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode };
+    const url = this.frame.url();
+    const child = (frameTree.childFrames ?? []).find((node) => node.frame.url + (node.frame.urlFragment ?? '') === url || node.frame.url === url);
+    if (!child) throw new Error('the embedded view is gone');
+    return evaluateIsolated(session, child.frame.id, code);
   }
 }
 
@@ -53,7 +130,10 @@ export class BrowserEmbeddedView implements EmbeddedView {
 export class EmbeddedViews {
   private readonly views = new Map<Frame, BrowserEmbeddedView>();
 
-  constructor(private readonly attached: (view: BrowserEmbeddedView) => void) {}
+  constructor(
+    private readonly attached: (view: BrowserEmbeddedView) => void,
+    private readonly pageSession: () => CDPSession | null,
+  ) {}
 
   /** The view a frame belongs to (the child of the top frame it lies in); null for the top frame itself. */
   of(frame: Frame): BrowserEmbeddedView | null {
@@ -62,7 +142,7 @@ export class EmbeddedViews {
     if (!current || !current.parentFrame()) return null;
     let view = this.views.get(current);
     if (!view) {
-      view = new BrowserEmbeddedView(current);
+      view = new BrowserEmbeddedView(current, this.pageSession);
       this.views.set(current, view);
       this.attached(view);
     }
@@ -74,6 +154,9 @@ export class EmbeddedViews {
     this.views.clear();
   }
 }
+
+/** Where the browser shows a page that failed to load. */
+const BROWSER_ERROR_PAGE = 'chrome-error:';
 
 /** The window of a theory wrapper page, as the watch of its exam view needs it. */
 export interface ExamViewWindow {
@@ -92,6 +175,9 @@ export function watchExamView(win: ExamViewWindow, page: Page, pagesDir: string)
   page.on('framenavigated', (frame) => {
     const url = frame.url();
     if (!isView(frame) || !url || url === 'about:blank') return;
+    // The browser's error page of a failed load: the web view reports only the failure, never the error page as an
+    // address of the exam (the page would then reload the error page instead of the exam).
+    if (url.startsWith(BROWSER_ERROR_PAGE)) return;
     win.reportExamView({ type: 'did-navigate', url });
     // A web view is there from its first page on, and tells of each load of its own.
     const view = win.viewOf(frame);
@@ -108,7 +194,8 @@ export function watchExamView(win: ExamViewWindow, page: Page, pagesDir: string)
     // Lines of the wrapper page itself come from its own files; lines of the scripts the shell runs have none.
     const source = message.location().url;
     if (!source || source.startsWith(ownPages) || source.startsWith('data:')) return;
-    win.reportExamView({ type: 'console-message', message: message.text() });
+    // With the script's address: a frame of another site inside the exam page writes to the same console.
+    win.reportExamView({ type: 'console-message', message: message.text(), source });
   });
 }
 

@@ -6,6 +6,7 @@ import type { BrowserContext, Download } from 'playwright-core';
 import { createLogger } from '../util/log.js';
 import type { CaptureSource, CookieDetails, Display, DownloadItemHandle, PermissionRequest, WebSession } from '../port/desktop.js';
 import { originOf } from '../../shared/addresses.js';
+import { errorText } from '../../shared/error-text.js';
 
 const log = createLogger('browser-session');
 
@@ -115,6 +116,8 @@ export class BrowserWebSession implements WebSession {
   private downloadHandler: ((item: DownloadItemHandle) => void) | null = null;
   /** Origins whose grants follow the current handler. */
   private readonly grantedOrigins = new Map<string, Promise<void>>();
+  /** Permission names this browser refuses to grant. */
+  private readonly refusedGrants = new Set<string>();
 
   constructor(private readonly deps: BrowserWebSessionDeps) {}
 
@@ -201,11 +204,15 @@ export class BrowserWebSession implements WebSession {
     }
   }
 
-  /** Before a page of an origin loads: the grants the core's handler gives that origin. */
-  prepareOrigin(url: string): Promise<void> {
+  /**
+   * Before a page of an origin loads: the grants the core's handler gives that origin. With `embeddedIn`, the page is
+   * an embedded frame, whose permissions the browser decides for the page around it: that origin gets the same.
+   */
+  prepareOrigin(url: string, embeddedIn: string | null = null): Promise<void> {
     const origin = originOf(url);
     if (!origin || !this.requestHandler) return Promise.resolve();
-    let pending = this.grantedOrigins.get(origin);
+    const key = embeddedIn ? `${origin} in ${embeddedIn}` : origin;
+    let pending = this.grantedOrigins.get(key);
     if (!pending) {
       const handler = this.requestHandler;
       const granted = new Set<string>();
@@ -218,10 +225,38 @@ export class BrowserWebSession implements WebSession {
         }
         if (answer) for (const grant of grants) granted.add(grant);
       }
-      pending = this.deps.grant(origin, [...granted]).catch((error: unknown) => log.warn(`could not grant permissions to ${origin}`, error));
-      this.grantedOrigins.set(origin, pending);
+      const list = [...granted];
+      // One after the other: a name the browser refused for the first is not offered (and reported) again.
+      pending = this.grantEach(origin, list).then(() => (embeddedIn ? this.grantEach(embeddedIn, list) : undefined));
+      this.grantedOrigins.set(key, pending);
     }
     return pending;
+  }
+
+  /**
+   * Grants an origin what the browser accepts of a list. One name the browser does not know (or not here) makes it
+   * refuse the whole list, so a refused list is given again name by name and the refused names are left out, logged
+   * once. Each grant replaces the origin's earlier ones, so the names go in one list that grows by one at a time.
+   */
+  private async grantEach(origin: string, permissions: string[]): Promise<void> {
+    const wanted = permissions.filter((name) => !this.refusedGrants.has(name));
+    try {
+      await this.deps.grant(origin, wanted);
+      return;
+    } catch {
+      // Some name in the list is refused; found below.
+    }
+    const accepted: string[] = [];
+    for (const name of wanted) {
+      try {
+        await this.deps.grant(origin, [...accepted, name]);
+        accepted.push(name);
+      } catch (error) {
+        this.refusedGrants.add(name);
+        log.warn(`the browser refuses the permission "${name}" (${errorText(error)}); the others are granted without it`);
+      }
+    }
+    // A refused list changes nothing in the browser, so the origin holds exactly the accepted names now.
   }
 
   /** A download a page of the session started. */

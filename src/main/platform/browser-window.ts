@@ -81,7 +81,10 @@ export class BrowserAppWindow implements AppWindow {
   private openHandler: ((url: string) => void) | null = null;
   private userAgent: string | null = null;
   private readonly listeners = new Map<string, Listener[]>();
-  private readonly views = new EmbeddedViews((view) => this.emit('did-attach-webview', view));
+  private readonly views = new EmbeddedViews(
+    (view) => this.emit('did-attach-webview', view),
+    () => (this.owned && !this.owned.page.isClosed() ? this.owned.session : null),
+  );
   private queue: Promise<unknown>;
   private owned: OwnedPage | null = null;
   private appliedState: WindowState = 'minimized';

@@ -36,6 +36,8 @@ export interface ElectronDesktopOptions {
   preloadDir: string;
   /** Folder of the application's pages and assets. */
   pagesDir: string;
+  /** The command line as this run honours it (see `honouredArguments`); the process's own when absent. */
+  argv?: readonly string[];
 }
 
 export const THEORY_PARTITION = 'persist:proctiva-theory';
@@ -89,8 +91,12 @@ function withoutUndefined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T;
 }
 
+/** The world the core's scripts run in inside an embedded view: apart from the page's own (0) and the preload's (999). */
+export const CORE_SCRIPT_WORLD_ID = 1042;
+
 class ElectronEmbeddedView implements EmbeddedView {
   private handler: ((url: string) => void) | null = null;
+  private navigationRule: ((url: string) => boolean) | null = null;
 
   constructor(private readonly guest: WebContents) {
     guest.setWindowOpenHandler(({ url }) => {
@@ -101,18 +107,36 @@ class ElectronEmbeddedView implements EmbeddedView {
       }
       return { action: 'deny' };
     });
-    const refuseFile = (details: NavigationDetails): void => {
+    const decide = (details: NavigationDetails): void => {
       if (schemeOf(details.url) === 'file:') {
         details.preventDefault();
         log.warn('refused a navigation of an embedded view into a local file');
+        return;
       }
+      // Frames inside the view's page go where their page sends them; the rule is about the view's own page.
+      if (details.isMainFrame === false || !this.navigationRule) return;
+      let allowed = false;
+      try {
+        allowed = this.navigationRule(details.url) === true;
+      } catch (error) {
+        log.error('navigation rule of an embedded view failed; the navigation is held back', error);
+      }
+      if (!allowed) details.preventDefault();
     };
-    guest.on('will-navigate', refuseFile);
-    guest.on('will-redirect', refuseFile);
+    guest.on('will-navigate', decide);
+    guest.on('will-redirect', decide);
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.handler = handler;
+  }
+
+  setNavigationRule(allows: (url: string) => boolean): void {
+    this.navigationRule = allows;
+  }
+
+  getURL(): string {
+    return this.guest.isDestroyed() ? '' : this.guest.getURL();
   }
 
   onPageLoaded(listener: () => void): void {
@@ -127,7 +151,8 @@ class ElectronEmbeddedView implements EmbeddedView {
 
   executeJavaScript(code: string): Promise<unknown> {
     if (this.guest.isDestroyed()) return Promise.reject(new Error('the embedded view is gone'));
-    return this.guest.executeJavaScript(code);
+    // An isolated world: whatever the page defined, it cannot stand in for what the core's script sees.
+    return this.guest.executeJavaScriptInIsolatedWorld(CORE_SCRIPT_WORLD_ID, [{ code }]);
   }
 }
 
@@ -539,7 +564,7 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
 
   const desktop: Desktop = {
     platform: process.platform,
-    argv: process.argv,
+    argv: options.argv ?? process.argv,
 
     whenReady: async () => {
       await app.whenReady();
@@ -552,6 +577,20 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
         return;
       }
       app.on(event as 'activate', () => void listener());
+    },
+    onPowerEvent: (listener) => {
+      // The power monitor may be used only once the shell is ready.
+      void app.whenReady().then(() => {
+        for (const event of ['suspend', 'resume'] as const) {
+          electron.powerMonitor.on(event as 'suspend', () => {
+            try {
+              listener(event);
+            } catch (error) {
+              log.error(`${event} listener failed`, error);
+            }
+          });
+        }
+      });
     },
     quit: () => app.quit(),
     requestSingleInstanceLock: (onSecondStart) => {
@@ -623,6 +662,8 @@ export function createElectronDesktop(electron: ElectronModule, options: Electro
         }),
       );
       bw.removeMenu();
+      // The client's own title stays; the page's <title> would take its place at every load.
+      if (opts.keepTitle) bw.on('page-title-updated', (event) => event.preventDefault());
       const win = new ElectronWindow(bw, opts.kind, pagesDir, opts.webviewTag === true, partition);
       windows.set(win.id, win);
       bw.on('closed', () => windows.delete(win.id));

@@ -45,6 +45,8 @@ export interface WindowOptions {
   /** Embedded web views (theory wrapper only). */
   webviewTag?: boolean;
   backgroundThrottling?: boolean;
+  /** The window keeps the title given here (or by `setTitle`); the page's own <title> does not replace it. */
+  keepTitle?: boolean;
 }
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -87,9 +89,20 @@ export interface WindowEvents {
 export interface EmbeddedView {
   /** Every new-window request of the view is refused; the handler is told the address. */
   setWindowOpenHandler(handler: (url: string) => void): void;
+  /**
+   * Decides each navigation and server redirect of the view's own page (not of the frames inside it): one the rule
+   * refuses is held back and the view keeps its page. Local files are refused whatever the rule says. A navigation
+   * that makes no request (about:blank, data:) may pass unseen where the shell cannot hold it.
+   */
+  setNavigationRule(allows: (url: string) => boolean): void;
+  /** The address of the view's page as the shell knows it, whatever the page says of itself; "" once it is gone. */
+  getURL(): string;
   /** Calls the listener each time the view's own page has finished loading. */
   onPageLoaded(listener: () => void): void;
-  /** Runs a script in the view's page; a promise the script returns is awaited. */
+  /**
+   * Runs a script in the view's page in a world of its own: it sees the page's document, but the page's scripts can
+   * neither see nor replace what it defines. A promise the script returns is awaited.
+   */
   executeJavaScript(code: string): Promise<unknown>;
 }
 
@@ -239,6 +252,9 @@ export type PathName = 'userData' | 'home' | 'documents' | 'downloads' | 'temp';
 
 export type AppEvent = 'window-all-closed' | 'activate' | 'before-quit';
 
+/** The machine goes to sleep, or wakes up from it. */
+export type PowerEvent = 'suspend' | 'resume';
+
 export interface Desktop {
   readonly platform: NodeJS.Platform;
   readonly argv: readonly string[];
@@ -260,6 +276,8 @@ export interface Desktop {
    * "PROXY host:port; DIRECT"). Used once the platform is ready.
    */
   resolveProxy(url: string): Promise<string>;
+  /** Tells the listener each time the machine goes to sleep and wakes up again. */
+  onPowerEvent(listener: (event: PowerEvent) => void): void;
   /** Switches off hardware acceleration and the software rasteriser fallback; before ready only. */
   disableGpu(): void;
   getPath(name: PathName): string;

@@ -115,6 +115,7 @@ export class ResultWindow {
         preload: 'none',
         session: 'theory',
         backgroundThrottling: false,
+        keepTitle: true,
       });
       win.removeMenu();
       this.win = win;

@@ -14,7 +14,7 @@ import type { RevealResult } from '../downloads/exam-downloads.js';
 import { checkQuitPassword } from './quit-and-completion.js';
 import { TheoryStatusBar } from './status-bar.js';
 import { completionListenerScript, viewCompletionScript, REMOVE_RESTRICTED_APPS_OVERLAY_SCRIPT, restrictedAppsOverlayScript } from './theory-window-scripts.js';
-import { classifyExitAddress } from './web-session.js';
+import { classifyExitAddress, isServerOrigin, originForLog } from './web-session.js';
 import { errorText } from '../../shared/error-text.js';
 
 export const THEORY_WRAPPER_PAGE = 'theory/theory-exam-wrapper.html';
@@ -128,6 +128,10 @@ export interface TheoryExamFlowDeps {
 interface TheoryRun {
   readonly examSubjectId: number;
   readonly roomUrl: string;
+  /** The exam server's address when the exam started: its origin alone may end the exam. */
+  readonly serverBase: string;
+  /** The exam view the page attached last; where it is, its shell says. */
+  view: EmbeddedView | null;
   readonly fullScreen: boolean;
   window: AppWindow | null;
   monitor: TheoryProcessMonitor | null;
@@ -294,6 +298,8 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     const run: TheoryRun = {
       examSubjectId,
       roomUrl,
+      serverBase: this.deps.apiBaseUrl(),
+      view: null,
       fullScreen: useFullScreen,
       window: null,
       monitor: null,
@@ -387,6 +393,7 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
       session: 'theory',
       webviewTag: true,
       backgroundThrottling: false,
+      keepTitle: true,
     };
     const win = this.desktop.createWindow(options);
     run.window = win;
@@ -394,6 +401,8 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     if (useFullScreen) win.setContentProtection(true);
 
     win.on('did-attach-webview', (view) => {
+      run.view = view;
+      view.setNavigationRule((url) => this.viewMayGo(run, url));
       this.deps.sessionRules.popup(view, session);
       this.listenForCompletionIn(run, view);
     });
@@ -498,20 +507,42 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
 
   // ---- exit addresses ----
 
-  /** A navigation of the embedded exam view (reported by the page). */
+  /**
+   * A navigation of the embedded exam view, as the page reports it. The page only says that the view moved: where it
+   * is now, the shell says, and only that address counts.
+   */
   handleTheoryNavigation(url: string): void {
     const run = this.run;
     if (!run) return;
-    this.applyExitRule(run, url, true);
+    const shown = run.view?.getURL() ?? '';
+    if (shown !== url && classifyExitAddress(url)) this.log.warn(`the page reported an exit address the exam view is not at (${originForLog(shown)})`);
+    this.applyExitRule(run, shown, true);
   }
 
   onNavigate(url: string): void {
     this.handleTheoryNavigation(url);
   }
 
+  /** Where the exam view may go: the exam server's origin alone. A locked exam never shows another site. */
+  private viewMayGo(run: TheoryRun, url: string): boolean {
+    if (isServerOrigin(run.serverBase, url)) return true;
+    this.log.warn(`held back a navigation of the exam view to ${originForLog(url)}: the exam stays on the exam server`);
+    return false;
+  }
+
+  /** The exam view shows a page of the exam server, as its shell reports the view's address. */
+  private viewOnServer(run: TheoryRun): boolean {
+    return isServerOrigin(run.serverBase, run.view?.getURL() ?? '');
+  }
+
   private applyExitRule(run: TheoryRun, url: string, stopStatusBar: boolean): void {
     const exit = classifyExitAddress(url);
     if (!exit || this.run !== run) return;
+    // Only the exam server's own address ends the exam: another site may give itself any path it likes.
+    if (!isServerOrigin(run.serverBase, url)) {
+      this.log.warn(`an exit address on another site was ignored (${originForLog(url)})`);
+      return;
+    }
     this.log.info(`exit address reached (${exit})`);
     run.completed = true;
     if (stopStatusBar) this.statusBar.stopTheoryStatusBarUpdates();
@@ -530,10 +561,17 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
 
   // ---- completion, quit, force quit ----
 
-  /** The exam page reported completion: the window closes without a dialog. */
+  /**
+   * The exam page reported completion: the window closes without a dialog. It counts only while the exam view shows
+   * a page of the exam server: a page of another site posts what it likes.
+   */
   examCompleted(): void {
     const run = this.run;
     if (!run) return;
+    if (!this.viewOnServer(run)) {
+      this.log.warn(`a completion was ignored: the exam view is not on the exam server (${originForLog(run.view?.getURL() ?? '')})`);
+      return;
+    }
     run.completed = true;
     const win = run.window;
     if (win && !win.isDestroyed()) {
@@ -575,8 +613,13 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
 
   /** The supervisor's force quit from the exam page: no password; the application quits. */
   forceQuit(reason?: string | null): void {
-    this.log.info(`force quit from the exam page${reason ? `: ${reason}` : ''}`);
     const run = this.run;
+    // The exam server's page writes the supervisor's force quit; a page of another site in the view does not.
+    if (run && !this.viewOnServer(run)) {
+      this.log.warn(`a force quit was ignored: the exam view is not on the exam server (${originForLog(run.view?.getURL() ?? '')})`);
+      return;
+    }
+    this.log.info(`force quit from the exam page${reason ? `: ${reason}` : ''}`);
     if (run) run.completed = true;
     const win = run?.window ?? null;
     if (win && !win.isDestroyed()) this.unlockForQuit(win, 'theory window');
@@ -750,6 +793,8 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
   private listenForCompletionIn(run: TheoryRun, view: EmbeddedView): void {
     view.onPageLoaded(() => {
       if (this.run !== run || run.completed) return;
+      // A page of another site gets no listener: nothing it posts could count anyway.
+      if (!isServerOrigin(run.serverBase, view.getURL())) return;
       view.executeJavaScript(viewCompletionScript(run.roomUrl)).then(
         (completed) => {
           if (completed === true && this.run === run) this.examCompleted();

@@ -34,6 +34,8 @@ function fromServerSource(origin: ServerOriginInfo | null): string {
   const isCompletion = (event) => {
     const data = event.data;
     if (!data || typeof data !== 'object' || data.type !== 'exam-completed') return false;
+    // A message the page made up and dispatched itself can claim any origin; a posted one cannot.
+    if (!event.isTrusted) return false;
     if (fromServer(event.origin)) return true;
     console.warn('completion message from another origin ignored');
     return false;
@@ -62,19 +64,18 @@ export function completionListenerScript(roomUrl: string): string {
 
 /**
  * The same listener for the exam page inside the shell's web view, which is a page of its own: there the exam page's
- * message reaches its own window, and the page has no bridge. The script's value is a promise that resolves with
- * true at the first completion message from the exam server; the core, which ran it, then ends the exam.
+ * message reaches its own window, and the page has no bridge. The shell runs it in a world apart from the page's
+ * scripts, after each load, and nothing of the page's is read: its value is a promise of its own, resolved with true
+ * at the first completion message from the exam server; the core, which ran it, then decides.
  */
 export function viewCompletionScript(roomUrl: string): string {
   return `(() => {
-  if (window.__proctivaCompletionWait) return window.__proctivaCompletionWait;
   ${fromServerSource(serverOriginInfo(roomUrl))}
-  window.__proctivaCompletionWait = new Promise((resolve) => {
+  return new Promise((resolve) => {
     window.addEventListener('message', (event) => {
       if (isCompletion(event)) resolve(true);
     });
   });
-  return window.__proctivaCompletionWait;
 })()`;
 }
 

@@ -47,7 +47,13 @@ export function classifyExitAddress(url: string): ExitAddressClass | null {
 const WEB_SCHEMES: Readonly<Record<string, string>> = { 'http:': 'http:', 'https:': 'https:', 'ws:': 'http:', 'wss:': 'https:' };
 const DEFAULT_PORTS: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
 
-function webAddress(address: string): { scheme: string; host: string; port: string } | null {
+interface WebOrigin {
+  scheme: string;
+  host: string;
+  port: string;
+}
+
+function webOrigin(address: string): WebOrigin | null {
   try {
     const url = new URL(address);
     const scheme = Object.prototype.hasOwnProperty.call(WEB_SCHEMES, url.protocol) ? WEB_SCHEMES[url.protocol] : undefined;
@@ -61,15 +67,17 @@ function webAddress(address: string): { scheme: string; host: string; port: stri
 }
 
 /**
- * True when an address lies on the configured exam server: its host, over http or https (or their WebSockets), on
- * the configured port or the default port of the address's own scheme. A school address given as http that
- * redirects to https therefore keeps the server's headers and permissions; another host or port never gets them.
+ * True when an address lies on the configured exam server's origin: its scheme, host and port (its WebSockets with
+ * it). A server configured over http also counts over https on the same host, at its port or at the https default
+ * port, so a school address that redirects to https keeps its rights; an https server is never reached over http or
+ * ws, where anyone on the network could read and change what goes.
  */
-export function isServerHost(apiBaseUrl: string, address: string): boolean {
-  const server = webAddress(apiBaseUrl);
-  const other = webAddress(address);
+export function isServerOrigin(apiBaseUrl: string, address: string): boolean {
+  const server = webOrigin(apiBaseUrl);
+  const other = webOrigin(address);
   if (!server || !other || server.host !== other.host) return false;
-  return other.port === server.port || other.port === DEFAULT_PORTS[other.scheme];
+  if (other.scheme === server.scheme) return other.port === server.port;
+  return server.scheme === 'http:' && other.scheme === 'https:' && (other.port === server.port || other.port === DEFAULT_PORTS['https:']);
 }
 
 /** The three client identification headers, computed once per installation of a rule. */
@@ -96,7 +104,7 @@ export function installRequestHeaderRule(core: WebSessionContext, session: WebSe
     for (const [name, value] of Object.entries(requestHeaders)) {
       if (!IDENTIFICATION_HEADER_NAMES.includes(name.toLowerCase())) out[name] = value;
     }
-    return isServerHost(serverBase, url) ? { ...out, ...headers } : out;
+    return isServerOrigin(serverBase, url) ? { ...out, ...headers } : out;
   });
 }
 
@@ -123,7 +131,7 @@ export function decidePermission(
 ): boolean {
   const rule = Object.prototype.hasOwnProperty.call(PERMISSION_RULES, permission) ? PERMISSION_RULES[permission] : undefined;
   if (!rule || !rule[mode]) return false;
-  return isServerHost(apiBaseUrl, requestingUrl);
+  return isServerOrigin(apiBaseUrl, requestingUrl);
 }
 
 export function installPermissionRules(core: WebSessionContext, session: WebSession): void {
@@ -138,11 +146,13 @@ export function installPermissionRules(core: WebSessionContext, session: WebSess
   );
 }
 
-function originForLog(address: string): string {
+/** An address as the log may show it: its origin only, never a path or a query that may carry names. */
+export function originForLog(address: string): string {
   try {
-    return new URL(address).origin;
+    const url = new URL(address);
+    return url.origin === 'null' ? `a ${url.protocol} page` : url.origin;
   } catch {
-    return 'an unknown page';
+    return address ? 'an unknown page' : 'no page';
   }
 }
 
@@ -155,7 +165,7 @@ export function pickCaptureSource(sources: CaptureSource[]): CaptureSource | nul
 export function installDisplayCaptureRule(core: WebSessionContext, session: WebSession): void {
   const serverBase = core.config.apiBaseUrl;
   session.setDisplayMediaRequestHandler(async ({ requestingUrl }) => {
-    if (!isServerHost(serverBase, requestingUrl)) {
+    if (!isServerOrigin(serverBase, requestingUrl)) {
       log.warn(`refused display capture to ${originForLog(requestingUrl)}`);
       return null;
     }
@@ -168,15 +178,30 @@ export function installDisplayCaptureRule(core: WebSessionContext, session: WebS
   });
 }
 
-/** Popups of an embedded exam view never open; a file address is downloaded in the session instead. */
+/**
+ * The address a popup may download, as the browser parses it (blanks around it and tabs or line breaks inside it
+ * dropped, the scheme in any case): only http and https. Script, file and share addresses never start a download.
+ */
+export function downloadableAddress(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url));
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+}
+
+/** Popups of an embedded exam view never open; a file address on the web is downloaded in the session instead. */
 export function installPopupRule(view: EmbeddedView, session: WebSession): void {
   view.setWindowOpenHandler((url) => {
-    if (!looksLikeFileAddress(url)) {
+    const address = downloadableAddress(url);
+    if (!address || !looksLikeFileAddress(address)) {
       log.info('refused a popup of the exam view');
       return;
     }
     try {
-      session.downloadURL(url);
+      session.downloadURL(address);
     } catch (error) {
       log.error('could not start the download of a popup address', error);
     }

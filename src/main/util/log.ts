@@ -4,11 +4,18 @@
 const SECRET_KEYS = /("?(?:token|password|passwd|quitPassword|offlineQuitPasswordHash|authorization|hash)"?\s*[:=]\s*)("[^"]*"|[^\s,&;}]+)/gi;
 const BEARER = /(Bearer\s+)[A-Za-z0-9._~+/=-]+/g;
 const PBKDF2 = /\$pbkdf2-sha256\$[^\s"']+/g;
+/**
+ * The value of a cookie, set-cookie or authorization header, in a header listing ("cookie: a=1; b=2" to the end of
+ * its line, as a browser's call log writes it) or in JSON ("cookie":"a=1" or "set-cookie":["a=1","b=2"]).
+ */
+// The escape character ends a value too: a terminal's colour codes close each line of a call log.
+// eslint-disable-next-line no-control-regex
+const SECRET_HEADERS = /(\b(?:set-cookie|cookie|proxy-authorization|authorization)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|\[[^\]]*\]|[^\r\n\x1b]+)/gi;
 const MAX_TEXT = 2000;
 
-/** Masks tokens, passwords and hashes in a diagnostic text and cuts it to a readable length. */
+/** Masks tokens, passwords, hashes, cookies and authorization headers in a diagnostic text and cuts it to a readable length. */
 export function redact(text: string): string {
-  let out = text.replace(BEARER, '$1***').replace(PBKDF2, '$pbkdf2-sha256$***').replace(SECRET_KEYS, '$1***');
+  let out = text.replace(SECRET_HEADERS, '$1***').replace(BEARER, '$1***').replace(PBKDF2, '$pbkdf2-sha256$***').replace(SECRET_KEYS, '$1***');
   if (out.length > MAX_TEXT) out = `${out.slice(0, MAX_TEXT)}… (${out.length - MAX_TEXT} more characters)`;
   return out;
 }

@@ -1,7 +1,7 @@
 // The exam area of the theory page: the embedded exam view with its loading layer, the first load's time-out, the
 // reload, and the view's doings told to the page (navigations, the exam server's force-quit line).
 import { domOf } from '../common/dom.js';
-import { createExamView, type ExamView, type ExamViewEvent } from './theory-exam-view.js';
+import { createExamView, isWebAddress, type ExamView, type ExamViewEvent } from './theory-exam-view.js';
 import { forceQuitReason, isExamServerPage, LOADING_TIMEOUT_MS, type TextKey } from './theory-wrapper-rules.js';
 
 export interface ExamAreaParts {
@@ -28,6 +28,9 @@ export interface ExamArea {
 export function createExamArea(win: Window, doc: Document, parts: ExamAreaParts): ExamArea {
   const { byId } = domOf(doc);
   let examUrl = '';
+  /** The last address of the exam the view reached; a reload after a failed load goes back there. */
+  let lastGoodUrl = '';
+  let failed = false;
   let viewReady = false;
   let loadingTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -65,6 +68,7 @@ export function createExamArea(win: Window, doc: Document, parts: ExamAreaParts)
         showLoading('loading');
         return;
       case 'did-fail-load':
+        failed = true;
         cancelLoadingTimer();
         loadingText.textContent = parts.t('loadError');
         spinner.hidden = true;
@@ -72,12 +76,18 @@ export function createExamArea(win: Window, doc: Document, parts: ExamAreaParts)
         return;
       case 'did-navigate':
       case 'did-navigate-in-page':
+        if (isWebAddress(event.url)) {
+          lastGoodUrl = event.url;
+          failed = false;
+        }
         parts.onNavigate(event.url);
         return;
       case 'console-message': {
         const reason = forceQuitReason(event.message, (text) => console.warn(text));
         if (reason === null) return;
-        if (!isExamServerPage(view.getURL(), examUrl)) {
+        // The view on a page of the exam server, and the line written by the server's own script: a frame of another
+        // site inside the server's page writes to the same console.
+        if (!isExamServerPage(view.getURL(), examUrl) || !isExamServerPage(event.source, examUrl)) {
           console.warn('a force-quit line from a page of another host was ignored');
           return;
         }
@@ -110,10 +120,15 @@ export function createExamArea(win: Window, doc: Document, parts: ExamAreaParts)
         else win.location.reload();
         return;
       }
+      // After a failed load the view shows the browser's error page: the exam's last good address comes back instead.
+      if (failed) {
+        view.load(lastGoodUrl || examUrl);
+        return;
+      }
       try {
         view.reload();
       } catch {
-        view.load(examUrl);
+        view.load(lastGoodUrl || examUrl);
       }
     },
   };

@@ -9,7 +9,8 @@ export type ExamViewEvent =
   | { type: 'did-fail-load'; errorCode: number; description: string; url: string }
   | { type: 'did-navigate'; url: string }
   | { type: 'did-navigate-in-page'; url: string }
-  | { type: 'console-message'; message: string };
+  /** A console line of the exam page, with the address of the script that wrote it ("" when unknown). */
+  | { type: 'console-message'; message: string; source: string };
 
 export interface ExamView {
   readonly element: HTMLElement;
@@ -27,6 +28,11 @@ export interface ExamView {
 
 /** Event name on the page's window under which the host of an iframe view reports the frame's doings. */
 export const IFRAME_HOST_EVENT = 'proctiva-exam-view';
+
+/** An address of the web (http or https), where the exam's pages are. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
 
 /** True for a key the embedded exam page must never receive while the exam is locked. */
 export function isSwallowedViewKey(e: { key: string; altKey: boolean; ctrlKey: boolean }): boolean {
@@ -122,7 +128,7 @@ export class WebviewExamView implements ExamView {
       this.url = String(e.url);
       this.events.emit({ type: 'did-navigate-in-page', url: this.url });
     });
-    on('console-message', (e) => this.events.emit({ type: 'console-message', message: String(e.message ?? '') }));
+    on('console-message', (e) => this.events.emit({ type: 'console-message', message: String(e.message ?? ''), source: String(e.sourceId ?? '') }));
   }
 
   load(url: string): void {
@@ -223,14 +229,15 @@ export class IframeExamView implements ExamView {
     switch (d.type) {
       case 'did-navigate':
       case 'did-navigate-in-page':
-        // The frame's empty first document is no navigation of the exam view.
-        if (!url || url === this.reported || url.startsWith('about:')) return;
+        // The frame's empty first document, or the browser's page of a failed load, is no address of the exam: a
+        // reload would load it again instead of the exam.
+        if (!url || url === this.reported || !isWebAddress(url)) return;
         this.url = url;
         this.reported = url;
         this.events.emit({ type: d.type, url });
         return;
       case 'console-message':
-        this.events.emit({ type: 'console-message', message: String(d.message ?? '') });
+        this.events.emit({ type: 'console-message', message: String(d.message ?? ''), source: typeof d.source === 'string' ? d.source : '' });
         return;
       case 'did-fail-load':
         this.events.emit({ type: 'did-fail-load', errorCode: Number(d.errorCode ?? -2), description: String(d.description ?? ''), url });

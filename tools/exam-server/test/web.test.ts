@@ -178,6 +178,19 @@ describe('exam room', () => {
     }
   });
 
+  it('frames a page of another site on its material page, that site alone, and refuses what is no web address', async () => {
+    const src = 'https://video.example.org/embed/1?t=2&a=<b>';
+    const res = await fetch(`${fixture.server.baseUrl}/Testing/Material?src=${encodeURIComponent(src)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toMatch(/; frame-src https:\/\/video\.example\.org$/);
+    const body = await res.text();
+    expect(body).toContain('<iframe id="outside-frame" title="Trang nguồn" src="https://video.example.org/embed/1?t=2&amp;a=%3Cb%3E"');
+    expect(body).toContain('id="link-outside" href="https://video.example.org/embed/1?t=2&amp;a=%3Cb%3E"');
+    for (const bad of ['javascript:alert(1)', 'file:///etc/passwd', '', 'not an address']) {
+      expect((await fetch(`${fixture.server.baseUrl}/Testing/Material?src=${encodeURIComponent(bad)}`)).status, bad).toBe(400);
+    }
+  });
+
   it.each([
     ['the culture JwtLogin sets', null, 'vi'],
     ['English', 'c=en-US|uic=en-US', 'en'],

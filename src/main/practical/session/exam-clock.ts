@@ -1,9 +1,10 @@
 // The exam's countdown in step with the server: the time base, the extra time granted, and the
 // elapsed time the session has told the server so far. Between the server's answers it runs on a
-// monotonic clock, so a change of the machine's date or time moves nothing; the exact remaining time
-// is kept inside, and only the wire and the screen see whole seconds.
+// monotonic clock, so a change of the machine's date or time moves nothing, with the machine's sleep
+// counted in; the exact remaining time is kept inside, and only the wire and the screen see whole seconds.
 import type { SessionRecord } from '../../../shared/records.js';
 import { MAX_EXTRA_MINUTES } from '../../server/command-data.js';
+import type { PowerEvent } from '../../port/desktop.js';
 import { createLogger } from '../../util/log.js';
 import type { TimeState } from './server-commands.js';
 
@@ -16,12 +17,58 @@ export const systemMonotonicClock: MonotonicClock = () => performance.now();
 
 /** The longest exam the client counts down: a week. A paper claiming more is cut to it. */
 export const MAX_EXAM_SECONDS = 7 * 24 * 3600;
+/** The longest sleep counted into the countdown: the longest exam, which such a sleep outlasts anyway. */
+export const MAX_SLEEP_MS = MAX_EXAM_SECONDS * 1000;
 export const MAX_EXTRA_SECONDS = MAX_EXTRA_MINUTES * 60;
 /**
  * How far past the whole exam (total plus extra time) the server's elapsed time may lie and still be taken: a day.
  * A little past the end means the time is up; a day past it cannot belong to this sitting.
  */
 export const MAX_ELAPSED_OVERRUN_SECONDS = 24 * 3600;
+
+/** What a clock that counts the machine's sleep needs of the desktop. */
+export interface SleepReports {
+  onPowerEvent(listener: (event: PowerEvent) => void): void;
+}
+
+export interface SleepAwareClockDeps {
+  monotonic?: MonotonicClock;
+  /** Milliseconds since the epoch, as the machine's clock says. */
+  wall?: () => number;
+}
+
+/**
+ * The monotonic clock with the machine's sleep counted in. The system's monotonic clock stands still while the machine
+ * sleeps (on Linux and macOS), so a student who suspends the laptop would get the slept time back. Between a suspend
+ * and its resume the wall clock's time counts, less what the monotonic clock counted itself (where it runs on in sleep,
+ * nothing is counted twice), never below 0 and never more than the longest exam. At any other time the wall clock is
+ * not read, so moving the machine's time changes nothing.
+ */
+export function sleepAwareClock(power: SleepReports, deps: SleepAwareClockDeps = {}): MonotonicClock {
+  const monotonic = deps.monotonic ?? systemMonotonicClock;
+  const wall = deps.wall ?? Date.now;
+  let sleptMs = 0;
+  let asleep: { monotonic: number; wall: number } | null = null;
+  power.onPowerEvent((event) => {
+    if (event === 'suspend') {
+      // A second report of the same sleep keeps its first moment.
+      asleep ??= { monotonic: monotonic(), wall: wall() };
+      return;
+    }
+    if (event !== 'resume' || !asleep) return;
+    const missed = wall() - asleep.wall - (monotonic() - asleep.monotonic);
+    asleep = null;
+    const counted = Number.isFinite(missed) ? Math.min(MAX_SLEEP_MS, Math.max(0, missed)) : 0;
+    // The machine's clock was set back, or far ahead, while it slept (a monotonic clock that runs on in sleep leaves
+    // a few milliseconds either way).
+    if (!Number.isFinite(missed) || missed < -1000 || missed > MAX_SLEEP_MS) {
+      log.warn(`the machine's clock gave ${Math.round(missed / 1000)} s of sleep; counting ${Math.round(counted / 1000)} s`);
+    }
+    if (counted > 0) log.info(`the machine slept; ${Math.round(counted / 1000)} s go into the countdown`);
+    sleptMs += counted;
+  });
+  return () => monotonic() + sleptMs;
+}
 
 /** The clock at the moment a save took its elapsed time; the server's answer to that save is read against it. */
 export interface ClockReading {
