@@ -90,7 +90,7 @@ describe('export diagnostics', () => {
       serverAddress: 'https://***@exam.school.edu.vn',
       lastUpdated: '2026-12-31T08:00:00.000Z',
       quitPassword: '***',
-      note: 'Authorization: *** ***',
+      note: 'Authorization: ***',
     });
     expect(text(entries, 'logs/proctiva.log')).toContain('[sign-in] refused, answer {"token":***,"password":***}');
     expect(text(entries, 'updater.log')).toContain('token=*** checking');
