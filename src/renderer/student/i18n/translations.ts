@@ -447,16 +447,16 @@ const en: Record<TranslationKey, string> = {
   'problem.todo.certificate': "Tell your school's IT staff.",
   'problem.detail': 'Details',
 
-  'folder.earlier.title': 'The folder already holds {count} file(s)',
+  'folder.earlier.title': 'Files already in the folder: {count}',
   'folder.earlier.message':
     "These files (perhaps from an earlier exam) are not on this exam's server yet. They will be sent as your work for this exam; delete or move out any file that does not belong to it.",
   'folder.earlier.more': '… and {count} more',
 
   'examScreen.savedSent': 'Saved and sent to the server',
   'examScreen.savedLocal': 'Saved on this computer, not sent to the server yet',
-  'examScreen.sync.pending': '{count} file(s) waiting to be sent',
-  'examScreen.sync.failing': '{count} file(s) not sent to the server yet, retrying',
-  'examScreen.sync.refused': 'The server refused {count} file(s): rename or shrink them',
+  'examScreen.sync.pending': 'Files waiting to be sent: {count}',
+  'examScreen.sync.failing': 'Files not sent to the server yet: {count}, retrying',
+  'examScreen.sync.refused': 'Files the server refused: {count}; rename or shrink them',
   'examScreen.sync.answers': 'Answers not saved on the server yet, retrying',
 
   'refused.title': 'The server refused a file',

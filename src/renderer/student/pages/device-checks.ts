@@ -324,6 +324,7 @@ function speakerStatus(state: string, message: string): void {
   const line = byId('speaker-line');
   delete line.dataset.i18n;
   line.textContent = message;
+  line.dataset.state = state;
 }
 
 type SinkAudioContext = AudioContext & { setSinkId?: (sinkId: string) => Promise<void> };
