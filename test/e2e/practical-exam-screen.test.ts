@@ -213,7 +213,7 @@ describe('save, snapshot and minimise', () => {
     // An upload fails: the reason is there for whoever looks closer.
     await student.fire('onUploadFailed', { folderName: 'Q1', path: 'Q1/bai1.docx', error: 'connect ECONNREFUSED 127.0.0.1:80' });
     await student.fire('onSyncStatus', { ...SYNCED, unsentFiles: 1, failing: true });
-    expect(await page.textContent('#save-status')).toBe('Chưa gửi được 1 tệp lên máy chủ, đang thử lại');
+    expect(await page.textContent('#save-status')).toBe('Đã lưu trên máy này, chưa gửi được lên máy chủ');
     expect(await page.getAttribute('.exam-status-bar .status-item:has(#save-status)', 'title')).toBe('Q1/bai1.docx: connect ECONNREFUSED 127.0.0.1:80');
     await student.fire('onSnapshotCreated', { timestamp: PAGE_TIME.toISOString() });
     await student.fire('onSyncStatus', SYNCED);

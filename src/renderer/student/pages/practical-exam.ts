@@ -382,7 +382,9 @@ export function handleFileRefused(change: FileStatusChangedEvent): void {
   const shownPath = path.replace(/\\/g, '/');
   const message = t(status === 413 ? 'refused.tooLarge' : 'refused.message', { path: shownPath });
   const serverWords = typeof change.error === 'string' ? change.error.trim() : '';
-  const detail = [Number.isFinite(status) && status > 0 ? `HTTP ${status}` : '', serverWords].filter(Boolean).join(': ');
+  // The status once: a server's words that already name it ("... status code 413") stand alone.
+  const code = Number.isFinite(status) && status > 0 && !serverWords.includes(String(status)) ? `HTTP ${status}` : '';
+  const detail = [code, serverWords].filter(Boolean).join(': ');
   void showAlert(message, { title: t('refused.title'), icon: '⚠️', type: 'warning', detail });
 }
 

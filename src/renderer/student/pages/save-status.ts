@@ -33,10 +33,11 @@ export function saveStatusView(input: SaveStatusInput): SaveStatusView {
   if (sync && sync.refusedFiles.length > 0) {
     return { key: 'examScreen.sync.refused', params: { count: sync.refusedFiles.length }, tone: 'warning' };
   }
+  // The answer to the student's own save stands until the work is on the server; the failures go in the tooltip.
+  if (manual === 'local' && !allSent(sync)) return { key: 'examScreen.savedLocal', tone: 'warning' };
   if (sync && sync.unsentFiles > 0 && sync.failing) {
     return { key: 'examScreen.sync.failing', params: { count: sync.unsentFiles }, tone: 'warning' };
   }
-  if (manual === 'local' && !allSent(sync)) return { key: 'examScreen.savedLocal', tone: 'warning' };
   if (sync && !sync.answersSaved) return { key: 'examScreen.sync.answers', tone: 'warning' };
   if (manual === 'sent') return { key: 'examScreen.savedSent', tone: 'ok' };
   if (sync && sync.unsentFiles > 0) return { key: 'examScreen.sync.pending', params: { count: sync.unsentFiles }, tone: 'normal' };
