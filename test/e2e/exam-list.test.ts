@@ -120,6 +120,10 @@ describe('polling', () => {
         'Danh sách bên dưới là lần cập nhật lúc 09:41:30.',
     );
     expect(await student.page.textContent('#exam-list-error .error-detail')).toBe('Chi tiết: connect ECONNREFUSED 127.0.0.1:8080');
+    // The update line keeps the time the server last confirmed the list, also when a search redraws it.
+    await student.page.fill('#exam-search', 'a');
+    await student.page.fill('#exam-search', '');
+    expect(await student.page.textContent('.update-time')).toBe('09:41:30');
     // Above the list, however long it is.
     expect(await student.page.evaluate(() => {
       const error = document.getElementById('exam-list-error')!;

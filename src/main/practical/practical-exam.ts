@@ -434,7 +434,7 @@ export class PracticalExam {
       this.sessionManager = manager;
       this.sync = sync;
       this.lastPracticalExam = examSubject;
-      this.wireSessionEvents(manager);
+      this.wireSessionEvents(manager, sync);
       manager.setAnswerProvider(() => this.parts.requestAnswers());
       await manager.startSession(record);
       countdown.start({
@@ -455,18 +455,17 @@ export class PracticalExam {
     }
   }
 
-  private wireSessionEvents(manager: PracticalSessionManager): void {
+  private wireSessionEvents(manager: PracticalSessionManager, sync: SyncStatusTracker): void {
     const current = (): boolean => this.sessionManager === manager;
     const { countdown } = this.parts;
 
-    const sync = this.sync;
     manager.on('file-changed', (relativePath: unknown) => {
       this.toStudent('onFileStatusChanged', { type: 'modified', path: textOf(relativePath) });
-      if (current()) sync?.noteSettled(textOf(relativePath));
+      if (current()) sync.noteSettled(textOf(relativePath));
     });
     manager.on('snapshot-uploaded', (record: unknown) => {
       const fields = isRecord(record) ? record : {};
-      if (current()) sync?.noteSettled(textOf(fields.path));
+      if (current()) sync.noteSettled(textOf(fields.path));
       this.toStudent('onFileStatusChanged', {
         type: 'uploaded',
         path: textOf(fields.path),
@@ -496,7 +495,7 @@ export class PracticalExam {
         path: toWirePath(textOf(fields.path)),
         refused: true,
       });
-      if (current()) sync?.noteRefused(textOf(fields.path));
+      if (current()) sync.noteRefused(textOf(fields.path));
     });
     manager.on('sync-debug', (record: unknown) => {
       this.toStudent('onFileStatusChanged', { ...(isRecord(record) ? record : {}), type: 'sync-debug' });

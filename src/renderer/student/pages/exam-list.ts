@@ -117,7 +117,8 @@ function updateLine(): HTMLElement {
   line.append(
     el('span', 'update-icon', '🔄'),
     document.createTextNode(` ${t('examList.updateTime')}: `),
-    el('span', 'update-time', formatTimeOfDay(new Date())),
+    // When the server last confirmed the list: a redraw (a search, a language change) does not make it newer.
+    el('span', 'update-time', formatTimeOfDay(lastUpdatedAt ?? new Date())),
     document.createTextNode(
       ` (${t('examList.autoUpdate')} ${EXAM_LIST_POLLING_MS / 1000} ${t('examList.seconds')})`,
     ),
@@ -128,7 +129,7 @@ function updateLine(): HTMLElement {
 /** Moves only the time of the update line, so the student sees the client is still in touch. */
 export function touchExamListUpdateTime(): void {
   const time = maybeById('exam-list')?.querySelector('.update-time');
-  if (time) time.textContent = formatTimeOfDay(new Date());
+  if (time) time.textContent = formatTimeOfDay(lastUpdatedAt ?? new Date());
 }
 
 /**
@@ -547,5 +548,8 @@ export function wireExamList(): void {
   });
   onLogout(stopExamListPolling);
   onLogout(closeUserMenu);
+  onLogout(() => {
+    lastUpdatedAt = null;
+  });
   wireUserMenu();
 }
