@@ -53,6 +53,9 @@ import type {
   TestRecord,
   UserRecord,
 } from './records.js';
+import type { ConnectionProblem } from './connection-problem.js';
+
+export type { ConnectionProblem, ConnectionProblemKind } from './connection-problem.js';
 
 export const SCREEN_CHANNEL_PREFIX = 'proctiva:screen:';
 export const THEORY_CHANNEL_PREFIX = 'proctiva:theory:';
@@ -70,6 +73,11 @@ export const CLOCK_BRIDGE_GLOBAL = 'proctivaClock';
 export interface SuccessAnswer {
   success: boolean;
   error?: string;
+  /**
+   * Set when the failure was the connection to the server (not the server's own refusal): the page says it in the
+   * student's language and keeps "error" as the technical detail.
+   */
+  problem?: ConnectionProblem;
 }
 
 /** Where the diagnostics archive went; `cancelled` when the student closed the folder chooser. */
@@ -116,6 +124,11 @@ export interface PracticalSessionInfo {
   examSubject: ExamListItem;
   testInfo: TestRecord;
   workingDirectory: string;
+  /**
+   * Files already in the working directory that this exam's server does not have (left by an earlier exam, or put
+   * there before the start), as relative paths with "/": they count as this exam's unsent work.
+   */
+  earlierFiles?: string[];
 }
 
 export interface StartExamResult extends SuccessAnswer {
@@ -150,6 +163,30 @@ export interface SubmitExamOptions {
 export interface SubmitExamResult extends SuccessAnswer {
   /** The files still unsent, as relative paths with "/" ("Q1/bai.docx"). */
   unsentFiles?: string[];
+  /** Those of them the server refused as they are (their name, their size): another try will not help. */
+  refusedFiles?: string[];
+}
+
+/** What the student's "Lưu Tạm" achieved: the files and on-screen answers reached the server, or not yet. */
+export interface ManualSaveResult {
+  /** Every changed file and the on-screen answers are on the server. */
+  sent: boolean;
+  /** Files still unsent, as relative paths with "/". */
+  unsentFiles: string[];
+  /** The on-screen answers were saved on the server. */
+  answersSaved: boolean;
+}
+
+/** Where the student's work stands with the server, pushed whenever it changes during a practical exam. */
+export interface SyncStatusEvent {
+  /** Files changed and not yet on the server. */
+  unsentFiles: number;
+  /** The last attempt to send a file failed for want of a connection (it is retried). */
+  failing: boolean;
+  /** Files the server refused as they are, as relative paths with "/". */
+  refusedFiles: string[];
+  /** The last save of the on-screen answers reached the server. */
+  answersSaved: boolean;
 }
 
 /** A supervisor removed the student: the exam screen stays locked while the last save runs behind it. */
@@ -207,6 +244,10 @@ export interface NetworkStatusEvent {
 export interface UploadFailedEvent {
   folderName: string;
   error: string;
+  /** The file, as a relative path with "/". */
+  path?: string;
+  /** Set when the server refused the file as it is (it will not take it on a retry either). */
+  refused?: boolean;
 }
 
 export type ForceLogoutReason = 'server-signout' | 'supervisor-kick';
@@ -326,8 +367,11 @@ export const SCREEN_MEMBERS = defineMembers(SCREEN_CHANNEL_PREFIX, {
   openFolder: operation<[path: string], void>(text),
   openFile: operation<[path: string], void>(text),
   getFileTree: operation<[], FileTreeResult>(),
-  /** Fails with "No active session" outside a practical exam. */
-  manualSave: operation<[], void>(),
+  /**
+   * Fails with "No active session" outside a practical exam; otherwise sends the changed files and the on-screen
+   * answers at once and says whether they reached the server.
+   */
+  manualSave: operation<[], ManualSaveResult>(),
   /**
    * Fails with "No active session" outside a practical exam, or with the submission's error; answers "unsentFiles"
    * when files are still unsent (retry, or again with `allowUnsent`).
@@ -372,6 +416,8 @@ export const SCREEN_MEMBERS = defineMembers(SCREEN_CHANNEL_PREFIX, {
   onFileStatusChanged: event<FileStatusChangedEvent>(),
   onNetworkStatus: event<NetworkStatusEvent>(),
   onUploadFailed: event<UploadFailedEvent>(),
+  /** Where the student's work stands with the server (practical exam). */
+  onSyncStatus: event<SyncStatusEvent>(),
   onDownloadStatus: event<DownloadStatus>(),
   /** Registers the provider of the current answers (the question renderer's); a later one takes over. */
   onRequestAnswers: answeredEvent<AnswersRequest, AnswerMap>('answersReply', cleanAnswers),

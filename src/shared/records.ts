@@ -135,7 +135,8 @@ export interface FileTreeItem {
   modified?: string;
 }
 
-export type FileStatus = 'modified' | 'uploaded' | 'zipped' | 'pending';
+/** "error": the server refused the file as it is (its name, its size, its kind); it stays unsent until it changes. */
+export type FileStatus = 'modified' | 'uploaded' | 'zipped' | 'pending' | 'error';
 
 export interface ProcessRecord {
   name: string;

@@ -105,19 +105,42 @@ describe('polling', () => {
     await expect(page.textContent('.exam-card >> nth=1 >> .status-badge')).resolves.toBe('Đã nộp bài');
   });
 
-  it('a failed poll is silent and the next tick tries again; polling stops off the exam list', async () => {
+  it('a poll that cannot reach the server says so above the list, the next good one clears it; polling stops off the list', async () => {
     const student = await signedIn([first]);
-    await student.script('getExamList', [{ fail: 'socket hang up' }]);
-    await student.tick(10_000);
-    await expect.poll(async () => (await student.calls('getExamList')).length).toBe(3);
-    await expect(student.page.locator('#exam-list-error').isVisible()).resolves.toBe(false);
+    await student.script('getExamList', [
+      { result: { success: false, error: 'connect ECONNREFUSED 127.0.0.1:8080', problem: { kind: 'unreachable' } } },
+      { fail: 'socket hang up' },
+      listAnswer([first]),
+    ]);
+    await student.tick(5000);
+    const errorLine = student.page.locator('#exam-list-error');
+    await expect.poll(() => errorLine.isVisible()).toBe(true);
+    expect(await student.page.textContent('#exam-list-error .error-text')).toBe(
+      'Không kết nối được với máy chủ thi. Ứng dụng sẽ tự thử lại sau ít giây; nếu lỗi kéo dài, hãy báo giám thị. ' +
+        'Danh sách bên dưới là lần cập nhật lúc 09:41:30.',
+    );
+    expect(await student.page.textContent('#exam-list-error .error-detail')).toBe('Chi tiết: connect ECONNREFUSED 127.0.0.1:8080');
+    // The update line keeps the time the server last confirmed the list, also when a search redraws it.
+    await student.page.fill('#exam-search', 'a');
+    await student.page.fill('#exam-search', '');
+    expect(await student.page.textContent('.update-time')).toBe('09:41:30');
+    // Above the list, however long it is.
+    expect(await student.page.evaluate(() => {
+      const error = document.getElementById('exam-list-error')!;
+      return Boolean(error.compareDocumentPosition(document.getElementById('exam-list')!) & Node.DOCUMENT_POSITION_FOLLOWING);
+    })).toBe(true);
+    await student.tick(5000);
+    await expect.poll(() => student.page.textContent('#exam-list-error .error-text')).toMatch(/^Lỗi: socket hang up/);
     await expect(student.page.locator('#alert-modal').isVisible()).resolves.toBe(false);
+    await student.tick(5000);
+    await expect.poll(() => errorLine.isVisible()).toBe(false);
+    expect(await student.calls('getExamList')).toHaveLength(4);
 
     await student.script('getExamList', [listAnswer([first])]);
     await student.fire('onForceLogout', 'server-signout');
     await expect(student.page.locator('#login-screen').isVisible()).resolves.toBe(true);
     await student.tick(20_000);
-    expect(await student.calls('getExamList')).toHaveLength(3);
+    expect(await student.calls('getExamList')).toHaveLength(4);
   });
 
   it.each([
@@ -195,24 +218,44 @@ describe('polling', () => {
 });
 
 describe('search', () => {
-  it('capitals find small letters with their tone marks; a keyword without them does not', async () => {
-    const student = await signedIn([
-      exam({ subjectName: 'toán rời rạc', code: 'MATH02' }),
-      exam({ subjectName: 'Lịch sử Đảng', code: 'HIS01' }),
-    ]);
+  it.each([
+    ['capitals', 'TOÁN', ['Toán rời rạc']],
+    ['no tone marks, as most students type', 'toan roi', ['Toán rời rạc']],
+    ['"d" for "đ"', 'dang', ['Lịch sử Đảng']],
+    ['the subject code, blanks around it', '  his ', ['Lịch sử Đảng']],
+    ['a keyword with tone marks', 'lịch', ['Lịch sử Đảng']],
+  ])('finds by %s', async (_name, keyword, expected) => {
+    const student = await signedIn([exam({ subjectName: 'Toán rời rạc', code: 'MATH02' }), exam({ subjectName: 'Lịch sử Đảng', code: 'HIS01' })]);
+    await student.page.fill('#exam-search', keyword);
+    await expect.poll(() => student.page.$$eval('.exam-card-title', (nodes) => nodes.map((node) => node.textContent))).toEqual(expected);
+  });
+
+  it('says "no match" for a keyword without one, and keeps the filter across a redraw by a poll', async () => {
+    const maths = exam({ subjectName: 'Toán rời rạc', code: 'MATH02', status: 1 });
+    const history = exam({ subjectName: 'Lịch sử Đảng', code: 'HIS01' });
+    const student = await signedIn([maths, history]);
     const { page } = student;
     const titles = () => page.$$eval('.exam-card-title', (nodes) => nodes.map((node) => node.textContent));
-    await page.fill('#exam-search', 'TOÁN');
-    await expect.poll(titles).toEqual(['toán rời rạc']);
-    await page.fill('#exam-search', '  his ');
-    await expect.poll(titles).toEqual(['Lịch sử Đảng']);
-    await page.fill('#exam-search', 'toan');
+    await page.fill('#exam-search', 'hoá học');
     await expect.poll(titles).toEqual([]);
     await expect(page.textContent('.update-line')).resolves.toContain('Cập nhật lúc');
-    await expect(page.textContent('.exam-list-empty')).resolves.toBe('Không có môn thi nào đang mở');
-    await expect(page.locator('#no-exams').isVisible()).resolves.toBe(true);
+    await expect(page.textContent('.exam-list-empty')).resolves.toBe('Không có môn thi nào khớp với "hoá học"');
+    await expect(page.locator('#no-exams').isVisible()).resolves.toBe(false);
+
+    await page.fill('#exam-search', 'toan');
+    await expect.poll(titles).toEqual(['Toán rời rạc']);
+    // The exam starts: the poll redraws, the student's search stays.
+    await student.script('getExamList', [listAnswer([{ ...maths, status: 2 }, history])]);
+    await student.tick(5000);
+    await expect.poll(() => page.textContent('.exam-card .status-badge')).toBe('Đang thi');
+    expect(await titles()).toEqual(['Toán rời rạc']);
     await page.fill('#exam-search', '');
     await expect.poll(titles).toHaveLength(2);
+  });
+
+  it('a card without a date shows no lone calendar', async () => {
+    const student = await signedIn([exam({ subjectName: 'Không có ngày', examDate: '' }), exam({ subjectName: 'Có ngày' })]);
+    expect(await student.page.locator('.exam-card-date:visible').count()).toBe(1);
   });
 });
 
@@ -254,6 +297,12 @@ describe('starting an exam', () => {
     ['a refusal', { result: { success: false, error: 'Bạn không có trong danh sách thi' } }, 'alert', 'Bạn không có trong danh sách thi'],
     ['a refusal without a reason', { result: { success: false } }, 'alert', 'Không thể bắt đầu'],
     ['a failed call', { fail: 'Invalid arguments' }, 'alert', 'Lỗi khi khởi tạo'],
+    [
+      'a server error',
+      { result: { success: false, error: 'Request failed with status code 500', problem: { kind: 'server-error' as const, status: 500 } } },
+      'alert',
+      'Máy chủ thi báo lỗi (mã 500). Hãy thử lại sau ít giây; nếu vẫn lỗi, hãy báo giám thị.',
+    ],
   ])('%s', async (_label, reply, kind, text) => {
     const student = await signedIn([exam({ status: 2 })]);
     await student.script('startExam', [reply]);
@@ -265,6 +314,9 @@ describe('starting an exam', () => {
     } else {
       await expect.poll(() => student.page.textContent('#alert-message')).toBe(text);
       await expect(student.page.textContent('#alert-title')).resolves.toBe('Lỗi');
+      // The transport's own words only on the details line.
+      const detail = 'result' in reply && 'problem' in reply.result ? 'Chi tiết: Request failed with status code 500' : '';
+      await expect(student.page.locator('#alert-detail').textContent()).resolves.toBe(detail);
     }
     await expect(student.page.locator('#loading-overlay').isVisible()).resolves.toBe(false);
     await expect(student.page.locator('#exam-list-screen').isVisible()).resolves.toBe(true);

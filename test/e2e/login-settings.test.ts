@@ -59,6 +59,20 @@ describe('settings dialog', () => {
     ['a passed test without a name', 'thi.truong.edu.vn', { result: { success: true } }, 'success', 'Kết nối thành công! Server: https://thi.truong.edu.vn'],
     ['a refused test', 'thi.truong.edu.vn', { result: { success: false, error: 'Server trả về mã lỗi: 404' } }, 'error', 'Server trả về mã lỗi: 404'],
     ['a failed call', 'thi.truong.edu.vn', { fail: '' }, 'error', 'Không thể kết nối đến server: Timeout'],
+    [
+      'a server that cannot be reached',
+      'http://127.0.0.1:8080',
+      { result: { success: false, error: 'connect ECONNREFUSED 127.0.0.1:8080', problem: { kind: 'unreachable' } } },
+      'error',
+      'Không kết nối được với máy chủ thi. Hãy kiểm tra lại địa chỉ và kết nối mạng rồi thử lại.',
+    ],
+    [
+      'an address that is no exam server',
+      'thi.truong.edu.vn',
+      { result: { success: false, error: 'Server trả về mã lỗi: 404', problem: { kind: 'server-error', status: 404 } } },
+      'error',
+      'Địa chỉ này có trả lời nhưng không phải máy chủ thi (mã 404). Hãy kiểm tra lại địa chỉ và kết nối mạng rồi thử lại.',
+    ],
   ] as const)('testing %s', async (_label, typed, reply, state, text) => {
     const student = await open(reply ? { script: { testConnection: [reply] } } : {});
     await student.page.fill('#settings-server', typed);
@@ -67,6 +81,19 @@ describe('settings dialog', () => {
     await expect(statusLine(student).textContent()).resolves.toContain(text);
     await expect(student.page.isEnabled('#settings-test')).resolves.toBe(true);
     if (!reply) expect(await student.calls('testConnection')).toEqual([]);
+    // The transport's own words go on a line of their own, only with a sentence of the page's.
+    const answer = reply && 'result' in reply ? (reply.result as { error?: string; problem?: unknown }) : null;
+    const detail = student.page.locator('#settings-status .server-status-detail');
+    if (answer?.problem) await expect(detail.textContent()).resolves.toBe(`Chi tiết: ${answer.error}`);
+    else await expect(detail.isVisible()).resolves.toBe(false);
+  });
+
+  it('tests the address as it would be saved, without its trailing slashes', async () => {
+    const student = await open();
+    await student.page.fill('#settings-server', 'https://thi.truong.edu.vn///');
+    await student.page.click('#settings-test');
+    await expect.poll(() => statusLine(student).getAttribute('data-state')).toBe('success');
+    expect((await student.calls('testConnection')).map((call) => call.args)).toEqual([['https://thi.truong.edu.vn']]);
   });
 
   it.each([
@@ -131,6 +158,11 @@ describe('sign-in', () => {
     ['refused', { result: { success: false, error: 'Sai mật khẩu' } }, 'Sai mật khẩu'],
     ['refused without a reason', { result: { success: false } }, 'Đăng nhập thất bại'],
     ['a failed call', { fail: 'connect ECONNREFUSED 127.0.0.1:443' }, 'Lỗi: connect ECONNREFUSED 127.0.0.1:443'],
+    [
+      'a server that cannot be reached',
+      { result: { success: false, error: 'connect ECONNREFUSED 127.0.0.1:443', problem: { kind: 'unreachable' } } },
+      'Không kết nối được với máy chủ thi. Hãy kiểm tra mạng rồi đăng nhập lại; nếu vẫn lỗi, hãy báo giám thị.Chi tiết: connect ECONNREFUSED 127.0.0.1:443',
+    ],
   ] as const)('%s: the reason in the error line, the fields kept', async (_label, reply, text) => {
     const student = await open({ script: configured({ login: [reply] }) });
     await student.page.fill('#login-username', ' sv01 ');

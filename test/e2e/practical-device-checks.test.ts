@@ -146,6 +146,31 @@ describe('speakers', () => {
     await student.tick(600);
     await page.click('#speaker-yes');
     expect(await status(student, 'speaker-status')).toBe('success ✅✓ Loa hoạt động tốt!');
+    // The line under the speaker says the same, not "Chưa kiểm tra".
+    expect(await page.textContent('#speaker-line')).toBe('✓ Loa hoạt động tốt!');
+  });
+
+  it.each([
+    ['plays on the chosen output where the platform can', true],
+    ['offers no choice where the platform cannot pick the output', false],
+  ])('%s', async (_name, canChoose) => {
+    const student = await examList([
+      { kind: 'audiooutput', deviceId: 'loa-ngoai', label: 'Loa ngoài' },
+      { kind: 'audiooutput', deviceId: 'tai-nghe', label: 'Tai nghe' },
+    ]);
+    const { page } = student;
+    await page.evaluate((can) => {
+      const chosen: string[] = [];
+      (window as any).__sinks = chosen;
+      if (can) (AudioContext.prototype as any).setSinkId = async function (id: string) { chosen.push(id); };
+      else delete (AudioContext.prototype as any).setSinkId;
+    }, canChoose);
+    await page.click('#device-speaker');
+    await expect.poll(() => page.locator('#speaker-select option').allTextContents()).toEqual(['Loa ngoài', 'Tai nghe']);
+    expect(await page.isVisible('#speaker-select')).toBe(canChoose);
+    if (canChoose) await page.selectOption('#speaker-select', 'tai-nghe');
+    await page.click('#speaker-play');
+    expect(await page.evaluate(() => (window as any).__sinks)).toEqual(canChoose ? ['tai-nghe'] : []);
   });
 
   it('offers "Default Speaker" when no output is listed', async () => {

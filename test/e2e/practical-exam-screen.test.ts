@@ -116,6 +116,42 @@ describe('file tree', () => {
     await page.dblclick('.tree-row[data-path="Q1/DE_BAI.PDF"]');
     await expect.poll(async () => (await student.calls('openFile')).map((call) => call.args)).toEqual([[`${WORKING_DIRECTORY}/Q1/DE_BAI.PDF`]]);
     await student.screenshot('practical-file-tree-open');
+    // From the keyboard: Tab reaches a file row, Enter opens it.
+    await page.focus('.tree-row[data-path="Q1/DE_BAI.PDF"]');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.path)).toBe('Q1/Makefile');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await student.calls('openFile')).map((call) => call.args[0])).toEqual([
+      `${WORKING_DIRECTORY}/Q1/DE_BAI.PDF`,
+      `${WORKING_DIRECTORY}/Q1/Makefile`,
+    ]);
+  });
+
+  it('names the files already in the folder that this exam’s server does not have, and says what becomes of them', async () => {
+    const student = await open();
+    const earlierFiles = ['Q1/bai-lam.docx', ...Array.from({ length: 7 }, (_v, i) => `Q2/hinh-${i + 1}.png`)];
+    await enterPracticalExam(student, { ...session(), earlierFiles }, { confirmFolder: false });
+    const { page } = student;
+    expect(await page.textContent('#folder-earlier-title')).toBe('Thư mục đã có sẵn 8 tệp');
+    expect(await page.textContent('.folder-earlier-message')).toContain('Chúng sẽ được gửi lên như bài làm của bài thi này');
+    expect(await page.locator('#folder-earlier-list li').allTextContents()).toEqual([
+      'Q1/bai-lam.docx',
+      'Q2/hinh-1.png',
+      'Q2/hinh-2.png',
+      'Q2/hinh-3.png',
+      'Q2/hinh-4.png',
+      'Q2/hinh-5.png',
+      '… và 2 tệp khác',
+    ]);
+    await student.screenshot('practical-folder-earlier');
+    // The next exam without such files shows no such note.
+    await page.click('#folder-confirm');
+    await student.fire('onSubmitComplete', { success: true });
+    await page.locator('#exam-list-screen.active').waitFor();
+    await student.script('startExam', [{ result: { success: true, examType: 'practical', session: session() } }]);
+    await page.click('.exam-card');
+    await page.locator('#folder-screen.active').waitFor();
+    expect(await page.isHidden('#folder-earlier')).toBe(true);
   });
 
   it('shows the error line for a refused tree, the question folders when the call fails, and an empty folder', async () => {
@@ -135,22 +171,26 @@ describe('file tree', () => {
 });
 
 describe('save, snapshot and minimise', () => {
-  it('disables the button while saving, reads Saved, Ready 2 s later, and the button returns after 1 s', async () => {
+  const SYNCED = { unsentFiles: 0, failing: false, refusedFiles: [], answersSaved: true };
+
+  it('says "saved and sent" only for work the server has, for 2 s, and the button returns after 1 s', async () => {
     const student = await open();
     await enterPracticalExam(student);
     const { page } = student;
+    expect(await page.textContent('#save-status')).toBe('Sẵn sàng');
     await student.script('manualSave', [{ hold: 'save' }]);
     await page.click('#exam-save');
     expect(await page.textContent('#save-status')).toBe('Đang lưu...');
     expect(await page.isDisabled('#exam-save')).toBe(true);
-    await student.release('save', { result: undefined });
-    await expect.poll(() => page.textContent('#save-status')).toBe('Đã lưu');
+    await student.fire('onSyncStatus', SYNCED);
+    await student.release('save', { result: { sent: true, unsentFiles: [], answersSaved: true } });
+    await expect.poll(() => page.textContent('#save-status')).toBe('Đã lưu và gửi lên máy chủ');
     await student.tick(999);
     expect(await page.isDisabled('#exam-save')).toBe(true);
     await student.tick(1);
     expect(await page.isDisabled('#exam-save')).toBe(false);
     await student.tick(1000);
-    expect(await page.textContent('#save-status')).toBe('Sẵn sàng');
+    expect(await page.textContent('#save-status')).toBe('Đã đồng bộ');
 
     await student.script('manualSave', [{ fail: 'No active session' }]);
     await page.click('#exam-save');
@@ -159,11 +199,50 @@ describe('save, snapshot and minimise', () => {
     expect(await page.textContent('#save-status')).toBe('Lỗi lưu');
   });
 
-  it('writes the last snapshot time and the synced state; minimise asks the core', async () => {
+  it('a save the server did not take keeps saying so until the core reports everything sent', async () => {
     const student = await open();
     await enterPracticalExam(student);
+    const { page } = student;
+    await student.script('manualSave', [{ result: { sent: false, unsentFiles: ['Q1/bai1.docx'], answersSaved: true } }]);
+    await student.fire('onSyncStatus', { ...SYNCED, unsentFiles: 1 });
+    await page.click('#exam-save');
+    await expect.poll(() => page.textContent('#save-status')).toBe('Đã lưu trên máy này, chưa gửi được lên máy chủ');
+    expect(await page.getAttribute('#save-status', 'data-tone')).toBe('warning');
+    await student.tick(10_000);
+    expect(await page.textContent('#save-status')).toBe('Đã lưu trên máy này, chưa gửi được lên máy chủ');
+    // An upload fails: the reason is there for whoever looks closer.
+    await student.fire('onUploadFailed', { folderName: 'Q1', path: 'Q1/bai1.docx', error: 'connect ECONNREFUSED 127.0.0.1:80' });
+    await student.fire('onSyncStatus', { ...SYNCED, unsentFiles: 1, failing: true });
+    expect(await page.textContent('#save-status')).toBe('Đã lưu trên máy này, chưa gửi được lên máy chủ');
+    expect(await page.getAttribute('.exam-status-bar .status-item:has(#save-status)', 'title')).toBe('Q1/bai1.docx: connect ECONNREFUSED 127.0.0.1:80');
+    await student.fire('onSnapshotCreated', { timestamp: PAGE_TIME.toISOString() });
+    await student.fire('onSyncStatus', SYNCED);
+    expect(await page.textContent('#save-status')).toBe('Đã đồng bộ');
+    expect(await page.getAttribute('.exam-status-bar .status-item:has(#save-status)', 'title')).toBe('');
+  });
+
+  it.each([
+    ['files waiting for their pass', { unsentFiles: 2 }, 'Chờ gửi 2 tệp lên máy chủ', 'normal'],
+    ['files that cannot be sent', { unsentFiles: 2, failing: true }, 'Chưa gửi được 2 tệp lên máy chủ, đang thử lại', 'warning'],
+    ['a file the server refused', { unsentFiles: 2, failing: true, refusedFiles: ['Q1/a:b.txt'] }, 'Máy chủ không nhận 1 tệp: hãy đổi tên hoặc thu nhỏ tệp', 'warning'],
+    ['answers the server did not take', { answersSaved: false }, 'Chưa lưu được câu trả lời lên máy chủ, đang thử lại', 'warning'],
+    ['nothing sent yet and nothing to send', {}, 'Sẵn sàng', 'normal'],
+  ])('the status bar follows the core: %s', async (_name, fields, text, tone) => {
+    const student = await open();
+    await enterPracticalExam(student);
+    await student.fire('onSyncStatus', { ...SYNCED, ...fields });
+    expect(await student.page.textContent('#save-status')).toBe(text);
+    expect(await student.page.getAttribute('#save-status', 'data-tone')).toBe(tone);
+  });
+
+  it('writes the last snapshot time; "synced" waits for the core to report nothing unsent; minimise asks the core', async () => {
+    const student = await open();
+    await enterPracticalExam(student);
+    await student.fire('onSyncStatus', { ...SYNCED, unsentFiles: 1, failing: true });
     await student.fire('onSnapshotCreated', { timestamp: PAGE_TIME.toISOString() });
     expect(await student.page.textContent('#last-snapshot')).toBe('Lưu lần cuối: 09:41:30');
+    expect(await student.page.textContent('#save-status')).toBe('Chưa gửi được 1 tệp lên máy chủ, đang thử lại');
+    await student.fire('onSyncStatus', SYNCED);
     expect(await student.page.textContent('#save-status')).toBe('Đã đồng bộ');
     await student.page.click('#exam-minimize');
     expect((await student.calls('minimizeWindow')).length).toBe(1);
@@ -201,6 +280,22 @@ describe('submission', () => {
     expect(await page.textContent('#notifications')).toContain('Nộp bài thành công! Đang mở trang kết quả...');
   });
 
+  it('a submitted exam reads as submitted on the list even when the list cannot be fetched afterwards', async () => {
+    const student = await open();
+    const info = await enterPracticalExam(student);
+    const { page } = student;
+    await student.script('getExamList', [{ result: { success: false, error: 'Request failed with status code 500', problem: { kind: 'server-error', status: 500 } } }]);
+    await student.fire('onSubmitComplete', { success: true });
+    await page.locator('#exam-list-screen.active').waitFor();
+    await expect.poll(() => page.textContent(`.exam-card[data-exam-id="${info.examSubject.id}"] .status-badge`)).toBe('Đã nộp bài');
+    expect(await page.textContent('#exam-list-error .error-text')).toMatch(/^Máy chủ thi báo lỗi \(mã 500\)\./);
+    expect(await page.textContent('#exam-list-error .error-detail')).toBe('Chi tiết: Request failed with status code 500');
+    // The next good answer clears the error.
+    await student.script('getExamList', [{ result: { success: true, exams: [{ ...info.examSubject, studentStatus: 3 }], forceQuit: null } }]);
+    await student.tick(5000);
+    await expect.poll(() => page.isHidden('#exam-list-error')).toBe(true);
+  });
+
   it('a failed call leaves the student on the exam screen; a failed submission event returns to the list', async () => {
     const student = await open();
     await enterPracticalExam(student);
@@ -218,27 +313,73 @@ describe('submission', () => {
     expect(await page.textContent('#alert-message')).toBe('Nộp bài thất bại: Máy chủ từ chối');
   });
 
-  it('offers to retry or submit anyway when the core names files still unsent', async () => {
+  it('offers to retry, to go back to the exam (also Escape and a click beside the box) or to submit without the files', async () => {
     const student = await open();
     await enterPracticalExam(student);
     const { page } = student;
-    await student.script('submitExam', [
-      { result: { success: false, error: 'chưa gửi', unsentFiles: ['Q1/bai1.docx', 'Q3_1/index.html'] } },
-      { result: { success: false, error: 'chưa gửi', unsentFiles: ['Q1/bai1.docx'] } },
-      { result: { success: true } },
-    ]);
-    await page.click('#exam-submit');
-    await page.click('#submit-confirm');
-    await page.locator('#confirm-modal.open').waitFor();
-    expect(await page.textContent('#confirm-message')).toBe(
-      'Một số tệp chưa được gửi lên máy chủ:\n• Q1/bai1.docx\n• Q3_1/index.html',
-    );
+    const unsent = { result: { success: false, error: 'chưa gửi', unsentFiles: ['Q1/bai1.docx', 'Q3_1/index.html'], refusedFiles: ['Q3_1/index.html'] } };
+    await student.script('submitExam', [unsent, unsent, unsent, unsent, unsent, { result: { success: true } }]);
+    const submitCalls = async () => (await student.calls('submitExam')).map((call) => call.args.slice(1));
+    const startSubmission = async (): Promise<void> => {
+      await page.click('#exam-submit');
+      await page.click('#submit-confirm');
+      await page.locator('#unsent-modal.open').waitFor();
+    };
+
+    await startSubmission();
+    expect(await page.locator('#unsent-outage-list li').allTextContents()).toEqual(['Q1/bai1.docx']);
+    expect(await page.locator('#unsent-refused-list li').allTextContents()).toEqual(['Q3_1/index.html']);
+    expect(await page.textContent('#unsent-message')).toBe('Các tệp dưới đây chưa lên máy chủ. Nếu nộp bây giờ, bài nộp sẽ không có các tệp này.');
+    expect(await page.isHidden('#loading-overlay')).toBe(true);
+    await student.tick(100);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('unsent-retry');
     await student.screenshot('practical-submit-unsent');
-    await page.click('#confirm-ok');
-    await page.locator('#confirm-modal.open').waitFor();
-    await page.click('#confirm-cancel');
-    await expect.poll(async () => (await student.calls('submitExam')).map((call) => call.args.slice(1))).toEqual([[], [], [{ allowUnsent: true }]]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.isHidden('#unsent-modal')).toBe(true);
+    expect(await page.isVisible('#exam-screen')).toBe(true);
+    expect(await page.isHidden('#loading-overlay')).toBe(true);
+
+    await startSubmission();
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.isHidden('#unsent-modal')).toBe(true);
+    await startSubmission();
+    await page.click('#unsent-back');
+    await expect.poll(() => page.isHidden('#unsent-modal')).toBe(true);
+    expect(await submitCalls()).toEqual([[], [], []]);
+
+    await startSubmission();
+    await page.click('#unsent-retry');
+    await page.locator('#unsent-modal.open').waitFor();
+    await page.click('#unsent-without');
+    await expect.poll(submitCalls).toEqual([[], [], [], [], [], [{ allowUnsent: true }]]);
     expect(await page.isVisible('#loading-overlay')).toBe(true);
+  });
+
+  it('names a file the server refuses at once, once until it changes, and marks it in the tree', async () => {
+    const student = await open();
+    await enterPracticalExam(student);
+    const { page } = student;
+    const refusal = { type: 'refused', path: 'Q1/bai1.docx', folderName: 'Q1', status: 413, error: 'Tệp quá lớn' };
+    await student.fire('onFileStatusChanged', refusal);
+    await page.locator('#alert-modal.open').waitFor();
+    expect(await page.textContent('#alert-title')).toBe('Máy chủ không nhận tệp');
+    expect(await page.textContent('#alert-message')).toContain('"Q1/bai1.docx" vì tệp quá lớn');
+    expect(await page.textContent('#alert-detail')).toBe('Chi tiết: HTTP 413: Tệp quá lớn');
+    await page.click('#alert-ok');
+    await student.fire('onFileStatusChanged', refusal);
+    await student.tick(200);
+    expect(await page.isHidden('#alert-modal')).toBe(true);
+    await student.fire('onFileStatusChanged', { type: 'modified', path: 'Q1/bai1.docx' });
+    await student.fire('onFileStatusChanged', { ...refusal, status: 400, error: 'Tên tệp không hợp lệ' });
+    await page.locator('#alert-modal.open').waitFor();
+    expect(await page.textContent('#alert-message')).toContain('Hãy đổi tên tệp');
+    await page.click('#alert-ok');
+
+    await student.script('getFileTree', [{ result: { success: true, tree: TREE, statuses: { ...STATUSES, 'Q1/bai1.docx': 'error' } } }]);
+    await page.click('#tree-refresh');
+    await page.click('#file-tree .tree-row[data-path="Q1"]');
+    await expect.poll(() => page.getAttribute('#file-tree .tree-row[data-path="Q1/bai1.docx"] .tree-status', 'title')).toBe('Lỗi đồng bộ');
+    expect(await page.textContent('#file-tree .tree-row[data-path="Q1/bai1.docx"] .tree-status')).toBe('✕');
   });
 });
 

@@ -103,6 +103,8 @@ describe('a practical exam through faults', () => {
     expect(await shownText(student, '#network-banner')).toBe('⚠️ Mạng không ổn định. Bài làm sẽ được lưu khi có kết nối.');
     expect(await statusOf(student, 'Q1/tong.py')).toBe('modified');
     expect(await shownText(student, '#last-snapshot')).toBe('Chưa có snapshot');
+    // The status bar says so too, and is never "Đã đồng bộ" meanwhile.
+    await expect.poll(() => shownText(student, '#save-status')).toBe('Chưa gửi được 1 tệp lên máy chủ, đang thử lại');
     await shot(student, 'upload-dropped');
 
     server.faults.clear();
@@ -119,6 +121,7 @@ describe('a practical exam through faults', () => {
     expect(server.state.currentFiles(server.state.candidateId(SUBJECT, 'hs001')).has('Q1/tong.py')).toBe(true);
     await expect.poll(bannerStates).toEqual(['warning', 'stable']);
     expect(await shownText(student, '#last-snapshot')).toMatch(/^Lưu lần cuối: \d{1,2}:\d{2}:\d{2}/);
+    await expect.poll(() => shownText(student, '#save-status')).toMatch(/^(Đã lưu và gửi lên máy chủ|Đã đồng bộ)$/);
     await shot(student, 'upload-recovered');
   });
 

@@ -208,7 +208,13 @@ describe('grids and matching tables', () => {
       ],
       { '30172': '2' },
     );
-    expect(await page.locator('.answer-grid thead th').allTextContents()).toEqual(['', 'A', 'B', 'C']);
+    // The shared answers' own words head the columns, and name each button.
+    expect(await page.locator('.answer-grid thead th').allTextContents()).toEqual(['', 'A. Đúng', 'B. Sai', 'C. Không đề cập']);
+    expect(await page.locator('tr[data-sub-id="30172"] input').evaluateAll((inputs) => inputs.map((i) => i.getAttribute('aria-label')))).toEqual([
+      'A. Đúng',
+      'B. Sai',
+      'C. Không đề cập',
+    ]);
     expect(await page.locator('tr[data-sub-id="30172"] td').first().textContent()).toBe('7.2');
     await page.locator('tr[data-sub-id="30171"] input[value="3"]').check();
     expect(await collect()).toEqual({ '30171': '3', '30172': '2' });

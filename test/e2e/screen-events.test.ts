@@ -78,6 +78,8 @@ describe('core events', () => {
     await expect(page.textContent('#exam-lock-title')).resolves.toBe('Bài thi đã bị khóa');
     await expect(page.textContent('#exam-lock-message')).resolves.toMatch(message);
     await expect(page.textContent('.exam-lock-reason')).resolves.toBe('Lý do: Giám thị mời ra');
+    // The bound the core keeps to, in the student's words.
+    await expect(page.textContent('.exam-lock-saving-text')).resolves.toBe('Đang lưu bài làm lần cuối (tối đa 20 giây), vui lòng không tắt máy...');
     if (!quitApp) await student.screenshot('exam-locked-vi');
     // Nothing beneath takes the keyboard or the mouse.
     const inert = await page.evaluate(() => ['screens', 'dialogs', 'top-dialogs'].map((id) => document.getElementById(id)!.inert));

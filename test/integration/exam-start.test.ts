@@ -198,6 +198,32 @@ describe('exam list with the out-of-exam command check', () => {
     expect(result.error).not.toBe('');
   });
 
+  it.each([
+    ['a server error', async (server: ExamServer) => server.faults.set({ failureRate: 1, pathPrefix: '/AppApi/ExamList' }), { kind: 'server-error', status: 500 }, /status code 500/],
+    // The first call after the stop may meet the cut keep-alive connection instead of a refused one.
+    ['a stopped server', async (server: ExamServer) => server.stop(), { kind: 'unreachable' }, /ECONNREFUSED|socket hang up/],
+  ] as const)('names the connection trouble of %s, keeping the transport’s words as the detail', async (_name, fault, problem, detail) => {
+    const h = await setup();
+    await h.call('login', 'hs001', '123456');
+    await fault(h.server);
+    expect(await h.call('getExamList')).toEqual({ success: false, error: expect.stringMatching(detail), problem, kicked: false });
+    const started = await h.call('startExam', 304);
+    expect(started).toEqual({ success: false, error: expect.stringMatching(detail), problem });
+  });
+
+  it('passes a server’s own refusal of the sign-in on as it comes, with no connection trouble named', async () => {
+    const h = await setup();
+    const refused = await h.call('login', 'hs001', 'sai-mat-khau');
+    expect(refused.success).toBe(false);
+    expect(refused.problem).toBeUndefined();
+    await h.server.stop();
+    expect(await h.call('login', 'hs001', '123456')).toEqual({
+      success: false,
+      error: expect.stringMatching(/ECONNREFUSED|socket hang up/),
+      problem: { kind: 'unreachable' },
+    });
+  });
+
   it('marks the answer kicked when the account signed in on another device', async () => {
     const h = await setup();
     await h.call('login', 'hs001', '123456');

@@ -402,6 +402,7 @@ describe('a student’s submission with files still unsent', () => {
       success: false,
       error: 'Chưa gửi được 1 tệp lên máy chủ: Q1/bai.docx. Hãy thử nộp lại, hoặc nộp bài không kèm các tệp này.',
       unsentFiles: ['Q1/bai.docx'],
+      refusedFiles: [],
     });
     expect(manager.getSession()).not.toBeNull();
     expect(h.core.countdown.running).toBe(true);
@@ -449,6 +450,88 @@ describe('the connection state of the uploads', () => {
     expect(h.sent('onSnapshotCreated')).toEqual([{ timestamp: Date.now(), path: saved, folderName: 'Q1' }]);
     expect((await h.call('getFileTree')).statuses[saved]).toBe('uploaded');
     expect(logged.join('\n')).toMatch(/sync of Q1.bai\.docx/);
+  });
+});
+
+describe('what the student window is told of the work on the server', () => {
+  useCapturedLog(EXPECTED_FAILURES);
+
+  it('an earlier exam’s files are this exam’s unsent work: named at the start, never shown as uploaded, then sent', async () => {
+    const h = await setup({ noStart: true });
+    expect(await h.call('startExam', 301)).toMatchObject({ success: true });
+    const workingDirectory = await h.call('getWorkingDirectory');
+    const saved = path.join('Q1', 'bai-lam.docx');
+    await fs.writeFile(path.join(workingDirectory, saved), 'Bài làm của bài thi 301');
+    await (h.core.practical.sessionManager as ExamSessionManager).reconcile();
+    expect(await h.call('manualSave')).toEqual({ sent: true, unsentFiles: [], answersSaved: true });
+    expect((await h.call('getFileTree')).statuses[saved]).toBe('uploaded');
+    expect(await h.call('submitExam', {})).toEqual({ success: true });
+
+    const second = await h.call('startExam', SUBJECT);
+    expect(second.session.earlierFiles).toEqual(['Q1/bai-lam.docx']);
+    const tree = await h.call('getFileTree');
+    expect(tree.statuses[saved]).toBe('modified');
+    expect(Object.values(tree.statuses)).not.toContain('uploaded');
+    expect(h.sent('onSyncStatus').at(-1)).toEqual({ unsentFiles: 1, failing: false, refusedFiles: [], answersSaved: true });
+    expect(h.server.state.currentFiles(h.candidateId()).size).toBe(0);
+
+    expect(await h.call('manualSave')).toEqual({ sent: true, unsentFiles: [], answersSaved: true });
+    expect([...h.server.state.currentFiles(h.candidateId()).keys()]).toEqual(['Q1/bai-lam.docx']);
+    expect((await h.call('getFileTree')).statuses[saved]).toBe('uploaded');
+    expect(h.sent('onSyncStatus').at(-1)).toEqual({ unsentFiles: 0, failing: false, refusedFiles: [], answersSaved: true });
+    await until(() => (h.server.state.getAnswers(SUBJECT, 'hs001')['42'] ?? '').includes('bai-lam.docx'), 'the essay answer of 304');
+  });
+
+  it('a manual save with the server stopped says the work is not sent, and keeps the status so until it is', async () => {
+    const logged = captureLog();
+    const h = await setup();
+    const manager = h.core.practical.sessionManager as ExamSessionManager;
+    const saved = path.join('Q1', 'bai.docx');
+    await fs.writeFile(path.join(manager.getSession()!.workingDirectory, saved), 'Bài làm');
+    await manager.reconcile();
+    await h.server.stop();
+
+    expect(await h.call('manualSave')).toEqual({ sent: false, unsentFiles: ['Q1/bai.docx'], answersSaved: false });
+    expect(h.sent('onSyncStatus').at(-1)).toEqual({ unsentFiles: 1, failing: true, refusedFiles: [], answersSaved: false });
+    expect(h.sent('onUploadFailed').at(-1)).toEqual({ folderName: 'Q1', error: expect.stringMatching(/ECONNREFUSED/), path: 'Q1/bai.docx' });
+    expect(h.sent('onNetworkStatus')).toEqual([{ stable: false, retrying: false }]);
+
+    await h.server.start();
+    expect(await h.call('manualSave')).toEqual({ sent: true, unsentFiles: [], answersSaved: true });
+    expect(h.sent('onSyncStatus').at(-1)).toEqual({ unsentFiles: 0, failing: false, refusedFiles: [], answersSaved: true });
+    expect(logged.join('\n')).toMatch(/sync of Q1.bai\.docx (failed|refused)/);
+  });
+
+  it('a file the server refuses as it is shows as a sync error and is named by the submission at once', async () => {
+    const logged = captureLog();
+    const h = await setup();
+    const manager = h.core.practical.sessionManager as ExamSessionManager;
+    const refused = path.join('Q1', 'qua-lon.mp4');
+    await fs.writeFile(path.join(manager.getSession()!.workingDirectory, refused), 'một tệp quá lớn');
+    await manager.reconcile();
+    h.server.faults.set({ failureRate: 1, mode: 'refuse', status: 413, pathPrefix: '/PracticeApi/UploadChangedFile' });
+
+    expect(await h.call('manualSave')).toMatchObject({ sent: false, unsentFiles: ['Q1/qua-lon.mp4'] });
+    expect(h.sent('onFileStatusChanged')).toContainEqual(expect.objectContaining({ type: 'refused', path: refused, status: 413 }));
+    expect(h.sent('onUploadFailed')).toEqual([{ folderName: 'Q1', error: expect.any(String), path: 'Q1/qua-lon.mp4', refused: true }]);
+    expect((await h.call('getFileTree')).statuses[refused]).toBe('error');
+    expect(h.sent('onSyncStatus').at(-1)).toMatchObject({ unsentFiles: 1, refusedFiles: ['Q1/qua-lon.mp4'] });
+    // A refusal is no outage: the connection is fine.
+    expect(h.sent('onNetworkStatus')).toEqual([]);
+
+    // The default bound of the submission's retries is 30 s; a refused file does not wait for it.
+    const began = performance.now();
+    expect(await h.call('submitExam', {})).toMatchObject({ success: false, unsentFiles: ['Q1/qua-lon.mp4'], refusedFiles: ['Q1/qua-lon.mp4'] });
+    expect(performance.now() - began).toBeLessThan(5000);
+
+    // Renamed by the student: the new name goes, the refusal no longer stands.
+    h.server.faults.clear();
+    const renamed = path.join('Q1', 'nho-hon.mp4');
+    await fs.rename(path.join(manager.getSession()!.workingDirectory, refused), path.join(manager.getSession()!.workingDirectory, renamed));
+    await manager.reconcile();
+    expect(await h.call('manualSave')).toEqual({ sent: true, unsentFiles: [], answersSaved: true });
+    expect(h.sent('onSyncStatus').at(-1)).toEqual({ unsentFiles: 0, failing: false, refusedFiles: [], answersSaved: true });
+    expect(logged.join('\n')).toMatch(/sync of Q1.qua-lon\.mp4 refused/);
   });
 });
 
@@ -579,6 +662,38 @@ describe('supervisor removals', () => {
     expect(h.desktop.quitCount).toBe(cmd === 11 ? 1 : 0);
     expect(h.sent('onExamLocked')).toMatchObject([{ reason: 'Giám thị mời ra', quitApp: cmd === 11 }]);
     expect(h.sent('onError')).toEqual([]);
+  });
+});
+
+describe('the bound the lock shows', () => {
+  useCapturedLog(EXPECTED_FAILURES);
+  it.each([
+    { name: 'a ForceLogout signs the student out', cmd: 10 },
+    { name: 'a ForceQuit quits', cmd: 11 },
+  ])('$name within the last save’s bound, also when the save takes all of it and the stop hangs', async ({ cmd }) => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup({ stopHangs: true });
+    const logged = captureLog();
+    const manager = h.core.practical.sessionManager as ExamSessionManager;
+    await fs.writeFile(path.join(manager.getSession()!.workingDirectory, 'Q1', 'bai.docx'), 'Bài làm chưa gửi');
+    await manager.reconcile();
+    h.win.setKiosk(true);
+    // The server holds every upload far longer than the bound: the last save never ends by itself.
+    h.server.faults.set({ latencyMs: 120_000, pathPrefix: '/PracticeApi/UploadChangedFile' });
+    h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', cmd, 'Giám thị mời ra');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => h.sent('onExamLocked').length === 1, 'the lock');
+    const { finalSaveBoundMs } = h.sent('onExamLocked')[0] as { finalSaveBoundMs: number };
+    expect(finalSaveBoundMs).toBe(KICK_SAVE_TIMEOUT_MS);
+    const done = (): boolean => (cmd === 10 ? h.sent('onForceLogout').length === 1 : !h.win.kiosk);
+
+    await vi.advanceTimersByTimeAsync(finalSaveBoundMs - 1);
+    expect(done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(done, 'the removal');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.desktop.quitCount).toBe(cmd === 11 ? 1 : 0);
+    expect(logged.join('\n')).toMatch(/no time left to wait for the session to stop/);
   });
 });
 

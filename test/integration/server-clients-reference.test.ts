@@ -365,6 +365,7 @@ describe('probe and branding', () => {
     expect(await testConnection(`${probeFixture.server.baseUrl}/no-such-prefix`)).toEqual({
       success: false,
       error: 'Server trả về mã lỗi: 404',
+      problem: { kind: 'server-error', status: 404 },
     });
   });
 });

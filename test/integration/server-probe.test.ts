@@ -32,8 +32,10 @@ describe('testConnection', () => {
       await testConnection(server.baseUrl),
       await testConnection(`${server.baseUrl}/`),
       await testConnection(`  ${server.baseUrl}  `),
+      // Tested as it is saved: the settings dialog stores the address without its trailing slashes.
+      await testConnection(`${server.baseUrl}///`),
     ];
-    expect(answers).toEqual(Array(3).fill({ success: true, serverName: 'Proctiva Server', version: '1.0.0' }));
+    expect(answers).toEqual(Array(4).fill({ success: true, serverName: 'Proctiva Server', version: '1.0.0' }));
     for (const req of server.requests) {
       expect(req.method).toBe('GET');
       expect(req.url).toBe('/AppApi/Test');
@@ -69,9 +71,9 @@ describe('testConnection', () => {
     ['an HTML page', { text: '<!doctype html><title>IIS</title>', headers: { 'Content-Type': 'text/html' } }, { success: true, serverName: 'Proctiva Server' }],
     ['an empty body', { text: '' }, { success: true, serverName: 'Proctiva Server' }],
     ['status 204', { status: 204, text: '' }, { success: true, serverName: 'Proctiva Server' }],
-    ['status 404', { status: 404, text: 'Not Found' }, { success: false, error: 'Server trả về mã lỗi: 404' }],
-    ['status 500 with JSON', { status: 500, json: { result: 'ok' } }, { success: false, error: 'Server trả về mã lỗi: 500' }],
-    ['a redirect', { status: 302, text: '', headers: { Location: '/login' } }, { success: false, error: 'Server trả về mã lỗi: 302' }],
+    ['status 404', { status: 404, text: 'Not Found' }, { success: false, error: 'Server trả về mã lỗi: 404', problem: { kind: 'server-error', status: 404 } }],
+    ['status 500 with JSON', { status: 500, json: { result: 'ok' } }, { success: false, error: 'Server trả về mã lỗi: 500', problem: { kind: 'server-error', status: 500 } }],
+    ['a redirect', { status: 302, text: '', headers: { Location: '/login' } }, { success: false, error: 'Server trả về mã lỗi: 302', problem: { kind: 'server-error', status: 302 } }],
   ])('answers %s', async (_label, reply, expected) => {
     const server = await stub(reply);
     expect(await testConnection(server.baseUrl)).toEqual(expected);
@@ -83,6 +85,7 @@ describe('testConnection', () => {
     expect(await testConnection(server.baseUrl, { timeoutMs: 60 })).toEqual({
       success: false,
       error: 'Hết thời gian chờ kết nối (timeout)',
+      problem: { kind: 'timeout' },
     });
   });
 
@@ -92,6 +95,7 @@ describe('testConnection', () => {
     const answer = await testConnection(server.baseUrl);
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/ECONNREFUSED/);
+    expect(answer.problem).toEqual({ kind: 'unreachable' });
   });
 
   it.each([['not a url'], [''], ['http://']])('answers the unparseable address %j without a request', async (address) => {
@@ -116,6 +120,7 @@ describe('testConnection', () => {
         expect(await testConnection(base)).toEqual({
           success: false,
           error: 'Lỗi chứng chỉ SSL. Vui lòng kiểm tra cấu hình server.',
+          problem: { kind: 'certificate' },
         });
       }
       expect(server.requests).toHaveLength(0);
@@ -216,7 +221,11 @@ describe('a server whose connects never complete', () => {
   it('gives the probe and the JSON fetch their time-out texts after the idle expiry', async () => {
     listener = await startUnacceptingListener();
     const address = `http://127.0.0.1:${listener.port}`;
-    expect(await testConnection(address, { timeoutMs: 200 })).toEqual({ success: false, error: 'Hết thời gian chờ kết nối (timeout)' });
+    expect(await testConnection(address, { timeoutMs: 200 })).toEqual({
+      success: false,
+      error: 'Hết thời gian chờ kết nối (timeout)',
+      problem: { kind: 'timeout' },
+    });
     expect(await fetchServerJson(address, 'templates/info.json', { timeoutMs: 200 })).toEqual({ success: false, error: 'timeout' });
   }, 15_000);
 });

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startCore, type RunningCore } from '../../src/main/app/main.js';
 import { BrowserDesktop, type BrowserAppWindow } from '../../src/main/platform/browser-desktop.js';
 import type { Display } from '../../src/main/port/desktop.js';
+import { ExamSessionManager, type ExamSessionDeps } from '../../src/main/practical/exam-session-manager.js';
 import { useExamServer, type ExamServer, type ExamServerOptions } from './exam-server.js';
 
 export interface BrowserShellJourney {
@@ -41,6 +42,8 @@ export interface BrowserShellOptions {
   savedServerAddress?: boolean;
   /** Writes a machine-wide configuration file naming the server, as a school's IT deploys it. */
   machineConfig?: boolean;
+  /** Parts of every practical session the core starts (a shorter retry bound of the submission, for one). */
+  sessionDeps?: ExamSessionDeps;
 }
 
 /** Builds the pages into a folder of the journey. */
@@ -101,6 +104,14 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
       updater: noUpdates,
       // This machine's own configuration, if it has one, is not the journey's.
       machineConfigFile,
+      ...(options.sessionDeps && {
+        createSessionManager: (server) =>
+          new ExamSessionManager(server.apiService, server.practiceApiService, {
+            quietPeriodMs: server.config.quietPeriodMs,
+            heartbeatIntervalMs: server.config.heartbeatIntervalMs,
+            minTimeBetweenSnapshotsMs: server.config.minTimeBetweenSnapshotsMs,
+          }, options.sessionDeps),
+      }),
     });
     const studentWindow = core.student.window() as BrowserAppWindow | null;
     if (!studentWindow) throw new Error('the core opened no student window');

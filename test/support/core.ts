@@ -193,5 +193,7 @@ export class SessionHandleDouble implements SessionManagerHandle {
     return this.timeUp;
   }
   async submit(): Promise<void> {}
-  async manualSave(): Promise<void> {}
+  async manualSave(): Promise<{ sent: boolean; unsentFiles: string[]; answersSaved: boolean }> {
+    return { sent: true, unsentFiles: [], answersSaved: true };
+  }
 }

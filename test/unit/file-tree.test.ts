@@ -34,7 +34,7 @@ function coreWith(session: { workingDirectory: string } | null, modified: string
     getRemainingTime: () => 0,
     isTimeUp: () => true,
     submit: async () => undefined,
-    manualSave: async () => undefined,
+    manualSave: async () => ({ sent: true, unsentFiles: [], answersSaved: true }),
     modifiedFiles: new Set(modified.map((p) => p.split('/').join(path.sep))),
     folderUploadStatus: new Map(Object.entries(folders)),
   };

@@ -110,9 +110,9 @@ describe('localisation', () => {
     localStorage.clear();
   });
 
-  it('both tables hold the same 178 keys', () => {
+  it('both tables hold the same 207 keys', () => {
     const vi = Object.keys(TRANSLATIONS.vi).sort();
-    expect(vi).toHaveLength(178);
+    expect(vi).toHaveLength(207);
     expect(Object.keys(TRANSLATIONS.en).sort()).toEqual(vi);
     for (const table of Object.values(TRANSLATIONS)) {
       for (const text of Object.values(table)) expect(text).not.toBe('');

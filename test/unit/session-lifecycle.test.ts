@@ -150,8 +150,61 @@ describe('session lifecycle', () => {
     const handle: SessionManagerHandle = manager;
     expect(handle.modifiedFiles).toBe(manager.modifiedFiles);
     await expect(manager.manualSave()).rejects.toThrow('No active session');
+  });
+});
+
+describe('the manual save', () => {
+  async function startWith(file: string | null): Promise<void> {
+    create();
     await manager.startSession(makeSession(path.join(dir, 'wd')));
-    await manager.manualSave();
-    expect(rig.watcher.triggers).toBe(1);
+    if (file) {
+      await writeFile(path.join(dir, 'wd', file), 'bài làm');
+      rig.watcher.report('add', file);
+    }
+  }
+
+  it('sends a changed file and the answers at once, also right after another pass, and says they arrived', async () => {
+    await startWith('Q1/a.txt');
+    // A pass with work has just begun: the gap between passes would drop a request through the watcher.
+    await manager.handleSnapshotReady();
+    await writeFile(path.join(dir, 'wd', 'Q1', 'a.txt'), 'bài làm, bản sau');
+    rig.watcher.report('change', 'Q1/a.txt');
+    const syncsBefore = rig.exam.syncCalls.length;
+    expect(await manager.manualSave()).toEqual({ sent: true, unsentFiles: [], answersSaved: true });
+    expect(rig.practice.files.get('Q1/a.txt')?.toString()).toBe('bài làm, bản sau');
+    expect(rig.exam.syncCalls.length).toBeGreaterThan(syncsBefore);
+    expect(rig.watcher.triggers).toBe(0);
+  });
+
+  it.each([
+    ['the file cannot be sent', 'unreachable', { success: true, commands: [] }, { sent: false, unsentFiles: ['Q1/a.txt'], answersSaved: true }],
+    ['the answers are refused', 'ok', { success: false, error: 'Máy chủ bận' }, { sent: false, unsentFiles: [], answersSaved: false }],
+  ] as const)('says what did not arrive when %s', async (_name, outcome, answer, expected) => {
+    captureLog(/sync of Q1.a\.txt/);
+    await startWith('Q1/a.txt');
+    rig.practice.outcomes = [outcome];
+    // The upload's own answer sync, then the save's own.
+    rig.exam.syncAnswers = [answer as never, answer as never];
+    expect(await manager.manualSave()).toEqual(expected);
+  });
+
+  it('waits no longer than its bound for a server that does not answer, and reports the file unsent', async () => {
+    vi.useFakeTimers(FAKED_TIMERS);
+    try {
+      rig = makeRig({ platform: 'linux' });
+      manager = new ExamSessionManager(rig.exam, rig.practice, TEST_CONFIG, { ...rig.deps, manualSaveBoundMs: 5000 });
+      await manager.startSession(makeSession(path.join(dir, 'wd')));
+      await writeFile(path.join(dir, 'wd', 'Q1', 'a.txt'), 'bài làm');
+      rig.watcher.report('add', 'Q1/a.txt');
+      rig.practice.gate = new Promise<void>(() => undefined);
+      let outcome: unknown = null;
+      void manager.manualSave().then((value) => (outcome = value));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ sent: false, unsentFiles: ['Q1/a.txt'], answersSaved: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -127,8 +127,8 @@ describe('submit', () => {
     await expect(manager.submit('Time expired')).rejects.toThrow(message);
     expect(manager.getSession()).toBe(session);
     expect(manager.isSubmitting).toBe(false);
-    await manager.manualSave();
-    expect(rig.watcher.triggers).toBe(1);
+    // Still running: a save goes through.
+    expect(await manager.manualSave()).toEqual({ sent: true, unsentFiles: [], answersSaved: true });
     rig.practice.practiceAnswer = { errorCode: 0, data: 'ok' };
     rig.exam.submitAnswer = { errorCode: 0 };
     await manager.submit('Time expired');

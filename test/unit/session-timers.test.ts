@@ -327,7 +327,7 @@ describe('answer deltas', () => {
     rig.exam.syncTime = async () => {
       throw new Error('boom');
     };
-    await expect(manager.syncTimeWithServer()).resolves.toBeUndefined();
+    await expect(manager.syncTimeWithServer()).resolves.toBe(false);
     expect(manager.getRemainingTime()).toBe(3600);
   });
 });

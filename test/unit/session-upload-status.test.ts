@@ -243,18 +243,41 @@ describe('a restarted client', () => {
     expect([...second.manager.modifiedFiles]).toEqual(['Q1/a.txt']);
   });
 
-  it('a status file of another exam does not make earlier files pending', async () => {
+  it.each([
+    ['of another exam', true],
+    ['missing', false],
+  ])('with a status file %s, every file but the client\'s own READMEs is this exam\'s unsent work', async (_name, earlierExam) => {
     captureLog('sync of Q1/a.txt refused');
-    const first = await launch();
-    await put('Q1/a.txt', 'a');
-    first.rig.watcher.report('add', 'Q1/a.txt');
-    first.rig.practice.outcomes = ['refuse'];
-    await first.manager.handleSnapshotReady();
-    await first.manager.stopSession();
-    const other = await launch((s) => {
-      s.examSubject.id = 999;
-    });
-    expect([...other.manager.modifiedFiles]).toEqual([]);
-    expect(other.manager.folderUploadStatus.get('Q1')).toBeDefined();
+    if (earlierExam) {
+      // The earlier exam sent Q1/a.txt; its folder reads uploaded there.
+      const first = await launch((s) => {
+        s.examSubject.id = 301;
+        s.testInfo.questions[0]!.title = 'Đề của bài thi trước';
+      });
+      await put('Q1/a.txt', 'a');
+      first.rig.watcher.report('add', 'Q1/a.txt');
+      await first.manager.handleSnapshotReady();
+      expect(first.manager.folderUploadStatus.get('Q1')?.uploaded).toBe(true);
+      await first.manager.stopSession();
+    } else {
+      // Put there before the exam began.
+      await put('Q1/README.txt', 'Câu 1: Đề của bài thi trước\n\nLuu file tr? l?i c?a b?n vào thu m?c này.');
+      await put('Q1/a.txt', 'a');
+    }
+    await put('Q2/notes.txt', 'n');
+    const other = await launch();
+    expect([...other.manager.modifiedFiles].sort()).toEqual([path.join('Q1', 'a.txt'), path.join('Q2', 'notes.txt')]);
+    expect(other.manager.earlierFiles.sort()).toEqual(['Q1/a.txt', 'Q2/notes.txt']);
+    // Nothing of the earlier exam's statuses shows: this exam's server has none of it.
+    expect([...other.manager.folderUploadStatus]).toEqual([]);
+    expect(other.manager.hasPendingUploads).toBe(true);
+    await other.manager.handleSnapshotReady();
+    expect(other.rig.practice.calls.sort()).toEqual(['upload Q1/a.txt', 'upload Q2/notes.txt']);
+    // Sent now, and recorded for this exam: a restart of it finds nothing left to send.
+    await other.manager.stopSession();
+    const again = await launch();
+    expect([...again.manager.modifiedFiles]).toEqual([]);
+    expect(again.manager.earlierFiles).toEqual([]);
+    expect(again.manager.folderUploadStatus.get('Q1')?.uploaded).toBe(true);
   });
 });

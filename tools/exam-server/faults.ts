@@ -1,14 +1,21 @@
-// The fault switch: added latency and a failure rate (HTTP 500 or a dropped connection) for a path prefix.
+// The fault switch: added latency and a failure rate (HTTP 500, a dropped connection, or a refusal with a 4xx
+// status, as a server that will not take a request as it is) for a path prefix.
+
+export type FaultMode = 'http500' | 'drop' | 'refuse';
 
 export interface FaultSettings {
   latencyMs?: number;
   failureRate?: number;
-  mode?: 'http500' | 'drop';
+  mode?: FaultMode;
+  /** The status of a refusal (mode "refuse"), 400 to 499; 400 when not given. */
+  status?: number;
   pathPrefix?: string;
   random?: () => number;
 }
 
-export type FaultVerdict = 'pass' | 'http500' | 'drop';
+export type FaultVerdict = 'pass' | FaultMode;
+
+const MODES: readonly FaultMode[] = ['http500', 'drop', 'refuse'];
 
 export class FaultSwitch {
   private current: FaultSettings = {};
@@ -18,13 +25,21 @@ export class FaultSwitch {
     const { latencyMs = 0, failureRate = 0, mode = 'http500' } = settings;
     if (!Number.isFinite(latencyMs) || latencyMs < 0) throw new Error('latencyMs must be a number of at least 0');
     if (!Number.isFinite(failureRate) || failureRate < 0 || failureRate > 1) throw new Error('failureRate must lie between 0 and 1');
-    if (mode !== 'http500' && mode !== 'drop') throw new Error('mode must be "http500" or "drop"');
+    if (!MODES.includes(mode)) throw new Error('mode must be "http500", "drop" or "refuse"');
+    if (settings.status !== undefined && (!Number.isInteger(settings.status) || settings.status < 400 || settings.status > 499)) {
+      throw new Error('status must be a whole number from 400 to 499');
+    }
     if (settings.pathPrefix !== undefined && typeof settings.pathPrefix !== 'string') throw new Error('pathPrefix must be text');
     this.current = { ...settings, latencyMs, failureRate, mode };
   }
 
   clear(): void {
     this.current = {};
+  }
+
+  /** The HTTP status a refusal answers with. */
+  refusalStatus(): number {
+    return this.current.status ?? 400;
   }
 
   describe(): Omit<FaultSettings, 'random'> {

@@ -191,6 +191,11 @@ export async function startExamServer(options: ExamServerOptions = {}): Promise<
       sendError(res, 500, 'Lỗi máy chủ (lỗi giả lập)');
       return;
     }
+    if (verdict === 'refuse') {
+      req.resume();
+      sendError(res, faults.refusalStatus(), 'Máy chủ không nhận yêu cầu này (lỗi giả lập)');
+      return;
+    }
     const match = matchRoute(routes, entry.method, url.pathname);
     if (match === null || match === 'method') {
       req.resume();

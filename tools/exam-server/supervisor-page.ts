@@ -38,7 +38,7 @@ export function supervisorPage(nonce: string): string {
   <form id="fault-form">
     <label>Độ trễ (ms) <input name="latencyMs" value="0" size="6"></label>
     <label>Tỉ lệ lỗi (0-1) <input name="failureRate" value="0" size="4"></label>
-    <label>Kiểu <select name="mode"><option value="http500">HTTP 500</option><option value="drop">Ngắt kết nối</option></select></label>
+    <label>Kiểu <select name="mode"><option value="http500">HTTP 500</option><option value="drop">Ngắt kết nối</option><option value="refuse">Từ chối (HTTP 4xx)</option></select></label>
     <label>Đường dẫn <input name="pathPrefix" value="/AppApi/"></label>
     <button type="submit" id="set-faults">Bật</button>
     <button type="button" id="clear-faults" class="secondary">Tắt</button>

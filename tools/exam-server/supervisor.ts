@@ -141,7 +141,7 @@ export function supervisorRoutes(ops: SupervisorOps, faults: FaultSwitch): Route
       handler: (ctx) => {
         const b = body(ctx) as FaultSettings & Record<string, unknown>;
         try {
-          faults.set({ latencyMs: b.latencyMs, failureRate: b.failureRate, mode: b.mode, pathPrefix: b.pathPrefix });
+          faults.set({ latencyMs: b.latencyMs, failureRate: b.failureRate, mode: b.mode, status: b.status, pathPrefix: b.pathPrefix });
         } catch (err) {
           throw new HttpError(400, (err as Error).message);
         }

@@ -13,6 +13,7 @@ import type { SessionManagerHandle } from '../practical/session-manager-handle.j
 import type { ExamServiceClient } from '../server/service-contracts.js';
 import { ApiError, errorMessage } from '../server/transport.js';
 import { createLogger } from '../util/log.js';
+import { connectionProblemOf } from '../../shared/connection-problem.js';
 
 const log = createLogger('exam-start');
 
@@ -41,6 +42,12 @@ function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
+}
+
+/** A failed answer: the message as it comes, and what kind of connection trouble it was, if it was one. */
+function failure(error: unknown): { success: false; error: string; problem?: ReturnType<typeof connectionProblemOf> } {
+  const problem = connectionProblemOf(error);
+  return problem ? { success: false, error: errorMessage(error), problem } : { success: false, error: errorMessage(error) };
 }
 
 function commandId(value: unknown): number | null {
@@ -72,7 +79,7 @@ export class ExamStart {
       this.currentUser = user;
       return { success: true, user };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return failure(error);
     }
   }
 
@@ -86,7 +93,7 @@ export class ExamStart {
     try {
       exams = await server.apiService.getExamList(server.deviceId);
     } catch (error) {
-      return { success: false, error: errorMessage(error), kicked: error instanceof ApiError && error.kicked };
+      return { ...failure(error), kicked: error instanceof ApiError && error.kicked };
     }
 
     let forceQuit: KickNotice | null = null;
@@ -129,7 +136,7 @@ export class ExamStart {
       }
       return await paths.startTheory(id, item, user);
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return failure(error);
     }
   }
 

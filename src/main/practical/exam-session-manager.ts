@@ -21,6 +21,7 @@ import { UploadPass } from './session/upload-pass.js';
 import type { StatusWriteDeps } from './session/upload-status.js';
 import { UploadStatusStore } from './session/upload-status-store.js';
 import { SnapshotService } from './snapshot-service.js';
+import { toWirePath } from './wire-paths.js';
 
 export { TIME_SYNC_INTERVAL_MS, type SyncSource } from './session/answer-save.js';
 export type { KickPendingRecord, KickRecord, SessionEvents, SnapshotUploadedRecord } from './session/events.js';
@@ -31,6 +32,17 @@ export { DEFAULT_AUTO_SAVE_SECONDS } from './session/upload-pass.js';
 export { CHANGED_FILE_SNAPSHOT_ID } from './session/upload-status-store.js';
 
 const log = createLogger('session');
+
+/** The longest the student's "Lưu Tạm" waits for the server before it says what is still unsent. */
+export const MANUAL_SAVE_BOUND_MS = 15_000;
+
+/** What a manual save achieved (see manualSave). */
+export interface ManualSaveOutcome {
+  sent: boolean;
+  /** Wire paths of the files still unsent. */
+  unsentFiles: string[];
+  answersSaved: boolean;
+}
 
 export interface SessionConfig {
   quietPeriodMs: number;
@@ -80,6 +92,8 @@ export interface ExamSessionDeps {
   statusWrite?: StatusWriteDeps;
   /** The countdown's clock between server syncs; performance.now() when not given. */
   monotonicClock?: MonotonicClock;
+  /** How long a manual save waits for the server, MANUAL_SAVE_BOUND_MS when not given. */
+  manualSaveBoundMs?: number;
 }
 
 export class ExamSessionManager extends EventEmitter {
@@ -92,6 +106,7 @@ export class ExamSessionManager extends EventEmitter {
   private session: SessionRecord | null = null;
   private snapshots: SnapshotService | null = null;
   private readonly platform: NodeJS.Platform;
+  private readonly manualSaveBoundMs: number;
   private readonly clock: ExamClock;
   private readonly essays: EssayAnswers;
   private readonly status: UploadStatusStore;
@@ -103,6 +118,8 @@ export class ExamSessionManager extends EventEmitter {
   private readonly submission: Submission;
   /** What the running session has switched on, undone by `stopSession`. */
   private readonly running = new Disposables(log);
+  /** Files found at the start without any record of this exam, as wire paths. */
+  private earlier: string[] = [];
 
   constructor(
     apiService: ExamServiceClient,
@@ -117,6 +134,7 @@ export class ExamSessionManager extends EventEmitter {
     this.fileWatcher = deps.createWatcher?.(config.quietPeriodMs) ?? new FileWatcherService(config.quietPeriodMs);
     this.processMonitor = deps.createProcessMonitor?.() ?? new ProcessMonitorService();
     this.platform = deps.platform ?? process.platform;
+    this.manualSaveBoundMs = Math.max(0, deps.manualSaveBoundMs ?? MANUAL_SAVE_BOUND_MS);
     this.clock = new ExamClock(deps.monotonicClock);
 
     const current = (): SessionRecord | null => this.session;
@@ -139,7 +157,9 @@ export class ExamSessionManager extends EventEmitter {
       snapshotDirectory,
       tracker: this.tracker,
       essays: this.essays,
-      afterSync: () => this.answers.syncTimeWithServer('file-sync'),
+      afterSync: async () => {
+        await this.answers.syncTimeWithServer('file-sync');
+      },
       raise,
       random: deps.random,
       boundMs: deps.fileSyncBoundMs,
@@ -223,6 +243,14 @@ export class ExamSessionManager extends EventEmitter {
     return this.session;
   }
 
+  /**
+   * Files that were in the working directory at the start without any record of this exam (left by an earlier
+   * exam, or put there before): this exam's server does not have them, so they count as unsent work. Wire paths.
+   */
+  get earlierFiles(): string[] {
+    return [...this.earlier];
+  }
+
   // ---- lifecycle --------------------------------------------------------------------------------
 
   async startSession(session: SessionRecord): Promise<void> {
@@ -243,7 +271,10 @@ export class ExamSessionManager extends EventEmitter {
     this.snapshots = snapshots;
     await snapshots.initialize();
     stillStarting();
-    await this.tracker.restore(session, this.status, readmes);
+    const earlier = await this.tracker.restore(session, this.status, readmes);
+    this.earlier = earlier.map((relative) => toWirePath(relative));
+    // Not yet on this exam's server: an auto-save pass sends them like any other change.
+    if (earlier.length > 0) this.status.setPending(true);
     stillStarting();
     // This exam's record goes on disk now: until a pass has saved one, a restart could not tell
     // which files on disk the server already has.
@@ -317,9 +348,31 @@ export class ExamSessionManager extends EventEmitter {
     return this.passes.handleSnapshotReady();
   }
 
-  async manualSave(): Promise<void> {
-    if (!this.session) throw new Error('No active session');
-    this.fileWatcher.triggerSnapshot();
+  /**
+   * The student's "Lưu Tạm": the changed files go now (after the pass under way, and not held back by the gap
+   * between passes), then the on-screen answers. Waits at most `manualSaveBoundMs`; what has not reached the
+   * server by then is reported unsent and goes on in the background like any other work.
+   */
+  async manualSave(): Promise<ManualSaveOutcome> {
+    const session = this.session;
+    if (!session) throw new Error('No active session');
+    const work = (async (): Promise<boolean> => {
+      await this.passes.passNow(session);
+      if (this.session !== session) return false;
+      return this.answers.syncTimeWithServer('timer');
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), this.manualSaveBoundMs);
+    });
+    let answersSaved = false;
+    try {
+      answersSaved = await Promise.race([work, bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+    const unsentFiles = [...this.tracker.modifiedFiles].map((relative) => toWirePath(relative));
+    return { sent: answersSaved && unsentFiles.length === 0, unsentFiles, answersSaved };
   }
 
   /** Writes the upload status file; saves run one after the other. Never fails outward. */
@@ -329,8 +382,8 @@ export class ExamSessionManager extends EventEmitter {
 
   // ---- heartbeat, answer save and the countdown -------------------------------------------------
 
-  /** One answer and time sync. Never fails outward. */
-  syncTimeWithServer(source: SyncSource = 'timer'): Promise<void> {
+  /** One answer and time sync; true when the server took it. Never fails outward. */
+  syncTimeWithServer(source: SyncSource = 'timer'): Promise<boolean> {
     return this.answers.syncTimeWithServer(source);
   }
 

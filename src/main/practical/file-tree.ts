@@ -9,6 +9,8 @@ import { topLevelFolder } from './wire-paths.js';
 /** What the file tree needs of the core. */
 export interface FileTreeContext {
   readonly sessionManager: SessionManagerHandle | null;
+  /** Files the server refused as they are (relative paths as in the changed-file set). */
+  readonly refusedFiles?: ReadonlySet<string>;
 }
 
 export const NO_WORKING_DIRECTORY = 'No working directory';
@@ -18,11 +20,15 @@ function folderStatus(status: FolderUploadStatus | undefined): FileStatus | null
   return status.uploaded ? 'uploaded' : 'zipped';
 }
 
-/** The status table: changed files first, then the upload status of their top-level folder. */
+/**
+ * The status table: files the server refused first (they will not go as they are), then changed files, then the
+ * upload status of their top-level folder.
+ */
 export function computeFileStatuses(
   tree: readonly FileTreeItem[],
   modifiedFiles: ReadonlySet<string>,
   folderUploadStatus: ReadonlyMap<string, FolderUploadStatus>,
+  refusedFiles: ReadonlySet<string> = new Set(),
 ): Record<string, FileStatus> {
   const statuses: Record<string, FileStatus> = {};
   const walk = (items: readonly FileTreeItem[], topLevel: boolean): void => {
@@ -31,6 +37,10 @@ export function computeFileStatuses(
         const own = topLevel ? folderStatus(folderUploadStatus.get(item.name)) : null;
         if (own) statuses[item.path] = own;
         walk(item.children ?? [], false);
+        continue;
+      }
+      if (refusedFiles.has(item.path) && modifiedFiles.has(item.path)) {
+        statuses[item.path] = 'error';
         continue;
       }
       if (modifiedFiles.has(item.path)) {
@@ -50,7 +60,7 @@ export async function handleGetFileTree(core: FileTreeContext): Promise<FileTree
     const workingDirectory = manager?.getSession()?.workingDirectory;
     if (!manager || !workingDirectory) return { success: false, error: NO_WORKING_DIRECTORY };
     const tree = await readTree(workingDirectory);
-    const statuses = computeFileStatuses(tree, manager.modifiedFiles, manager.folderUploadStatus);
+    const statuses = computeFileStatuses(tree, manager.modifiedFiles, manager.folderUploadStatus, core.refusedFiles);
     return { success: true, tree, statuses };
   } catch (error) {
     return { success: false, error: errorMessage(error) };

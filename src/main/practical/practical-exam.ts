@@ -1,12 +1,14 @@
 // The core's side of a practical exam: start, session events, manual save and submission.
 import {
   SCREEN_MEMBERS,
+  type ManualSaveResult,
   type ScreenEventName,
   type ScreenMembers,
   type StartExamResult,
   type SubmitExamOptions,
   type SubmitExamResult,
 } from '../../shared/bridge.js';
+import { connectionProblemOf } from '../../shared/connection-problem.js';
 import type { PushArgs } from '../../shared/bridge-members.js';
 import type {
   AnswerMap,
@@ -29,6 +31,9 @@ import { createLogger } from '../util/log.js';
 import type { Countdown } from './countdown.js';
 import type { SessionManagerHandle } from './session-manager-handle.js';
 import { asError } from '../../shared/error-text.js';
+import { isRefusingStatus } from './session/file-sync.js';
+import { SyncStatusTracker } from './sync-status.js';
+import { toWirePath, topLevelFolder } from './wire-paths.js';
 
 export type { SessionManagerHandle } from './session-manager-handle.js';
 
@@ -50,6 +55,8 @@ export interface PracticalSessionManager extends SessionManagerHandle {
   startSession(record: SessionRecord): Promise<void>;
   setAnswerProvider(provider: () => Promise<AnswerMap>): void;
   on(event: string, listener: Listener): unknown;
+  /** Files found at the start without any record of this exam (wire paths). */
+  readonly earlierFiles?: string[];
 }
 
 /** The server clients and the settings a session is made with. */
@@ -93,37 +100,74 @@ function isConnectionTrouble(answer: unknown): boolean {
   return !Number.isFinite(code) || code >= 500;
 }
 
-/**
- * The server clients of one session, with its file uploads watched: the session reports a failed upload only as a
- * file that stays "modified", so the core learns of the connection's state here.
- */
-function watchUploads(server: PracticalServer, report: (ok: boolean) => void): PracticalServer {
-  const practice = server.practiceApiService;
-  const watched = async <T>(answer: Promise<T>): Promise<T> => {
-    let settled: T;
-    try {
-      settled = await answer;
-    } catch (error) {
-      report(false);
-      throw error;
-    }
-    if (isRecord(settled) && settled.errorCode === 0) report(true);
-    else if (isConnectionTrouble(settled)) report(false);
-    return settled;
-  };
-  const uploadChangedFile: PracticeServiceClient['uploadChangedFile'] = (...args) => watched(practice.uploadChangedFile(...args));
-  const deleteChangedFile: PracticeServiceClient['deleteChangedFile'] = (...args) => watched(practice.deleteChangedFile(...args));
-  // Every other call goes to the client itself, so that its own state stays in one place.
-  const practiceApiService = new Proxy(practice, {
+/** One file transfer of the session as the server answered it. */
+export interface TransferReport {
+  ok: boolean;
+  /** The connection failed (not the server's judgement of the file). */
+  connectionTrouble: boolean;
+  /** The file, as a wire path. */
+  wirePath: string;
+  error: string;
+  /** The HTTP status of a refusal, when the server gave one. */
+  status?: number;
+}
+
+/** What the session's server traffic tells the core of the work's standing with the server. */
+export interface TrafficReports {
+  transfer(report: TransferReport): void;
+  answers(saved: boolean): void;
+}
+
+function failureText(answer: unknown): string {
+  if (!isRecord(answer)) return '';
+  return typeof answer.message === 'string' ? answer.message : '';
+}
+
+/** Wraps the methods named of a client; every other member goes to the client itself, so its state stays in one place. */
+function withMethods<T extends object>(client: T, methods: Partial<Record<keyof T, unknown>>): T {
+  return new Proxy(client, {
     get(target, key, receiver) {
-      if (key === 'uploadChangedFile') return uploadChangedFile;
-      if (key === 'deleteChangedFile') return deleteChangedFile;
+      if (Object.hasOwn(methods, key)) return methods[key as keyof T];
       const value: unknown = Reflect.get(target, key, receiver);
       return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
     },
   });
+}
+
+/**
+ * The server clients of one session, with its file transfers and answer saves watched: the session reports a failed
+ * upload only as a file that stays "modified", so the core learns of the connection's state here.
+ */
+function watchTraffic(server: PracticalServer, reports: TrafficReports): PracticalServer {
+  const practice = server.practiceApiService;
+  const api = server.apiService;
+  const watched = async <T>(wirePath: string, answer: Promise<T>): Promise<T> => {
+    let settled: T;
+    try {
+      settled = await answer;
+    } catch (error) {
+      reports.transfer({ ok: false, connectionTrouble: true, wirePath, error: errorMessage(error) });
+      throw error;
+    }
+    const ok = isRecord(settled) && settled.errorCode === 0;
+    const status = isRecord(settled) ? httpStatusOf(settled) : undefined;
+    reports.transfer({ ok, connectionTrouble: !ok && isConnectionTrouble(settled), wirePath, error: ok ? '' : failureText(settled), status });
+    return settled;
+  };
+  const uploadChangedFile: PracticeServiceClient['uploadChangedFile'] = (...args) => watched(args[1], practice.uploadChangedFile(...args));
+  const deleteChangedFile: PracticeServiceClient['deleteChangedFile'] = (...args) => watched(args[1], practice.deleteChangedFile(...args));
+  const syncTime: ExamServiceClient['syncTime'] = async (...args) => {
+    const result = await api.syncTime(...args);
+    reports.answers(result?.success === true);
+    return result;
+  };
   // Read one by one: the core's server parts are getters, which a spread would lose.
-  return { config: server.config, deviceId: server.deviceId, apiService: server.apiService, practiceApiService };
+  return {
+    config: server.config,
+    deviceId: server.deviceId,
+    apiService: withMethods(api, { syncTime }),
+    practiceApiService: withMethods(practice, { uploadChangedFile, deleteChangedFile }),
+  };
 }
 
 function textOf(value: unknown): string {
@@ -138,30 +182,47 @@ function textList(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : undefined;
 }
 
-/** The files a submission held back for, when it failed because files were still unsent. */
-function unsentFilesOf(error: unknown): string[] | null {
+/** The files a submission held back for, when it failed because files were still unsent, and which were refused. */
+function unsentFilesOf(error: unknown): { unsent: string[]; refused: string[] } | null {
   if (!isRecord(error) || error.code !== 'UNSENT_FILES' || !Array.isArray(error.unsentFiles)) return null;
-  return error.unsentFiles.filter((entry): entry is string => typeof entry === 'string');
+  const texts = (list: unknown): string[] =>
+    Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : [];
+  return { unsent: texts(error.unsentFiles), refused: texts(error.refusedFiles) };
 }
 
 function startFailure(error: unknown): StartExamResult {
   const needPassword = error instanceof ApiError && error.code === 'PASSWORD_REQUIRED';
   const result: StartExamResult = { success: false, error: errorMessage(error) };
+  const problem = connectionProblemOf(error);
+  if (problem) result.problem = problem;
   if (needPassword) result.needPassword = true;
   return result;
 }
 
 /** Stops the session, waiting no longer than the limit: a stop that hangs must not hold up a removal or a quit. */
-async function stopWithinLimit(manager: PracticalSessionManager, when: string): Promise<void> {
+async function stopWithinLimit(manager: PracticalSessionManager, when: string, limitMs = SESSION_STOP_LIMIT_MS): Promise<void> {
+  if (limitMs <= 0) {
+    // No time left of the bound the student was shown: the stop ends behind the sign-out or the quit.
+    log.info(`no time left to wait for the session to stop ${when}; going on while it stops`);
+    try {
+      manager.stopSession().catch((error: unknown) => log.warn(`session did not stop cleanly ${when}:`, errorMessage(error)));
+    } catch (error) {
+      log.warn(`session did not stop cleanly ${when}:`, errorMessage(error));
+    }
+    return;
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), SESSION_STOP_LIMIT_MS);
+    timer = setTimeout(() => resolve('late'), limitMs);
   });
   try {
     // Built inside the executor so that a stop which throws at once counts as a failed stop.
     const stopping = new Promise<'stopped'>((resolve) => resolve(manager.stopSession().then(() => 'stopped' as const)));
     if ((await Promise.race([stopping, limit])) === 'late') {
-      log.warn(`session still stopping after ${SESSION_STOP_LIMIT_MS} ms ${when}; going on without it`);
+      const text = `session still stopping after ${limitMs} ms ${when}; going on without it`;
+      // Cut short by the bound the student was shown, the stop simply ends behind the sign-out.
+      if (limitMs < SESSION_STOP_LIMIT_MS) log.info(text);
+      else log.warn(text);
     }
   } catch (error) {
     log.warn(`session did not stop cleanly ${when}:`, errorMessage(error));
@@ -180,6 +241,10 @@ export class PracticalExam {
   private startUnderWay: Promise<StartExamResult> | null = null;
   /** Sessions a supervisor's removal has locked, from `kick-pending` on; none is unlocked: the removal ends it. */
   private readonly locked = new WeakSet<SessionManagerHandle>();
+  /** When each locked session's removal must be done by: the lock told the student how long the last save may take. */
+  private readonly removalDeadline = new WeakMap<SessionManagerHandle, number>();
+  /** The running session's standing with the server, as the student window is told it. */
+  private sync: SyncStatusTracker | null = null;
 
   constructor(private readonly parts: PracticalExamDeps) {}
 
@@ -226,10 +291,18 @@ export class PracticalExam {
     return start;
   }
 
-  async handleManualSave(): Promise<void> {
+  /** Files the server refused as they are, for the file tree (relative paths as in the changed-file set). */
+  refusedFiles(): ReadonlySet<string> {
+    return this.sync?.refusedPaths() ?? new Set<string>();
+  }
+
+  /** The student's "Lưu Tạm": sends now, and answers whether the work reached the server. */
+  async handleManualSave(): Promise<ManualSaveResult> {
     const manager = this.sessionManager;
     if (!manager) throw new Error(NO_ACTIVE_SESSION);
-    await manager.manualSave();
+    const outcome = await manager.manualSave();
+    this.sync?.push();
+    return { sent: outcome.sent === true, unsentFiles: [...(outcome.unsentFiles ?? [])], answersSaved: outcome.answersSaved === true };
   }
 
   async handleSubmit(reason: string = NORMAL_SUBMIT, answers: AnswerMap = {}, options: SubmitExamOptions = {}): Promise<void> {
@@ -254,9 +327,9 @@ export class PracticalExam {
       await this.handleSubmit(NORMAL_SUBMIT, answers, options);
       return { success: true };
     } catch (error) {
-      const unsentFiles = unsentFilesOf(error);
-      if (!unsentFiles) throw error;
-      return { success: false, error: errorMessage(error), unsentFiles };
+      const files = unsentFilesOf(error);
+      if (!files) throw error;
+      return { success: false, error: errorMessage(error), unsentFiles: files.unsent, refusedFiles: files.refused };
     }
   }
 
@@ -337,17 +410,41 @@ export class PracticalExam {
         connected = ok;
         this.toStudent('onNetworkStatus', ok ? { stable: true, retrying: false } : { stable: false, retrying: false });
       };
-      manager = (this.parts.createSessionManager ?? defaultSessionManager)(watchUploads(server, (ok) => network(ok)));
+      const sync = new SyncStatusTracker({
+        unsentFiles: () => manager?.modifiedFiles.size ?? 0,
+        push: (status) => {
+          if (this.sessionManager === manager) this.toStudent('onSyncStatus', status);
+        },
+      });
+      const reports: TrafficReports = {
+        transfer: (report) => {
+          if (this.sessionManager !== manager) return;
+          if (report.ok || report.connectionTrouble) network(report.ok);
+          // A refusal of the file itself is told by the session's own file-refused report.
+          if (!report.ok && !isRefusingStatus(report.status)) {
+            this.toStudent('onUploadFailed', { folderName: topLevelFolder(report.wirePath, '/'), error: report.error, path: report.wirePath });
+          }
+          sync.noteTransfer(report.ok, report.connectionTrouble);
+        },
+        answers: (saved) => {
+          if (this.sessionManager === manager) sync.noteAnswers(saved);
+        },
+      };
+      manager = (this.parts.createSessionManager ?? defaultSessionManager)(watchTraffic(server, reports));
       this.sessionManager = manager;
+      this.sync = sync;
       this.lastPracticalExam = examSubject;
-      this.wireSessionEvents(manager);
+      this.wireSessionEvents(manager, sync);
       manager.setAnswerProvider(() => this.parts.requestAnswers());
       await manager.startSession(record);
       countdown.start({
         requestAnswers: () => this.parts.requestAnswers(),
         submit: (reason, answers) => this.handleSubmit(reason, answers),
       });
-      return { success: true, examType: 'practical', session: { examSubject, testInfo, workingDirectory } };
+      sync.push();
+      const earlierFiles = Array.isArray(manager.earlierFiles) ? [...manager.earlierFiles] : [];
+      const session = { examSubject, testInfo, workingDirectory, ...(earlierFiles.length > 0 && { earlierFiles }) };
+      return { success: true, examType: 'practical', session };
     } catch (error) {
       // The student stays on the exam list: nothing of a half-started session may keep running there.
       if (manager?.getSession()) {
@@ -358,15 +455,17 @@ export class PracticalExam {
     }
   }
 
-  private wireSessionEvents(manager: PracticalSessionManager): void {
+  private wireSessionEvents(manager: PracticalSessionManager, sync: SyncStatusTracker): void {
     const current = (): boolean => this.sessionManager === manager;
     const { countdown } = this.parts;
 
     manager.on('file-changed', (relativePath: unknown) => {
       this.toStudent('onFileStatusChanged', { type: 'modified', path: textOf(relativePath) });
+      if (current()) sync.noteSettled(textOf(relativePath));
     });
     manager.on('snapshot-uploaded', (record: unknown) => {
       const fields = isRecord(record) ? record : {};
+      if (current()) sync.noteSettled(textOf(fields.path));
       this.toStudent('onFileStatusChanged', {
         type: 'uploaded',
         path: textOf(fields.path),
@@ -390,7 +489,13 @@ export class PracticalExam {
         status: typeof fields.status === 'number' ? fields.status : 0,
         error,
       });
-      this.toStudent('onUploadFailed', { folderName: textOf(fields.folderName), error });
+      this.toStudent('onUploadFailed', {
+        folderName: textOf(fields.folderName),
+        error,
+        path: toWirePath(textOf(fields.path)),
+        refused: true,
+      });
+      if (current()) sync.noteRefused(textOf(fields.path));
     });
     manager.on('sync-debug', (record: unknown) => {
       this.toStudent('onFileStatusChanged', { ...(isRecord(record) ? record : {}), type: 'sync-debug' });
@@ -471,6 +576,7 @@ export class PracticalExam {
       }
     }
     const bound = Number(record.finalSaveBoundMs);
+    if (Number.isFinite(bound) && bound > 0) this.removalDeadline.set(manager, Date.now() + bound);
     this.toStudent('onExamLocked', {
       reason: textOf(record.reason),
       quitApp: record.event === 'force-quit',
@@ -478,16 +584,25 @@ export class PracticalExam {
     });
   }
 
+  /**
+   * How long a removal waits for the session to stop: never past the bound the lock showed the student, who waits
+   * behind it for the sign-out or the quit.
+   */
+  private stopLimitMs(manager: PracticalSessionManager): number {
+    const deadline = this.removalDeadline.get(manager);
+    return deadline === undefined ? SESSION_STOP_LIMIT_MS : Math.min(SESSION_STOP_LIMIT_MS, Math.max(0, deadline - Date.now()));
+  }
+
   private async kickOut(manager: PracticalSessionManager, payload: unknown): Promise<void> {
     // A locked screen already shows the reason; a second notice would only stand in the student's way.
     if (!this.locked.has(manager)) this.toStudent('onError', reasonOf(payload));
-    await stopWithinLimit(manager, 'after the kick');
+    await stopWithinLimit(manager, 'after the kick', this.stopLimitMs(manager));
     if (isRecord(payload) && payload.bySupervisor === true) this.toStudent('onForceLogout', 'supervisor-kick');
   }
 
   private async forceQuit(manager: PracticalSessionManager, payload: unknown): Promise<void> {
     if (!this.locked.has(manager)) this.toStudent('onError', reasonOf(payload));
-    await stopWithinLimit(manager, 'before the forced quit');
+    await stopWithinLimit(manager, 'before the forced quit', this.stopLimitMs(manager));
     this.quitSoon();
   }
 }

@@ -71,6 +71,9 @@ export function buildPractical(deps: PracticalFeatureDeps): PracticalFeature {
     get sessionManager() {
       return exam.sessionManager;
     },
+    get refusedFiles() {
+      return exam.refusedFiles();
+    },
   };
   const recovery = {
     get practiceApiService() {

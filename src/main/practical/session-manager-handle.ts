@@ -7,7 +7,8 @@ export interface SessionManagerHandle {
   getRemainingTime(): number;
   isTimeUp(): boolean;
   submit(reason?: string, answers?: Record<string, string>, options?: { allowUnsent?: boolean }): Promise<void>;
-  manualSave(): Promise<void>;
+  /** Sends the changed files and the on-screen answers now; says what is still unsent. */
+  manualSave(): Promise<{ sent: boolean; unsentFiles: string[]; answersSaved: boolean }>;
   readonly modifiedFiles: Set<string>;
   readonly folderUploadStatus: Map<string, FolderUploadStatus>;
 }

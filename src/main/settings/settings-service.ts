@@ -8,6 +8,7 @@ import { HttpError, HttpTransport, TransportError, errorMessage, type TransportO
 import { isRecord } from '../util/is-record.js';
 import { replaceFile } from '../util/replace-file.js';
 import { errorText } from '../../shared/error-text.js';
+import { connectionProblemOf, type ConnectionProblem } from '../../shared/connection-problem.js';
 
 const log = createLogger('settings');
 
@@ -23,6 +24,8 @@ const MAX_BRANDING_BYTES = 20 * 1024 * 1024;
 export interface SuccessAnswer {
   success: boolean;
   error?: string;
+  /** Set when the connection failed (not a server's own answer), for the page's own sentence. */
+  problem?: ConnectionProblem;
 }
 export interface ProbeAnswer extends SuccessAnswer {
   serverName?: string;
@@ -138,9 +141,9 @@ export async function saveSettings(dataDir: string, settings: SettingsRecord): P
 // ---------------------------------------------------------------------------------------------------------------
 // Probe and JSON fetch: single direct GETs, no token or device cookie, so they work before sign-in.
 
+/** The address as it is saved (no trailing slashes, see the settings dialog), with one slash to join paths to. */
 function normalizeAddress(serverAddress: string): string {
-  let text = serverAddress.trim();
-  if (!text.endsWith('/')) text += '/';
+  const text = `${serverAddress.trim().replace(/\/+$/, '')}/`;
   return text.replace('://localhost', '://127.0.0.1');
 }
 
@@ -186,13 +189,15 @@ export async function testConnection(serverAddress: string, options: ServerReque
   try {
     body = await directGet(probe, options.timeoutMs ?? PROBE_TIMEOUT_MS, options);
   } catch (error) {
-    if (error instanceof HttpError) return { success: false, error: `Server trả về mã lỗi: ${error.status}` };
-    if (isTimeout(error)) return { success: false, error: 'Hết thời gian chờ kết nối (timeout)' };
+    const problem = connectionProblemOf(error);
+    const failed = (text: string): ProbeAnswer => (problem ? { success: false, error: text, problem } : { success: false, error: text });
+    if (error instanceof HttpError) return failed(`Server trả về mã lỗi: ${error.status}`);
+    if (isTimeout(error)) return failed('Hết thời gian chờ kết nối (timeout)');
     const text = error instanceof Error ? error.message : '';
     if (/certificate|self[ -]signed/i.test(text)) {
-      return { success: false, error: 'Lỗi chứng chỉ SSL. Vui lòng kiểm tra cấu hình server.' };
+      return { success: false, error: 'Lỗi chứng chỉ SSL. Vui lòng kiểm tra cấu hình server.', problem: { kind: 'certificate' } };
     }
-    return { success: false, error: text || 'Không thể kết nối đến server' };
+    return failed(text || 'Không thể kết nối đến server');
   }
   let json: unknown;
   try {

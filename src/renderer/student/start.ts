@@ -5,11 +5,15 @@ import { loadIntroCards, loadServerInfo } from './pages/branding.js';
 import { openDeviceCheck, releaseDeviceChecks } from './pages/device-checks.js';
 import { wireDialogs } from './pages/dialogs.js';
 import { wireExamLock } from './pages/exam-lock.js';
-import { loadExamList, reloadExamList, wireExamList } from './pages/exam-list.js';
+import { loadExamList, markExamSubmitted, reloadExamList, wireExamList } from './pages/exam-list.js';
 import { wireLanguageButtons, wireLogin } from './pages/login.js';
 import {
+  forgetRefusal,
+  handleFileRefused,
   handleSnapshotCreated,
   handleSubmitComplete,
+  handleSyncStatus,
+  handleUploadFailed,
   refreshFileTree,
   setAfterSubmit,
   setUpQuestionArea,
@@ -32,16 +36,17 @@ function subscribeCoreEvents(): void {
   core.onSubmitComplete((result) => void handleSubmitComplete(result));
   core.onError((message) => void showError(String(message ?? '')));
   core.onNetworkStatus((status) => updateNetworkBanner(status));
-  core.onUploadFailed((failure) => {
-    // The network status event that comes with it carries the warning.
-    console.warn('[screens] upload failed', failure?.folderName);
-  });
+  core.onUploadFailed((failure) => handleUploadFailed(failure));
+  core.onSyncStatus((status) => handleSyncStatus(status));
   core.onRequestAnswers(() => state.questionRenderer?.collectAnswers() ?? {});
   core.onForceLogout(() => performLogout());
   wireExamLock();
   core.onReloadExamList(() => void reloadExamList());
   core.onFileStatusChanged((change) => {
-    if (state.currentScreen === 'exam' && change?.type !== 'sync-debug') refreshFileTree();
+    if (change?.type === 'sync-debug') return;
+    forgetRefusal(change);
+    if (change?.type === 'refused') handleFileRefused(change);
+    if (state.currentScreen === 'exam') refreshFileTree();
   });
 }
 
@@ -61,7 +66,10 @@ async function start(): Promise<void> {
   wireExamList();
   wirePracticalScreens();
   wireDeviceCheckButtons();
-  setAfterSubmit(loadExamList);
+  setAfterSubmit(async (submittedExamId) => {
+    if (submittedExamId !== null) markExamSubmitted(submittedExamId);
+    await loadExamList();
+  });
   wireLanguageButtons();
   subscribeCoreEvents();
 

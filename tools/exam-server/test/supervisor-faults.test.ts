@@ -108,6 +108,16 @@ describe('fault switch', () => {
     expect((await wire.get('/AppApi/Test')).status).toBe(200);
   });
 
+  it('refuses with the 4xx status it is given, set over the API, and refuses statuses outside 400 to 499', async () => {
+    expect((await api('/faults', { failureRate: 1, mode: 'refuse', status: 413, pathPrefix: '/AppApi/Test' })).status).toBe(200);
+    const refused = await wire.get('/AppApi/Test');
+    expect(refused).toMatchObject({ status: 413, body: { errorCode: 413, message: expect.any(String) } });
+    fixture.server.faults.set({ failureRate: 1, mode: 'refuse' });
+    expect((await wire.get('/AppApi/Test')).status).toBe(400);
+    expect((await api('/faults', { failureRate: 1, mode: 'refuse', status: 500 })).status).toBe(400);
+    expect((await api('/faults', { failureRate: 1, mode: 'teapot' })).status).toBe(400);
+  });
+
   it('applies the failure rate through the random source it is given', async () => {
     const draws = [0.1, 0.9, 0.4, 0.6];
     fixture.server.faults.set({ failureRate: 0.5, random: () => draws.shift() ?? 1 });

@@ -69,11 +69,11 @@ export class AnswerSave {
     if (Object.keys(answers).length > 0) this.lastKnown = { ...answers };
   }
 
-  /** One answer and time sync. Never fails outward. */
-  async syncTimeWithServer(source: SyncSource = 'timer'): Promise<void> {
+  /** One answer and time sync; true when the server took it. Never fails outward. */
+  async syncTimeWithServer(source: SyncSource = 'timer'): Promise<boolean> {
     const { current, clock, raise } = this.deps;
     const session = current();
-    if (!session) return;
+    if (!session) return false;
     try {
       const totalTime = clock.syncTotal;
       // The clock as this save saw it: the server's answer is read against this moment, not its arrival.
@@ -87,7 +87,7 @@ export class AnswerSave {
           log.warn('answers could not be read from the window:', error);
         }
       }
-      if (current() !== session) return;
+      if (current() !== session) return false;
       const all: AnswerMap = { ...provided, ...this.deps.essays.anchors() };
       const candidateId = session.candidateInfo.candidateId;
       const { delta, fullCount, timeToSend, trace } = planAnswerSync({
@@ -105,7 +105,7 @@ export class AnswerSave {
       clock.noteSent(timeToSend);
       if (trace) raise('sync-debug', trace);
       const result = await this.deps.api.syncTime(session.candidateInfo.dvId, session.examSubject.id, candidateId, totalTime, timeToSend, delta);
-      if (current() !== session) return;
+      if (current() !== session) return false;
       if (result?.success) {
         this.lastSyncedAnswers = all;
         if (deltaCount > 0) raise('sync-debug', { event: 'save-temp-delta-accepted', candidateId, elapsedTime: timeToSend, deltaCount });
@@ -121,13 +121,15 @@ export class AnswerSave {
             else raise('exam-stopped-by-server', event.payload);
           }
         }
-        return;
+        return true;
       }
       if (deltaCount > 0) raise('sync-debug', { event: 'save-temp-delta-failed', candidateId, elapsedTime: timeToSend, error: result?.error });
       if (result?.error === 'EXAM_ENDED') raise('exam-stopped-by-server', { reason: 'Exam ended by admin' });
       else if (result?.error === 'LOGIN_OTHER_DEVICE') raise('kicked-out', { reason: 'Logged in on another device' });
+      return false;
     } catch (error) {
       log.warn('answer and time sync failed:', error);
+      return false;
     }
   }
 }

@@ -134,12 +134,15 @@ export class ChangeTracker {
     return run;
   }
 
-  /** After a restart the changed-file set is empty: find what still has to go (see restoreTracking). */
+  /**
+   * After a restart the changed-file set is empty: find what still has to go (see restoreTracking). Returns the
+   * files found without any record of this exam.
+   */
   async restore(
     session: SessionRecord,
-    status: Pick<UploadStatusStore, 'folderUploadStatus' | 'hasPendingUploads' | 'storedSyncedFiles'>,
+    status: Pick<UploadStatusStore, 'folderUploadStatus' | 'hasPendingUploads' | 'storedSyncedFiles' | 'recordOwner'>,
     readmes: ReadonlyMap<string, string>,
-  ): Promise<void> {
+  ): Promise<string[]> {
     const restored = await restoreTracking({
       root: session.workingDirectory,
       scan: await this.deps.scan(session.workingDirectory, allIgnorePatterns(session)),
@@ -149,8 +152,10 @@ export class ChangeTracker {
       folders: status.folderUploadStatus,
       hasPendingUploads: status.hasPendingUploads,
       readmes,
+      owner: status.recordOwner,
     });
     this.known = restored.known;
     for (const relative of restored.pending) this.markChanged(relative, false);
+    return restored.earlier;
   }
 }

@@ -41,6 +41,11 @@ export const FILE_SYNC_BOUND_MS = 150_000;
  */
 const REFUSING_STATUSES = new Set([400, 409, 413, 414, 415, 422]);
 
+/** True for an HTTP status by which a server refuses the file itself (see REFUSING_STATUSES). */
+export function isRefusingStatus(status: number | undefined): status is number {
+  return status !== undefined && REFUSING_STATUSES.has(status);
+}
+
 /** What a second look at a file compares: a rewrite in place shows in the change time even when the size and modification time are put back. */
 interface SendState {
   size: number;
@@ -230,7 +235,7 @@ export class FileSync {
         if (run.abandoned) return 'timeout';
         log.warn(`sync of ${relativePath} refused:`, result?.message ?? 'no answer');
         const status = httpStatusOf(result);
-        if (status !== undefined && REFUSING_STATUSES.has(status)) {
+        if (isRefusingStatus(status)) {
           this.deps.raise('file-refused', {
             path: relativePath,
             folderName: topLevelFolder(relativePath),

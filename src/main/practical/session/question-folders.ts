@@ -14,6 +14,12 @@ const log = createLogger('session');
 export const README_NAME = 'README.txt';
 const README_LAST_LINE = 'Luu file tr? l?i c?a b?n vào thu m?c này.';
 
+/** True for a README as the client writes it (of this exam or of an earlier one): no work of the student's. */
+export function isClientReadme(text: string): boolean {
+  const lines = text.split('\n');
+  return lines.length === 3 && lines[0].startsWith('Câu ') && lines[1] === '' && lines[2] === README_LAST_LINE;
+}
+
 /** The README text of a question folder (no line end after the last line). */
 export function readmeText(displayNumber: string, title: string): string {
   return `Câu ${displayNumber}: ${title}\n\n${README_LAST_LINE}`;

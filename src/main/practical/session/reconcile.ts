@@ -10,6 +10,8 @@ import { fromWirePath, topLevelFolder } from '../wire-paths.js';
 import { createLogger } from '../../util/log.js';
 import { isPathInside } from '../../util/path-inside.js';
 import type { FileStamp, SyncedFilesState } from './upload-status.js';
+import type { StatusRecordOwner } from './upload-status-store.js';
+import { README_NAME, isClientReadme } from './question-folders.js';
 
 const log = createLogger('session');
 
@@ -103,23 +105,48 @@ export interface RestoreInput {
   hasPendingUploads: boolean;
   /** Relative README path to the text the session writes there. */
   readmes: ReadonlyMap<string, string>;
+  /** Whose record the status file held; 'this-exam' when not given and the stamps match. */
+  owner?: StatusRecordOwner;
+}
+
+export interface RestoredTracking {
+  known: Map<string, FileStamp>;
+  /** What still has to go. */
+  pending: string[];
+  /** Of those, the files found without any record of this exam: another exam's, or put there before the start. */
+  earlier: string[];
+}
+
+async function isUntouchedReadme(root: string, relative: string): Promise<boolean> {
+  if (path.basename(relative) !== README_NAME) return false;
+  const text = await readFile(path.join(root, relative), 'utf8').catch(() => null);
+  return text !== null && isClientReadme(text);
 }
 
 /**
  * What a restarted session knows and still has to send. With the stored stamps of this exam, the
  * walk finds what the previous run left unsent and what changed while the client was down. With an
  * older status file that has no stamps, every file of a folder not marked uploaded (every file, when
- * uploads were pending) goes again, except READMEs the student never touched. The stamps of another
- * exam say nothing about this one: files already there count as the student's earlier work.
+ * uploads were pending) goes again, except READMEs the student never touched. Without any record of
+ * this exam (no file, a damaged one, another exam's) nothing on disk is known to this exam's server:
+ * every file but the client's own READMEs is this exam's unsent work.
  */
-export async function restoreTracking(input: RestoreInput): Promise<{ known: Map<string, FileStamp>; pending: string[] }> {
+export async function restoreTracking(input: RestoreInput): Promise<RestoredTracking> {
   const { stored } = input;
-  if (stored && stored.candidateId === input.candidateId && stored.examSubjectId === input.examSubjectId) {
+  const owner = input.owner ?? (stored ? 'this-exam' : 'older');
+  if (owner === 'this-exam' && stored && stored.candidateId === input.candidateId && stored.examSubjectId === input.examSubjectId) {
     const known = new Map([...stored.files].map(([wire, stamp]) => [fromWirePath(wire), stamp]));
-    return { known, pending: differences(input.scan, known) };
+    return { known, pending: differences(input.scan, known), earlier: [] };
   }
   const known = new Map(input.scan.files);
-  if (stored) return { known, pending: [] };
+  if (owner !== 'older') {
+    const earlier: string[] = [];
+    for (const relative of input.scan.files.keys()) {
+      if (!(await isUntouchedReadme(input.root, relative))) earlier.push(relative);
+    }
+    for (const relative of earlier) known.delete(relative);
+    return { known, pending: earlier, earlier };
+  }
   const notUploaded = new Set([...input.folders].filter(([, status]) => !status.uploaded).map(([name]) => name));
   const pending: string[] = [];
   for (const relative of input.scan.files.keys()) {
@@ -130,5 +157,5 @@ export async function restoreTracking(input: RestoreInput): Promise<{ known: Map
   }
   // Still to send, so not known to the server: a record saved now must not say otherwise.
   for (const relative of pending) known.delete(relative);
-  return { known, pending };
+  return { known, pending, earlier: [] };
 }

@@ -58,6 +58,16 @@ export class UploadPass {
     await this.startPass(session, now);
   }
 
+  /**
+   * A pass the student or a supervisor asked for: it waits for the pass under way, then runs one more over what is
+   * left, which the gap between passes does not hold back. Never fails outward.
+   */
+  async passNow(session: SessionRecord): Promise<void> {
+    while (this.running && this.deps.current() === session) await this.running;
+    if (this.deps.current() !== session) return;
+    await this.startPass(session, Date.now());
+  }
+
   /** A pass that the gap between passes does not hold back (the last save before a removal). */
   startPass(session: SessionRecord, now: number): Promise<void> {
     // Taken before the first wait, so passes never overlap.

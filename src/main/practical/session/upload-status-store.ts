@@ -18,6 +18,13 @@ const log = createLogger('session');
 
 export const CHANGED_FILE_SNAPSHOT_ID = 'changed-file-sync';
 
+/**
+ * Whose upload status the working directory held at the start: this exam's (its stamps name this candidate and
+ * exam), an older client's file without stamps (taken as this exam's, as before), or none that belongs to this exam
+ * (no file, a damaged one, or another exam's: the working directory belongs to the student, not to the exam).
+ */
+export type StatusRecordOwner = 'this-exam' | 'older' | 'none';
+
 export interface UploadStatusStoreDeps {
   /** The running session, or null. */
   current: () => SessionRecord | null;
@@ -35,6 +42,7 @@ export class UploadStatusStore {
   private saveChain: Promise<void> = Promise.resolve();
   private saved = false;
   private stored: SyncedFilesState | null = null;
+  private owner: StatusRecordOwner = 'none';
 
   constructor(private readonly deps: UploadStatusStoreDeps) {}
 
@@ -51,6 +59,11 @@ export class UploadStatusStore {
   /** The stamps read back from the file, for the restore after a restart. */
   get storedSyncedFiles(): SyncedFilesState | null {
     return this.stored;
+  }
+
+  /** Whose record the file held at the start (see StatusRecordOwner). */
+  get recordOwner(): StatusRecordOwner {
+    return this.owner;
   }
 
   setPending(pending: boolean): void {
@@ -72,16 +85,26 @@ export class UploadStatusStore {
     return true;
   }
 
-  /** Reads the file of the session's working directory; a missing or damaged file changes nothing. */
+  /**
+   * Reads the file of the session's working directory; a missing or damaged file changes nothing. The statuses of
+   * another exam are not read: what this exam's server does not have must never show as uploaded.
+   */
   async loadUploadStatus(session: SessionRecord): Promise<void> {
     this.saved = false;
+    this.owner = 'none';
     try {
       const content = await readUploadStatusFile(path.join(session.workingDirectory, SNAPSHOT_FOLDER));
       if (!content) return;
+      const synced = content.synced;
+      if (synced && (synced.candidateId !== session.candidateInfo.candidateId || synced.examSubjectId !== session.examSubject.id)) {
+        log.info(`the upload status in the working directory belongs to exam ${synced.examSubjectId}; not read for this one`);
+        return;
+      }
       this.folderUploadStatus.clear();
       for (const [name, status] of content.folders) this.folderUploadStatus.set(name, status);
       this.pending = content.hasPendingUploads;
-      this.stored = content.synced;
+      this.stored = synced;
+      this.owner = synced ? 'this-exam' : 'older';
     } catch (error) {
       log.warn('upload status file ignored:', (error as Error).message);
     }

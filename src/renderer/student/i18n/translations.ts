@@ -154,7 +154,8 @@ const vi = {
   'examLock.logout': 'Giám thị đã mời bạn ra khỏi phòng thi. Bạn sẽ được đăng xuất ngay khi bài làm được lưu lần cuối.',
   'examLock.quit': 'Giám thị đã kết thúc bài thi trên máy này. Ứng dụng sẽ đóng ngay khi bài làm được lưu lần cuối.',
   'examLock.reason': 'Lý do',
-  'examLock.saving': 'Đang lưu bài làm lần cuối, vui lòng không tắt máy...',
+  'examLock.saving': 'Đang lưu bài làm lần cuối (tối đa {seconds} giây), vui lòng không tắt máy...',
+  'examLock.savingUnbounded': 'Đang lưu bài làm lần cuối, vui lòng không tắt máy...',
 
   'network.unstable': 'Mạng không ổn định. Bài làm sẽ được lưu khi có kết nối.',
   'network.retrying': 'Đang thử kết nối lại...',
@@ -197,9 +198,44 @@ const vi = {
 
   'examScreen.intro': 'Hướng dẫn',
   'submit.unsent.title': 'Còn tệp chưa được gửi',
-  'submit.unsent.message': 'Một số tệp chưa được gửi lên máy chủ:',
-  'submit.unsent.retry': 'Thử lại',
-  'submit.unsent.anyway': 'Vẫn nộp bài',
+  'submit.unsent.message': 'Các tệp dưới đây chưa lên máy chủ. Nếu nộp bây giờ, bài nộp sẽ không có các tệp này.',
+  'submit.unsent.outage': 'Chưa gửi được (mạng hoặc máy chủ đang gặp sự cố):',
+  'submit.unsent.retry': 'Thử gửi lại',
+  'submit.unsent.anyway': 'Nộp bài không kèm các tệp này',
+  'examList.stale': 'Danh sách bên dưới là lần cập nhật lúc {time}.',
+  'examList.noMatch': 'Không có môn thi nào khớp với "{keyword}"',
+
+  'problem.unreachable': 'Không kết nối được với máy chủ thi.',
+  'problem.timeout': 'Máy chủ thi không trả lời kịp.',
+  'problem.serverError': 'Máy chủ thi báo lỗi (mã {status}).',
+  'problem.notExamServer': 'Địa chỉ này có trả lời nhưng không phải máy chủ thi (mã {status}).',
+  'problem.certificate': 'Không xác minh được chứng chỉ bảo mật của máy chủ thi.',
+  'problem.todo.login': 'Hãy kiểm tra mạng rồi đăng nhập lại; nếu vẫn lỗi, hãy báo giám thị.',
+  'problem.todo.list': 'Ứng dụng sẽ tự thử lại sau ít giây; nếu lỗi kéo dài, hãy báo giám thị.',
+  'problem.todo.start': 'Hãy thử lại sau ít giây; nếu vẫn lỗi, hãy báo giám thị.',
+  'problem.todo.settings': 'Hãy kiểm tra lại địa chỉ và kết nối mạng rồi thử lại.',
+  'problem.todo.certificate': 'Hãy báo bộ phận kỹ thuật của trường.',
+  'problem.detail': 'Chi tiết',
+
+  'folder.earlier.title': 'Thư mục đã có sẵn {count} tệp',
+  'folder.earlier.message':
+    'Các tệp này (có thể từ một bài thi trước) chưa có trên máy chủ của bài thi này. Chúng sẽ được gửi lên như bài làm của bài thi này; hãy xóa hoặc chuyển ra ngoài những tệp không thuộc bài thi này.',
+  'folder.earlier.more': '… và {count} tệp khác',
+
+  'examScreen.savedSent': 'Đã lưu và gửi lên máy chủ',
+  'examScreen.savedLocal': 'Đã lưu trên máy này, chưa gửi được lên máy chủ',
+  'examScreen.sync.pending': 'Chờ gửi {count} tệp lên máy chủ',
+  'examScreen.sync.failing': 'Chưa gửi được {count} tệp lên máy chủ, đang thử lại',
+  'examScreen.sync.refused': 'Máy chủ không nhận {count} tệp: hãy đổi tên hoặc thu nhỏ tệp',
+  'examScreen.sync.answers': 'Chưa lưu được câu trả lời lên máy chủ, đang thử lại',
+
+  'refused.title': 'Máy chủ không nhận tệp',
+  'refused.message':
+    'Máy chủ không nhận tệp "{path}", nên tệp này chưa được gửi. Hãy đổi tên tệp (bỏ các ký tự như : \\ / * ? " < > |) rồi lưu lại; nếu vẫn không được, hãy báo giám thị.',
+  'refused.tooLarge':
+    'Máy chủ không nhận tệp "{path}" vì tệp quá lớn, nên tệp này chưa được gửi. Hãy thu nhỏ tệp (nén ảnh, cắt bớt video) rồi lưu lại; nếu vẫn không được, hãy báo giám thị.',
+  'submit.unsent.refused': 'Máy chủ không nhận các tệp sau (hãy đổi tên hoặc thu nhỏ rồi lưu lại):',
+  'submit.unsent.back': 'Quay lại bài thi',
 };
 
 export type TranslationKey = keyof typeof vi;
@@ -355,7 +391,8 @@ const en: Record<TranslationKey, string> = {
   'examLock.logout': 'The supervisor has removed you from the exam. You will be signed out as soon as your work has been saved one last time.',
   'examLock.quit': 'The supervisor has ended the exam on this computer. The application will close as soon as your work has been saved one last time.',
   'examLock.reason': 'Reason',
-  'examLock.saving': 'Saving your work one last time, please do not turn off the computer...',
+  'examLock.saving': 'Saving your work one last time (at most {seconds} seconds), please do not turn off the computer...',
+  'examLock.savingUnbounded': 'Saving your work one last time, please do not turn off the computer...',
 
   'network.unstable': 'Network unstable. Your work will be saved when connected.',
   'network.retrying': 'Reconnecting...',
@@ -399,9 +436,44 @@ const en: Record<TranslationKey, string> = {
 
   'examScreen.intro': 'Hướng dẫn',
   'submit.unsent.title': 'Files not sent yet',
-  'submit.unsent.message': 'Some files have not been sent to the server yet:',
-  'submit.unsent.retry': 'Retry',
-  'submit.unsent.anyway': 'Submit anyway',
+  'submit.unsent.message': 'The files below have not reached the server. If you submit now, your submission will not include them.',
+  'submit.unsent.outage': 'Not sent yet (the network or the server is having trouble):',
+  'submit.unsent.retry': 'Try sending again',
+  'submit.unsent.anyway': 'Submit without these files',
+  'examList.stale': 'The list below was last updated at {time}.',
+  'examList.noMatch': 'No exam matches "{keyword}"',
+
+  'problem.unreachable': 'The exam server cannot be reached.',
+  'problem.timeout': 'The exam server did not answer in time.',
+  'problem.serverError': 'The exam server reported an error (code {status}).',
+  'problem.notExamServer': 'This address answers, but it is not an exam server (code {status}).',
+  'problem.certificate': "The exam server's security certificate could not be verified.",
+  'problem.todo.login': 'Check the network connection and sign in again; if it still fails, tell your supervisor.',
+  'problem.todo.list': 'The application tries again in a few seconds; if this goes on, tell your supervisor.',
+  'problem.todo.start': 'Try again in a few seconds; if it still fails, tell your supervisor.',
+  'problem.todo.settings': 'Check the address and the network connection, then try again.',
+  'problem.todo.certificate': "Tell your school's IT staff.",
+  'problem.detail': 'Details',
+
+  'folder.earlier.title': 'Files already in the folder: {count}',
+  'folder.earlier.message':
+    "These files (perhaps from an earlier exam) are not on this exam's server yet. They will be sent as your work for this exam; delete or move out any file that does not belong to it.",
+  'folder.earlier.more': '… and {count} more',
+
+  'examScreen.savedSent': 'Saved and sent to the server',
+  'examScreen.savedLocal': 'Saved on this computer, not sent to the server yet',
+  'examScreen.sync.pending': 'Files waiting to be sent: {count}',
+  'examScreen.sync.failing': 'Files not sent to the server yet: {count}, retrying',
+  'examScreen.sync.refused': 'Files the server refused: {count}; rename or shrink them',
+  'examScreen.sync.answers': 'Answers not saved on the server yet, retrying',
+
+  'refused.title': 'The server refused a file',
+  'refused.message':
+    'The server refused the file "{path}", so it has not been sent. Rename it (leave out characters such as : \\ / * ? " < > |), then save it again; if that does not help, tell your supervisor.',
+  'refused.tooLarge':
+    'The server refused the file "{path}" because it is too large, so it has not been sent. Make it smaller (compress pictures, shorten videos), then save it again; if that does not help, tell your supervisor.',
+  'submit.unsent.refused': 'The server refused these files (rename or shrink them, then save again):',
+  'submit.unsent.back': 'Back to the exam',
 };
 
 /** Language code to its table. */

@@ -318,12 +318,30 @@ function speakerAnswers(shown: boolean): void {
   byId('speaker-no').hidden = !shown;
 }
 
+/** The status line and the line under the speaker icon say the same. */
+function speakerStatus(state: string, message: string): void {
+  updateDeviceStatus(byId('speaker-status'), state, message);
+  const line = byId('speaker-line');
+  delete line.dataset.i18n;
+  line.textContent = message;
+  line.dataset.state = state;
+}
+
+type SinkAudioContext = AudioContext & { setSinkId?: (sinkId: string) => Promise<void> };
+
+/** True where the platform can play a sound on a chosen output; elsewhere the choice is not offered. */
+export function canChooseSpeaker(): boolean {
+  return typeof AudioContext !== 'undefined' && typeof (AudioContext.prototype as SinkAudioContext).setSinkId === 'function';
+}
+
 export async function showSpeakerTestModal(): Promise<void> {
   openModal(byId('speaker-modal'));
-  const status = byId('speaker-status');
-  updateDeviceStatus(status, 'pending', t('device.notChecked'));
+  speakerStatus('pending', t('device.notChecked'));
   speakerAnswers(false);
   const select = byId<HTMLSelectElement>('speaker-select');
+  // A choice that changes nothing would mislead: without a way to pick the output, the sound plays on the default one.
+  const field = select.closest<HTMLElement>('.field');
+  if (field) field.hidden = !canChooseSpeaker();
   let speakers: MediaDeviceInfo[] = [];
   try {
     speakers = await listDevices('audiooutput');
@@ -348,16 +366,19 @@ function endTone(): void {
   byId('speaker-icon').classList.remove('playing');
 }
 
-/** Three rising tones on the default output; the answers appear once they have played. */
+/** Three rising tones on the chosen output (the default one where none can be chosen); the answers follow. */
 export function playTestSound(): void {
   if (speakerTimer) return;
   const icon = byId('speaker-icon');
-  const status = byId('speaker-status');
   icon.classList.add('playing');
-  updateDeviceStatus(status, 'pending', `🔊 ${t('device.connecting')}`);
+  speakerStatus('pending', `🔊 ${t('device.connecting')}`);
   try {
-    const context = new AudioContext();
+    const context: SinkAudioContext = new AudioContext();
     speakerContext = context;
+    const sinkId = byId<HTMLSelectElement>('speaker-select').value;
+    if (sinkId && canChooseSpeaker()) {
+      context.setSinkId?.(sinkId).catch((error: unknown) => console.warn('[device-checks] the chosen speaker could not be used', failureMessage(error)));
+    }
     const oscillator = context.createOscillator();
     const gain = context.createGain();
     oscillator.type = 'sine';
@@ -374,14 +395,13 @@ export function playTestSound(): void {
     endTone();
     if (!isModalOpen(byId('speaker-modal'))) return;
     speakerAnswers(true);
-    updateDeviceStatus(status, 'pending', t('device.hearSound'));
+    speakerStatus('pending', t('device.hearSound'));
   }, TONE_LENGTH_MS);
 }
 
 export function confirmSpeakerTest(heard: boolean): void {
-  const status = byId('speaker-status');
-  if (heard) updateDeviceStatus(status, 'success', `✓ ${t('device.speakerWorking')}`);
-  else updateDeviceStatus(status, 'error', `✗ ${t('device.speakerNotWorking')}`);
+  if (heard) speakerStatus('success', `✓ ${t('device.speakerWorking')}`);
+  else speakerStatus('error', `✗ ${t('device.speakerNotWorking')}`);
   speakerAnswers(false);
 }
 

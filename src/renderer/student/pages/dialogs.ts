@@ -1,15 +1,24 @@
 // The three general dialogs above everything else: alert, confirm and the entry password prompt.
 import { t } from '../i18n/i18n.js';
-import { byId } from '../../common/dom.js';
+import { byId, el } from '../../common/dom.js';
 import { closeModal, focusLater, isModalOpen, onBackdropClick, openModal, wireFocusTrap } from './layers.js';
+import { detailLine } from './problem-text.js';
 
 export type AlertType = 'success' | 'error' | 'warning' | 'info';
+
+/** The student's answer to files still unsent at submission: back to the exam, try again, or submit without them. */
+export type UnsentChoice = 'back' | 'retry' | 'without';
+
+/** How many files of each group the unsent-files question names; the rest are counted. */
+export const UNSENT_FILES_SHOWN = 8;
 
 export interface AlertOptions {
   title?: string;
   icon?: string;
   type?: AlertType | string;
   okText?: string;
+  /** The technical detail, on a smaller line under the message. */
+  detail?: string;
 }
 
 export interface ConfirmOptions {
@@ -34,6 +43,7 @@ let alertWaiters: Array<() => void> = [];
 // never saw answered is never taken as yes.
 let confirmWaiter: ((yes: boolean) => void) | null = null;
 let entryWaiter: ((password: string | null) => void) | null = null;
+let unsentWaiter: ((choice: UnsentChoice) => void) | null = null;
 let entryCleanup: AbortController | null = null;
 
 export function isAlertOpen(): boolean {
@@ -54,6 +64,9 @@ export function showAlert(message: string, options: AlertOptions = {}): Promise<
   modal.dataset.type = type;
   byId('alert-title').textContent = options.title || t('dialog.alert');
   byId('alert-message').textContent = message;
+  const detail = byId('alert-detail');
+  detail.textContent = options.detail ? detailLine(options.detail) : '';
+  detail.hidden = !options.detail;
   const ok = byId('alert-ok');
   ok.textContent = options.okText || 'OK';
   openModal(modal);
@@ -154,10 +167,47 @@ function finishEntryPrompt(password: string | null): void {
   waiter?.(password);
 }
 
-/** Closes alert, confirm and prompt, completing their callers as dismissed, no and nothing. */
+function fileItems(files: readonly string[]): HTMLElement[] {
+  const items = files.slice(0, UNSENT_FILES_SHOWN).map((file) => el('li', 'unsent-file', file));
+  if (files.length > UNSENT_FILES_SHOWN) items.push(el('li', 'unsent-more', `… (+${files.length - UNSENT_FILES_SHOWN})`));
+  return items;
+}
+
+export function isUnsentOpen(): boolean {
+  return isModalOpen(document.getElementById('unsent-modal'));
+}
+
+/**
+ * Asks what to do about files still unsent at submission. Escape, a click beside the box, closing every dialog
+ * and the button "back to the exam" all mean back: only the button that says so submits without the files.
+ */
+export function showUnsentFiles(unsent: readonly string[], refused: readonly string[] = []): Promise<UnsentChoice> {
+  const modal = byId('unsent-modal');
+  answerUnsent('back');
+  byId('unsent-outage').hidden = unsent.length === 0;
+  byId('unsent-outage-list').replaceChildren(...fileItems(unsent));
+  byId('unsent-refused').hidden = refused.length === 0;
+  byId('unsent-refused-list').replaceChildren(...fileItems(refused));
+  openModal(modal);
+  focusLater(byId('unsent-retry'), modal);
+  return new Promise<UnsentChoice>((resolve) => {
+    unsentWaiter = resolve;
+  });
+}
+
+export function answerUnsent(choice: UnsentChoice): void {
+  const modal = document.getElementById('unsent-modal');
+  if (modal && isModalOpen(modal)) closeModal(modal);
+  const waiter = unsentWaiter;
+  unsentWaiter = null;
+  waiter?.(choice);
+}
+
+/** Closes alert, confirm, prompt and the unsent-files question, completing their callers as dismissed, no, nothing and back. */
 export function closeGeneralDialogs(): void {
   dismissAlert();
   answerConfirm(false);
+  answerUnsent('back');
   if (entryWaiter || isModalOpen(document.getElementById('entry-password-modal'))) finishEntryPrompt(null);
 }
 
@@ -171,6 +221,10 @@ export function wireDialogs(): void {
   byId('confirm-ok').addEventListener('click', () => answerConfirm(true));
   byId('confirm-cancel').addEventListener('click', () => answerConfirm(false));
   onBackdropClick(confirmModal, () => answerConfirm(false));
+  byId('unsent-back').addEventListener('click', () => answerUnsent('back'));
+  byId('unsent-retry').addEventListener('click', () => answerUnsent('retry'));
+  byId('unsent-without').addEventListener('click', () => answerUnsent('without'));
+  onBackdropClick(byId('unsent-modal'), () => answerUnsent('back'));
   // The entry password dialog ignores its backdrop on purpose.
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
@@ -180,6 +234,9 @@ export function wireDialogs(): void {
     } else if (isConfirmOpen()) {
       event.preventDefault();
       answerConfirm(false);
+    } else if (isUnsentOpen()) {
+      event.preventDefault();
+      answerUnsent('back');
     }
   });
 }

@@ -8,6 +8,7 @@ import { byId, el, maybeById } from '../../common/dom.js';
 import { failureMessage } from './outside-text.js';
 import { showAlert, showConfirm, showEntryPasswordPrompt } from './dialogs.js';
 import { hideLoading, showLoading } from './layers.js';
+import { hasProblem, problemWords } from './problem-text.js';
 import { showFolderScreen } from './practical-exam.js';
 import { hideError, onLogout, onScreenChange, performLogout, showError, showNotification, showScreen } from './shell.js';
 import { bridge, state } from './state.js';
@@ -82,6 +83,32 @@ function errorLine(): HTMLElement {
   return byId('exam-list-error');
 }
 
+// When the list on screen was last confirmed by the server; null before the first good answer.
+let lastUpdatedAt: Date | null = null;
+
+/**
+ * Shows why the list could not be fetched, at the top of the list where the student looks, in words of the
+ * interface's language; the transport's own words go on the details line. A list already on screen is said to be
+ * as of its last update.
+ */
+function showListError(answer: ExamListResult | null, failure?: unknown): void {
+  const stale = lastUpdatedAt && state.examList.length > 0 ? ` ${t('examList.stale', { time: formatTimeOfDay(lastUpdatedAt) })}` : '';
+  if (answer && hasProblem(answer)) {
+    const words = problemWords(answer.problem, 'list', answer.error);
+    void showError(`${words.sentence}${stale}`, errorLine(), words.detail);
+  } else if (answer) {
+    void showError(`${answer.error || t('examList.error')}${stale}`, errorLine());
+  } else {
+    void showError(`${t('general.error')}: ${failureMessage(failure) || t('login.error.connection')}${stale}`, errorLine());
+  }
+}
+
+/** The server answered with a list: the error, if any, no longer holds. */
+function listConfirmed(): void {
+  lastUpdatedAt = new Date();
+  hideError(errorLine());
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Drawing
 
@@ -90,7 +117,8 @@ function updateLine(): HTMLElement {
   line.append(
     el('span', 'update-icon', '🔄'),
     document.createTextNode(` ${t('examList.updateTime')}: `),
-    el('span', 'update-time', formatTimeOfDay(new Date())),
+    // When the server last confirmed the list: a redraw (a search, a language change) does not make it newer.
+    el('span', 'update-time', formatTimeOfDay(lastUpdatedAt ?? new Date())),
     document.createTextNode(
       ` (${t('examList.autoUpdate')} ${EXAM_LIST_POLLING_MS / 1000} ${t('examList.seconds')})`,
     ),
@@ -101,7 +129,32 @@ function updateLine(): HTMLElement {
 /** Moves only the time of the update line, so the student sees the client is still in touch. */
 export function touchExamListUpdateTime(): void {
   const time = maybeById('exam-list')?.querySelector('.update-time');
-  if (time) time.textContent = formatTimeOfDay(new Date());
+  if (time) time.textContent = formatTimeOfDay(lastUpdatedAt ?? new Date());
+}
+
+/**
+ * Text folded for search: lower case, without tone marks or other diacritics, "đ" as "d", so that a keyword typed
+ * without tone marks (as most students type) finds a name written with them.
+ */
+export function foldForSearch(value: unknown): string {
+  return text(value)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[đĐ]/g, 'd')
+    .toLowerCase()
+    .normalize('NFC');
+}
+
+function searchKeyword(): string {
+  const field = maybeById<HTMLInputElement>('exam-search');
+  return field ? field.value.trim() : '';
+}
+
+/** The exams of the list whose subject name or code holds the keyword, diacritics aside. */
+export function filterExams(exams: readonly ExamListItem[], keyword: string): ExamListItem[] {
+  const wanted = foldForSearch(keyword).trim();
+  if (!wanted) return [...exams];
+  return exams.filter((exam) => foldForSearch(exam.subjectName).includes(wanted) || foldForSearch(exam.code).includes(wanted));
 }
 
 function createExamCard(exam: ExamListItem): HTMLElement {
@@ -121,8 +174,11 @@ function createExamCard(exam: ExamListItem): HTMLElement {
   codes.textContent = `${t('exam.subjectCode')}: ${text(exam.code)}`;
   if (text(exam.testCode)) codes.textContent += ` | ${t('exam.testCode')}: ${text(exam.testCode)}`;
 
+  // A card without a date shows no calendar on its own.
+  const dateText = text(exam.examDate).trim();
   const date = el('p', 'exam-card-line exam-card-date');
-  date.append(el('span', 'line-icon', '📅'), document.createTextNode(` ${text(exam.examDate)}`));
+  date.append(el('span', 'line-icon', '📅'), document.createTextNode(` ${dateText}`));
+  date.hidden = dateText === '';
 
   const practical = examTypeOf(exam) === EXAM_TYPES.PRACTICAL;
   const type = el('p', 'exam-card-line exam-card-type');
@@ -146,23 +202,48 @@ function createExamCard(exam: ExamListItem): HTMLElement {
   return card;
 }
 
-/** Draws the given list, or the whole list held. */
-export function renderExamList(list: readonly ExamListItem[] = state.examList): void {
+/**
+ * Draws the given list, or the list held as the search field filters it: a redraw by a poll, a reload or a change
+ * of language keeps what the student searched for.
+ */
+export function renderExamList(list?: readonly ExamListItem[]): void {
   if (state.currentUser) {
     byId('user-fullname').textContent = state.currentUser.fullName;
     byId('user-menu-name').textContent = state.currentUser.fullName;
     byId('user-code').textContent = state.currentUser.code;
   }
+  const keyword = list ? '' : searchKeyword();
+  const shown = list ?? filterExams(state.examList, keyword);
   const area = byId('exam-list');
   area.replaceChildren(updateLine());
-  byId('no-exams').hidden = list.length > 0;
-  if (list.length === 0) {
-    area.append(el('p', 'exam-list-empty', t('examList.empty')));
+  // "No exams are open" only when none are; a search without a match says so instead.
+  const noMatch = shown.length === 0 && keyword !== '' && state.examList.length > 0;
+  byId('no-exams').hidden = shown.length > 0 || noMatch;
+  if (shown.length === 0) {
+    const empty = el('p', 'exam-list-empty', noMatch ? t('examList.noMatch', { keyword }) : t('examList.empty'));
+    if (noMatch) empty.dataset.state = 'no-match';
+    area.append(empty);
     return;
   }
   const grid = el('div', 'exam-grid');
-  for (const exam of list) grid.append(createExamCard(exam));
+  for (const exam of shown) grid.append(createExamCard(exam));
   area.append(grid);
+}
+
+/**
+ * The student has just submitted this exam and the server took it: its card says so even before the list is
+ * fetched again (a reload that fails would otherwise leave it reading "Đang thi").
+ */
+export function markExamSubmitted(examSubjectId: unknown): void {
+  const id = String(examSubjectId ?? '');
+  if (!id) return;
+  let changed = false;
+  state.examList = state.examList.map((exam) => {
+    if (String(exam.id) !== id || statusNumber(exam.studentStatus) >= STUDENT_STATUS.SUBMITTED) return exam;
+    changed = true;
+    return { ...exam, studentStatus: STUDENT_STATUS.SUBMITTED };
+  });
+  if (changed && maybeById('exam-list')) renderExamList();
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -201,16 +282,17 @@ export async function loadExamList(): Promise<void> {
         return;
       }
       state.examList = Array.isArray(answer.exams) ? answer.exams : [];
+      listConfirmed();
       renderExamList();
       showScreenExamList();
     } else if (answer?.kicked) {
       await signedInElsewhere(answer);
     } else {
-      void showError(answer?.error || t('examList.error'), line);
+      showListError(answer ?? null);
       showScreenExamList();
     }
   } catch (error) {
-    void showError(`${t('general.error')}: ${failureMessage(error) || t('login.error.connection')}`, line);
+    showListError(null, error);
     showScreenExamList();
   } finally {
     hideLoading();
@@ -251,6 +333,7 @@ async function pollExamList(round: number): Promise<void> {
     answer = await bridge().getExamList();
   } catch (error) {
     console.warn('[exam-list] poll failed; trying again at the next tick', failureMessage(error));
+    if (round === pollRound) showListError(null, error);
     return;
   }
   if (round !== pollRound) return;
@@ -260,6 +343,7 @@ async function pollExamList(round: number): Promise<void> {
       return;
     }
     const exams = Array.isArray(answer.exams) ? answer.exams : [];
+    listConfirmed();
     if (hasExamStatusChanged(state.examList, exams)) {
       state.examList = exams;
       renderExamList();
@@ -268,6 +352,9 @@ async function pollExamList(round: number): Promise<void> {
     }
   } else if (answer?.kicked) {
     await signedInElsewhere(answer);
+  } else {
+    // The list on screen stands still: the student is told why, and that it is tried again.
+    showListError(answer ?? null);
   }
 }
 
@@ -288,6 +375,7 @@ export async function reloadExamList(): Promise<void> {
       return;
     }
     state.examList = Array.isArray(answer.exams) ? answer.exams : [];
+    listConfirmed();
     renderExamList();
   } else if (answer?.kicked) {
     await signedInElsewhere(answer);
@@ -297,18 +385,10 @@ export async function reloadExamList(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 // Search
 
-function folded(value: unknown): string {
-  return text(value).normalize('NFC').toLowerCase();
-}
-
-/** Filters by subject name or code; tone marks count, so "toan" does not find "Toán". */
+/** Filters by subject name or code, diacritics aside, so "toan" finds "Toán". */
 export function handleSearchExams(): void {
   if (state.examList.length === 0) return;
-  const keyword = folded(byId<HTMLInputElement>('exam-search').value).trim();
-  const matches = state.examList.filter(
-    (exam) => folded(exam.subjectName).includes(keyword) || folded(exam.code).includes(keyword),
-  );
-  renderExamList(matches);
+  renderExamList();
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -357,6 +437,9 @@ export async function handleSelectExam(exam: ExamListItem, entryPassword?: strin
       const message = t(entryPassword ? 'exam.entryPassword.wrong' : 'exam.entryPassword.message');
       const password = await showEntryPasswordPrompt(message);
       if (password) await handleSelectExam(exam, password);
+    } else if (hasProblem(answer)) {
+      const words = problemWords(answer.problem, 'start', answer.error);
+      void showError(words.sentence, null, words.detail);
     } else {
       void showError(answer?.error || t('notification.cannotStart'));
     }
@@ -465,5 +548,8 @@ export function wireExamList(): void {
   });
   onLogout(stopExamListPolling);
   onLogout(closeUserMenu);
+  onLogout(() => {
+    lastUpdatedAt = null;
+  });
   wireUserMenu();
 }

@@ -45,7 +45,10 @@ export function showExamLock(notice: ExamLockedEvent): void {
   const reasonLine = lock.querySelector<HTMLElement>('.exam-lock-reason')!;
   reasonLine.textContent = reason ? `${t('examLock.reason')}: ${reason}` : '';
   reasonLine.hidden = !reason;
-  lock.querySelector('.exam-lock-saving-text')!.textContent = t('examLock.saving');
+  // The bound the core keeps to: the sign-out or the quit follows within it.
+  const seconds = Math.ceil(Number(notice?.finalSaveBoundMs) / 1000);
+  lock.querySelector('.exam-lock-saving-text')!.textContent =
+    Number.isFinite(seconds) && seconds > 0 ? t('examLock.saving', { seconds }) : t('examLock.savingUnbounded');
   lock.hidden = false;
   // Nothing underneath may keep the keyboard: a focused button would still take Enter.
   const active = document.activeElement;

@@ -556,7 +556,14 @@ export class ExamQuestionRenderer {
     const subs = childrenOf(question);
     const shared = answersOf(subs[0] ?? {});
     if (subs.length === 0 || shared.length === 0) return '';
-    const head = `<tr><th></th>${shared.map((_answer, index) => `<th>${answerLetter(index)}</th>`).join('')}</tr>`;
+    // A paragraph grid's columns are its shared answers ("Đúng", "Sai", "Không đề cập"...): their words head the
+    // columns, the letter only where an answer has none. A matching table names them in its "Đáp án" row.
+    const worded = !matching && shared.some((answer) => visibleText(answer.content) !== '');
+    const headCell = (answer: { content?: unknown }, index: number): string =>
+      worded && visibleText(answer.content) !== ''
+        ? `<th class="grid-answer-head"><span class="grid-answer-letter">${answerLetter(index)}.</span> ${sanitizeQuestionHtml(answer.content)}</th>`
+        : `<th>${answerLetter(index)}</th>`;
+    const head = `<tr><th></th>${shared.map(headCell).join('')}</tr>`;
     const contentRow =
       matching && shared.some((answer) => visibleText(answer.content) !== '')
         ? `<tr class="grid-answer-row"><td class="grid-answer-label">Đáp án</td>${shared
@@ -577,9 +584,11 @@ export class ExamQuestionRenderer {
             if (!answer) return '<td></td>';
             const id = text(answer.id);
             const checked = id !== '' && chosen.includes(id) ? ' checked' : '';
+            const words = visibleText(answer.content);
+            const label = words ? `${answerLetter(column)}. ${words}` : answerLetter(column);
             return (
               `<td class="grid-choice"><input type="radio" name="${group}" value="${escapeHtml(id)}" data-answer-id="${escapeHtml(id)}"` +
-              `${checked} aria-label="${answerLetter(column)}"></td>`
+              `${checked} aria-label="${escapeHtml(label)}"></td>`
             );
           })
           .join('');

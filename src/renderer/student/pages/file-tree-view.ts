@@ -141,7 +141,15 @@ export function createTreeNode(node: FileTreeItem, level: number, view: TreeView
     arrow.setAttribute('aria-hidden', 'true');
     row.append(arrow, el('span', 'tree-icon', getFileIcon(node.name)), el('span', 'tree-name', node.name));
     row.append(el('span', 'tree-size', formatFileSize(node.size)), statusElement(status));
+    // Reachable from the keyboard too: Enter opens the file as a double click does.
+    row.tabIndex = 0;
     row.addEventListener('dblclick', () => view.onOpenFile(node.path));
+    row.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        view.onOpenFile(node.path);
+      }
+    });
     wrapper.append(row);
   }
   return wrapper;

@@ -5,6 +5,7 @@ import { failureMessage } from './outside-text.js';
 import { loadIntroCards } from './branding.js';
 import { loadExamList, renderExamList } from './exam-list.js';
 import { hideLoading, showLoading } from './layers.js';
+import { hasProblem, problemWords } from './problem-text.js';
 import { showSettingsModal } from './settings.js';
 import { hideError, showError } from './shell.js';
 import { bridge, state } from './state.js';
@@ -46,6 +47,9 @@ export async function handleLogin(): Promise<void> {
       };
       passwordField.value = '';
       await loadExamList();
+    } else if (hasProblem(result)) {
+      const words = problemWords(result.problem, 'login', result.error);
+      void showError(words.sentence, errorLine, words.detail);
     } else {
       void showError(result?.error || t('login.error.failed'), errorLine);
     }

@@ -1,19 +1,27 @@
 // The practical exam's screens: the working folder screen that a practical start opens, and the exam screen with
 // the test, the remaining time, the live file tree, save, submit and minimise, the status bar and download toasts.
-import type { SnapshotCreatedEvent, SubmitCompleteEvent, SubmitExamResult } from '../../../shared/bridge.js';
+import type {
+  FileStatusChangedEvent,
+  SnapshotCreatedEvent,
+  SubmitCompleteEvent,
+  SubmitExamResult,
+  SyncStatusEvent,
+  UploadFailedEvent,
+} from '../../../shared/bridge.js';
 import { QUESTION_TYPES } from '../../../shared/codes.js';
 import type { AnswerMap, DownloadStatus, FileTreeItem, QuestionRecord } from '../../../shared/records.js';
 import { formatTimeOfDay, t } from '../i18n/i18n.js';
 import { setupAttachmentDownloadHandling, showDownloadToast } from './attachment-links.js';
-import { showConfirm } from './dialogs.js';
-import { byId, maybeById } from '../../common/dom.js';
+import { showAlert, showUnsentFiles } from './dialogs.js';
+import { byId, el, maybeById } from '../../common/dom.js';
 import { failureMessage, sanitizeMarkup } from './outside-text.js';
 import { ExamQuestionRenderer } from './exam-question-renderer.js';
 import { isExamLocked } from './exam-lock.js';
 import { drawTree, treeMessage } from './file-tree-view.js';
 import { closeModal, hideLoading, openModal, showLoading } from './layers.js';
 import { setAfterRecoveryDownload, showRecoveryModal, wireRecovery } from './recovery.js';
-import { showError, showNotification, showScreen } from './shell.js';
+import { onLogout, showError, showNotification, showScreen } from './shell.js';
+import { allSent, saveStatusView } from './save-status.js';
 import { bridge, hasBridge, state } from './state.js';
 
 export { formatFileSize, getFileIcon, getStatusIcon, getStatusTooltip, createTreeNode } from './file-tree-view.js';
@@ -22,12 +30,17 @@ export { looksLikeAttachmentUrl, resolveAttachmentUrl, showDownloadToast } from 
 export const SAVED_RESET_MS = 2000;
 export const SAVE_BUTTON_PAUSE_MS = 1000;
 
-let afterSubmit: () => Promise<void> = async () => undefined;
+/** Where the page goes once a submission has finished; given the exam subject the server took, or null. */
+type AfterSubmit = (submittedExamId: number | string | null) => Promise<void>;
+let afterSubmit: AfterSubmit = async () => undefined;
 
 /** Where the page goes once a submission has finished (the exam list, given by the composition). */
-export function setAfterSubmit(step: () => Promise<void>): void {
+export function setAfterSubmit(step: AfterSubmit): void {
   afterSubmit = step;
 }
+
+/** How many earlier files the folder screen names; the rest are counted. */
+export const EARLIER_FILES_SHOWN = 6;
 
 /** File tree state, kept for the page's lifetime: the next exam opens the folders that were open before. */
 export const fileTreeState = {
@@ -74,9 +87,24 @@ export function renderQuestions(): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Folder and exam screens
 
-/** Opened when a practical exam has started: the working directory the core made, with a confirmation. */
+/**
+ * Opened when a practical exam has started: the working directory the core made, with a confirmation. Files that
+ * were already in it and that this exam's server does not have are named: they will be sent as this exam's work.
+ */
 export function showFolderScreen(): void {
   byId('folder-path').textContent = state.currentSession?.workingDirectory ?? '';
+  const box = maybeById('folder-earlier');
+  if (box) {
+    const list = state.currentSession?.earlierFiles;
+    const earlier = Array.isArray(list) ? list.map((file) => String(file)).filter(Boolean) : [];
+    box.hidden = earlier.length === 0;
+    byId('folder-earlier-title').textContent = t('folder.earlier.title', { count: earlier.length });
+    const items = earlier.slice(0, EARLIER_FILES_SHOWN).map((file) => el('li', 'folder-earlier-file', file));
+    if (earlier.length > EARLIER_FILES_SHOWN) {
+      items.push(el('li', 'folder-earlier-more', t('folder.earlier.more', { count: earlier.length - EARLIER_FILES_SHOWN })));
+    }
+    byId('folder-earlier-list').replaceChildren(...items);
+  }
   showScreen('folder');
 }
 
@@ -111,7 +139,7 @@ export function showExamScreen(): void {
   byId('exam-subject-code').textContent = subject?.code ? `${t('exam.subjectCode')}: ${subject.code}` : '';
   showIntro();
   renderQuestions();
-  setStatusText(maybeById('save-status'), 'examScreen.ready');
+  renderSaveStatus();
   setStatusText(maybeById('last-snapshot'), 'examScreen.noSnapshot');
   refreshFileTree();
   showScreen('exam');
@@ -238,19 +266,90 @@ export async function refreshFileTree(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 // Save, snapshot, minimise
 
+// What the status bar says of the work on the server; see save-status.ts.
+const saveState = {
+  sync: null as SyncStatusEvent | null,
+  saving: false,
+  manual: null as 'sent' | 'local' | null,
+  anythingSent: false,
+  /** The last upload that failed, for the tooltip of the save state. */
+  lastFailure: '',
+};
+let sentShownTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A new exam starts from nothing known. */
+export function resetSaveState(): void {
+  saveState.sync = null;
+  saveState.saving = false;
+  saveState.manual = null;
+  saveState.anythingSent = false;
+  saveState.lastFailure = '';
+  if (sentShownTimer) clearTimeout(sentShownTimer);
+  sentShownTimer = null;
+  refusalsShown.clear();
+}
+
+export function renderSaveStatus(): void {
+  const status = maybeById('save-status');
+  if (!status) return;
+  if (saveState.manual === 'local' && allSent(saveState.sync)) saveState.manual = null;
+  const view = saveStatusView(saveState);
+  delete status.dataset.i18n;
+  status.textContent = t(view.key, view.params);
+  status.dataset.tone = view.tone;
+  const failing = view.tone === 'warning' && saveState.lastFailure !== '';
+  const item = status.closest<HTMLElement>('.status-item');
+  if (item) item.title = failing ? saveState.lastFailure : '';
+}
+
+/** The core's report of where the work stands with the server. */
+export function handleSyncStatus(sync: SyncStatusEvent): void {
+  if (!sync || typeof sync !== 'object') return;
+  saveState.sync = {
+    unsentFiles: Math.max(0, Number(sync.unsentFiles) || 0),
+    failing: sync.failing === true,
+    refusedFiles: Array.isArray(sync.refusedFiles) ? sync.refusedFiles.map(String) : [],
+    answersSaved: sync.answersSaved !== false,
+  };
+  if (saveState.sync.unsentFiles === 0) saveState.lastFailure = '';
+  renderSaveStatus();
+}
+
+/** An upload that failed: the status bar's tooltip names it until the work is sent. */
+export function handleUploadFailed(failure: UploadFailedEvent): void {
+  const where = String(failure?.path || failure?.folderName || '');
+  const error = String(failure?.error ?? '');
+  saveState.lastFailure = [where, error].filter(Boolean).join(': ');
+  renderSaveStatus();
+}
+
 export async function handleManualSave(): Promise<void> {
   const button = maybeById<HTMLButtonElement>('exam-save');
-  const status = maybeById('save-status');
   if (button) button.disabled = true;
-  setStatusText(status, 'examScreen.saving');
+  saveState.saving = true;
+  renderSaveStatus();
   try {
-    await bridge().manualSave();
-    setStatusText(status, 'examScreen.saved');
-    setTimeout(() => {
-      if (status?.dataset.i18n === 'examScreen.saved') setStatusText(status, 'examScreen.ready');
-    }, SAVED_RESET_MS);
+    const result = await bridge().manualSave();
+    saveState.saving = false;
+    // Saying "saved" only for what reached the server; what did not stays said until it does.
+    if (result?.sent) {
+      saveState.manual = 'sent';
+      saveState.anythingSent = true;
+      if (sentShownTimer) clearTimeout(sentShownTimer);
+      sentShownTimer = setTimeout(() => {
+        sentShownTimer = null;
+        if (saveState.manual === 'sent') saveState.manual = null;
+        renderSaveStatus();
+      }, SAVED_RESET_MS);
+    } else {
+      saveState.manual = 'local';
+    }
+    renderSaveStatus();
   } catch (error) {
+    saveState.saving = false;
+    const status = maybeById('save-status');
     setStatusText(status, 'examScreen.saveError');
+    if (status) status.dataset.tone = 'warning';
     void showError(`${t('notification.saveError')}: ${failureMessage(error)}`);
   } finally {
     setTimeout(() => {
@@ -266,7 +365,33 @@ export function handleSnapshotCreated(snapshot: SnapshotCreatedEvent): void {
     delete last.dataset.i18n;
     last.textContent = `${t('examScreen.lastSave')}: ${formatTimeOfDay(Number.isNaN(stamp.getTime()) ? new Date() : stamp)}`;
   }
-  setStatusText(maybeById('save-status'), 'examScreen.synced');
+  // "Đã đồng bộ" only once the core reports nothing left to send.
+  saveState.anythingSent = true;
+  renderSaveStatus();
+}
+
+// Refusals the student has been told of, by path, until the file changes or reaches the server.
+const refusalsShown = new Set<string>();
+
+/** Names at once a file the server refuses as it is: another try will not help, the student must act. */
+export function handleFileRefused(change: FileStatusChangedEvent): void {
+  const path = String(change?.path ?? '');
+  if (!path || refusalsShown.has(path)) return;
+  refusalsShown.add(path);
+  const status = Number(change.status);
+  const shownPath = path.replace(/\\/g, '/');
+  const message = t(status === 413 ? 'refused.tooLarge' : 'refused.message', { path: shownPath });
+  const serverWords = typeof change.error === 'string' ? change.error.trim() : '';
+  // The status once: a server's words that already name it ("... status code 413") stand alone.
+  const code = Number.isFinite(status) && status > 0 && !serverWords.includes(String(status)) ? `HTTP ${status}` : '';
+  const detail = [code, serverWords].filter(Boolean).join(': ');
+  void showAlert(message, { title: t('refused.title'), icon: '⚠️', type: 'warning', detail });
+}
+
+/** A file changed or reached the server: a later refusal of it is news again. */
+export function forgetRefusal(change: FileStatusChangedEvent): void {
+  const path = String(change?.path ?? '');
+  if (path && (change.type === 'modified' || change.type === 'uploaded')) refusalsShown.delete(path);
 }
 
 export function handleDownloadStatus(status: DownloadStatus): void {
@@ -288,29 +413,27 @@ export function openSubmitConfirmation(): void {
   }, 100);
 }
 
-function unsentFilesOf(answer: SubmitExamResult | undefined): string[] {
-  const list = answer?.unsentFiles;
+function textList(list: unknown): string[] {
   return Array.isArray(list) ? list.map((file) => String(file)).filter(Boolean) : [];
 }
 
 async function submitWith(answers: AnswerMap, allowUnsent: boolean): Promise<void> {
   // The core may stop short of submitting and name the files it could not send yet; the student then chooses.
-  const answer = allowUnsent ? await bridge().submitExam(answers, { allowUnsent: true }) : await bridge().submitExam(answers);
-  const unsent = unsentFilesOf(answer);
+  const answer: SubmitExamResult | undefined = allowUnsent
+    ? await bridge().submitExam(answers, { allowUnsent: true })
+    : await bridge().submitExam(answers);
+  const unsent = textList(answer?.unsentFiles);
   if (unsent.length === 0) return;
   hideLoading();
-  const shown = unsent.slice(0, 8).map((file) => `• ${file}`);
-  if (unsent.length > shown.length) shown.push(`• … (+${unsent.length - shown.length})`);
-  const retry = await showConfirm(`${t('submit.unsent.message')}\n${shown.join('\n')}`, {
-    title: t('submit.unsent.title'),
-    icon: '⚠️',
-    okText: t('submit.unsent.retry'),
-    cancelText: t('submit.unsent.anyway'),
-  });
+  const refused = textList(answer?.refusedFiles).filter((file) => unsent.includes(file));
+  const choice = await showUnsentFiles(
+    unsent.filter((file) => !refused.includes(file)),
+    refused,
+  );
   // A supervisor's removal closes the question and locks the exam: nothing more is submitted from here.
-  if (isExamLocked()) return;
+  if (isExamLocked() || choice === 'back') return;
   showLoading(t('submit.loading'));
-  await submitWith(answers, !retry);
+  await submitWith(answers, choice === 'without');
 }
 
 export async function handleSubmit(): Promise<void> {
@@ -331,15 +454,18 @@ export async function handleSubmit(): Promise<void> {
 export async function handleSubmitComplete(result: SubmitCompleteEvent): Promise<void> {
   hideLoading();
   closeModal(submitModal());
-  if (result?.success === false) {
-    void showError(`${t('submit.error')}: ${result.reason ?? ''}`.trim());
+  const submitted = result?.success !== false;
+  if (!submitted) {
+    void showError(`${t('submit.error')}: ${result?.reason ?? ''}`.trim());
   } else {
     showNotification(t('submit.success'));
   }
+  const examId = state.currentSession?.examSubject?.id ?? null;
   state.currentSession = null;
   state.currentQuestionAnswers = {};
+  resetSaveState();
   showScreen('exam-list');
-  await afterSubmit();
+  await afterSubmit(submitted ? examId : null);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -362,6 +488,7 @@ export function wirePracticalScreens(): void {
     }
   });
   byId('open-recovery').addEventListener('click', () => void showRecoveryModal());
+  onLogout(resetSaveState);
   wireRecovery();
   setAfterRecoveryDownload(() => void refreshFileTree());
 }

@@ -4,6 +4,7 @@ import { byId, maybeById } from '../../common/dom.js';
 import { failureMessage } from './outside-text.js';
 import { loadIntroCards, loadServerInfo } from './branding.js';
 import { closeModal, isModalOpen, onBackdropClick, openModal } from './layers.js';
+import { detailLine, hasProblem, problemWords } from './problem-text.js';
 import { bridge, state } from './state.js';
 
 /** Page storage key holding a backup copy of the saved server address. */
@@ -63,13 +64,18 @@ export function isSettingsOpen(): boolean {
   return isModalOpen(maybeById('settings-modal'));
 }
 
-export function updateServerStatus(status: ServerStatusState, text: string): void {
+export function updateServerStatus(status: ServerStatusState, text: string, detail = ''): void {
   const line = byId('settings-status');
   line.dataset.state = status;
   const icon = line.querySelector('.server-status-icon');
   const label = line.querySelector('.server-status-text');
+  const more = line.querySelector<HTMLElement>('.server-status-detail');
   if (icon) icon.textContent = STATUS_ICONS[status];
   if (label) label.textContent = text;
+  if (more) {
+    more.textContent = detailLine(detail);
+    more.hidden = !detail;
+  }
 }
 
 function normalizeField(): void {
@@ -122,6 +128,11 @@ export function setupSettingsModalGuards(): void {
   });
 }
 
+/** The address as it is saved: the test must try exactly what the save would store. */
+function savedForm(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
 /** The address as typed, or null after showing why it cannot be used. */
 function checkedAddress(): string | null {
   const text = serverField().value.trim();
@@ -138,8 +149,9 @@ function checkedAddress(): string | null {
 
 export async function handleTestConnection(): Promise<void> {
   leaveField();
-  const address = checkedAddress();
-  if (!address) return;
+  const typed = checkedAddress();
+  if (!typed) return;
+  const address = savedForm(typed);
   const button = byId<HTMLButtonElement>('settings-test');
   updateServerStatus('checking', t('settings.server.checking'));
   button.disabled = true;
@@ -147,6 +159,9 @@ export async function handleTestConnection(): Promise<void> {
     const result = await bridge().testConnection(address);
     if (result?.success) {
       updateServerStatus('success', `${t('settings.server.success')} Server: ${result.serverName || address}`);
+    } else if (hasProblem(result)) {
+      const words = problemWords(result.problem, 'settings', result.error);
+      updateServerStatus('error', words.sentence, words.detail);
     } else {
       updateServerStatus('error', result?.error || t('settings.server.error'));
     }
@@ -161,7 +176,7 @@ export async function handleSaveSettings(): Promise<void> {
   leaveField();
   const text = checkedAddress();
   if (!text) return;
-  const address = text.replace(/\/+$/, '');
+  const address = savedForm(text);
   state.serverAddress = address;
   const button = byId<HTMLButtonElement>('settings-save');
   button.disabled = true;

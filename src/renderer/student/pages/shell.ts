@@ -5,6 +5,7 @@ import { t } from '../i18n/i18n.js';
 import { el, maybeById } from '../../common/dom.js';
 import { closeGeneralDialogs, showAlert } from './dialogs.js';
 import { closeModal, hideLoading } from './layers.js';
+import { detailLine } from './problem-text.js';
 import { SCREEN_KEYS, state, type ScreenKey } from './state.js';
 
 export const NOTICE_MS = 3000;
@@ -59,19 +60,23 @@ export function showScreen(key: string): void {
   if (key === 'login') focusUsernameLater();
 }
 
-/** Into an error line when one is given, else an error alert. */
-export function showError(message: string, line?: HTMLElement | null): Promise<void> {
+/**
+ * Into an error line when one is given, else an error alert. A detail (the transport's own words) goes on a second,
+ * smaller line below the message.
+ */
+export function showError(message: string, line?: HTMLElement | null, detail = ''): Promise<void> {
   if (line) {
-    line.textContent = message;
+    line.replaceChildren(el('span', 'error-text', message));
+    if (detail) line.append(el('span', 'error-detail', detailLine(detail)));
     line.hidden = false;
     return Promise.resolve();
   }
-  return showAlert(message, { title: t('general.error'), icon: '❌', type: 'error' });
+  return showAlert(message, { title: t('general.error'), icon: '❌', type: 'error', detail });
 }
 
 export function hideError(line: HTMLElement | null): void {
   if (!line) return;
-  line.textContent = '';
+  line.replaceChildren();
   line.hidden = true;
 }
 
