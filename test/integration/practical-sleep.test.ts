@@ -1,5 +1,5 @@
 // A practical exam of the shipped client against the reference exam server, whose laptop sleeps: the session managers
-// the entries give the core hear the desktop's suspend and resume, so the slept time leaves the countdown and the
+// of the core hear the desktop's suspend and resume, so the slept time leaves the countdown and the
 // server hears the elapsed time it took. On fake timers, with a monotonic clock that stands still in sleep.
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -9,7 +9,8 @@ import { screenChannel } from '../../src/shared/bridge.js';
 import type { Core } from '../../src/main/app/core.js';
 import type { StartDeps } from '../../src/main/app/main.js';
 import type { ApiService } from '../../src/main/server/api-service.js';
-import { sleepAwareSessionManagers } from '../../src/main/entries/session-clock.js';
+import { defaultSessionManagers } from '../../src/main/practical/practical-exam.js';
+import { sleepAwareClock } from '../../src/main/practical/session/exam-clock.js';
 import { useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { IdleProcessMonitor, makeTestCore, type TestCore } from '../support/core.js';
 import { fakeMonotonicClock } from '../support/monotonic-clock.js';
@@ -67,10 +68,9 @@ describe('a practical exam on a laptop that sleeps', () => {
       core: { createSessionManager: (k) => managers!(k) },
     });
     core = made.core;
-    // As the entries wire it: one clock of the run, hearing this desktop.
-    managers = sleepAwareSessionManagers(made.desktop, {
-      clock: { monotonic: mono.now },
-      session: { createProcessMonitor: () => new IdleProcessMonitor() },
+    // As the practical exam wires its own: one clock of the run, hearing this desktop.
+    managers = defaultSessionManagers(sleepAwareClock(made.desktop, { monotonic: mono.now }), {
+      createProcessMonitor: () => new IdleProcessMonitor(),
     });
     made.win.onPageMessage(screenChannel('onRequestAnswers'), ([request]) => {
       made.desktop.notify(screenChannel('answersReply'), made.sender, (request as { requestId: number }).requestId, {});
@@ -99,5 +99,12 @@ describe('a practical exam on a laptop that sleeps', () => {
     await until(() => server.state.getElapsed(SUBJECT, 'hs001') === 1230, 'the elapsed time on the server');
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown()).toBe(3600 - 1231);
+  });
+
+  it("is how the core makes its own sessions: their clock listens to this desktop's sleep from the start", async () => {
+    temp = await fs.mkdtemp(path.join(os.tmpdir(), 'practical-sleep-'));
+    const made = makeTestCore({ platform: 'linux', baseUrl: 'http://127.0.0.1:9/', root: temp });
+    core = made.core;
+    expect(made.desktop.callNames().filter((name) => name === 'onPowerEvent')).toHaveLength(1);
   });
 });

@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { AnotherInstanceRunning, startCore } from '../app/main.js';
 import { createLogger } from '../util/log.js';
 import { createBrowserDesktop } from '../platform/browser-desktop.js';
-import { sleepAwareSessionManagers } from './session-clock.js';
 
 const log = createLogger('main');
 
@@ -31,7 +30,7 @@ async function runOnBrowser(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void desktop.shutDown());
   void desktop.whenQuit.then(() => process.exit());
   try {
-    await startCore(desktop, { createSessionManager: sleepAwareSessionManagers(desktop) });
+    await startCore(desktop);
   } catch (error) {
     // A refused second run: the shell has said which client holds the data folder.
     if (!(error instanceof AnotherInstanceRunning)) log.error('start-up failed; quitting:', error);

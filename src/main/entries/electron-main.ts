@@ -8,7 +8,6 @@ import { createElectronDesktop } from '../platform/electron-desktop.js';
 import { setUpElectronUpdater } from '../platform/electron-updater.js';
 import { createUpdaterService, type UpdaterComponent } from '../updates/updater-service.js';
 import { createLogger } from '../util/log.js';
-import { sleepAwareSessionManagers } from './session-clock.js';
 
 const log = createLogger('main');
 
@@ -33,7 +32,7 @@ const updater = createUpdaterService({
   }),
 });
 
-startCore(desktop, { updater, createSessionManager: sleepAwareSessionManagers(desktop) }).catch((error: unknown) => {
+startCore(desktop, { updater }).catch((error: unknown) => {
   // A second start: the running client has been brought forward; this one simply ends.
   if (error instanceof AnotherInstanceRunning) log.info(error.message);
   else log.error('start-up failed; quitting:', error);

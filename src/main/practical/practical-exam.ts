@@ -21,8 +21,9 @@ import type {
 import type { AppConfig } from '../config/app-config.js';
 import { send } from '../bridges/register-handler.js';
 import type { AppWindow, Desktop } from '../port/desktop.js';
+import { sleepAwareClock, type MonotonicClock } from './session/exam-clock.js';
 import type { ExamServiceClient, PracticeServiceClient } from '../server/service-contracts.js';
-import { ExamSessionManager } from './exam-session-manager.js';
+import { ExamSessionManager, type ExamSessionDeps } from './exam-session-manager.js';
 import { httpStatusOf, transportCodeOf } from '../server/practice-api-service.js';
 import { ApiError, errorMessage } from '../server/transport.js';
 import { generateWorkingDirectory } from './working-directory.js';
@@ -68,7 +69,8 @@ export interface PracticalServer {
 }
 
 export interface PracticalExamDeps {
-  desktop: Pick<Desktop, 'getPath' | 'quit'>;
+  /** Its power events keep the countdown counting while the machine sleeps. */
+  desktop: Pick<Desktop, 'getPath' | 'quit' | 'onPowerEvent'>;
   server: PracticalServer;
   /** The student window and bringing it back from behind the floating clock. */
   student: { window(): AppWindow | null; restore(): void };
@@ -82,12 +84,22 @@ export interface PracticalExamDeps {
   createSessionManager?: (server: PracticalServer) => PracticalSessionManager;
 }
 
-function defaultSessionManager(server: PracticalServer): PracticalSessionManager {
-  return new ExamSessionManager(server.apiService, server.practiceApiService, {
-    quietPeriodMs: server.config.quietPeriodMs,
-    heartbeatIntervalMs: server.config.heartbeatIntervalMs,
-    minTimeBetweenSnapshotsMs: server.config.minTimeBetweenSnapshotsMs,
-  });
+/** The core's own session managers, every one on the run's clock (`session` for tests: the session's other parts). */
+export function defaultSessionManagers(
+  monotonicClock: MonotonicClock,
+  session: Omit<ExamSessionDeps, 'monotonicClock'> = {},
+): (server: PracticalServer) => PracticalSessionManager {
+  return (server) =>
+    new ExamSessionManager(
+      server.apiService,
+      server.practiceApiService,
+      {
+        quietPeriodMs: server.config.quietPeriodMs,
+        heartbeatIntervalMs: server.config.heartbeatIntervalMs,
+        minTimeBetweenSnapshotsMs: server.config.minTimeBetweenSnapshotsMs,
+      },
+      { ...session, monotonicClock },
+    );
 }
 
 /** An upload answer that says the connection, not the server's judgement of the file, failed. */
@@ -246,7 +258,12 @@ export class PracticalExam {
   /** The running session's standing with the server, as the student window is told it. */
   private sync: SyncStatusTracker | null = null;
 
-  constructor(private readonly parts: PracticalExamDeps) {}
+  /** Made once for the run: the clock hears every suspend and resume, also those between two exams' sessions. */
+  private readonly createSessionManager: (server: PracticalServer) => PracticalSessionManager;
+
+  constructor(private readonly parts: PracticalExamDeps) {
+    this.createSessionManager = parts.createSessionManager ?? defaultSessionManagers(sleepAwareClock(parts.desktop));
+  }
 
   /** The running session's working directory, "" when there is none. */
   workingDirectory(): string {
@@ -430,7 +447,7 @@ export class PracticalExam {
           if (this.sessionManager === manager) sync.noteAnswers(saved);
         },
       };
-      manager = (this.parts.createSessionManager ?? defaultSessionManager)(watchTraffic(server, reports));
+      manager = this.createSessionManager(watchTraffic(server, reports));
       this.sessionManager = manager;
       this.sync = sync;
       this.lastPracticalExam = examSubject;
