@@ -52,7 +52,6 @@ export class UploadPass {
   private running: Promise<void> | null = null;
   private autoSaveTimer: ReturnType<typeof setInterval> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryAt: number | null = null;
   /** Passes in a row that left files unsent because a sync failed. */
   private failedPasses = 0;
 
@@ -103,15 +102,9 @@ export class UploadPass {
     this.failedPasses = 0;
   }
 
-  /** When the retry after a failed pass is due (ms since the epoch), or null when none is waiting. */
-  get retryDueAt(): number | null {
-    return this.retryAt;
-  }
-
   private cancelRetry(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    this.retryAt = null;
   }
 
   /**
@@ -126,10 +119,8 @@ export class UploadPass {
     const gapLeft = Math.max(0, this.lastPassAt + this.deps.minTimeBetweenSnapshotsMs - Date.now());
     const pause = fullJitterPause(this.failedPasses, RETRY_FIRST_JITTER_MS, RETRY_MAX_JITTER_MS, this.deps.jitter);
     const delay = gapLeft + pause;
-    this.retryAt = Date.now() + delay;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      this.retryAt = null;
       if (this.deps.current() !== session || !this.deps.status.hasPendingUploads) return;
       try {
         this.deps.requestPass();
