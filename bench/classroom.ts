@@ -1,8 +1,9 @@
 // The exam room: a classroom of students against one reference exam server, through an outage and a
 // shared time-out. N students run the real session engine (ExamSessionManager with the real server
 // clients, watcher and countdown) in a few child processes, each with its own working directory and
-// device identity. They save files; the server drops every call for a while and comes back; then the
-// whole room's time runs out at the same moment. Prints the load the server received, how soon the
+// device identity. They save files; the server drops every call for a while and comes back (the
+// students stop saving then, unless told to keep on); then the whole room's time runs out at the same
+// moment. Prints the load the server received, how soon the
 // files saved during the outage reached it, the submission times and the files lost, and writes a
 // plot of requests per second. Loopback only; bounded in time; stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -47,7 +48,7 @@ interface Student {
   lastError?: string;
 }
 
-async function studentsChild(baseUrl: string, home: string, first: number, count: number, saveSeconds: number): Promise<void> {
+async function studentsChild(baseUrl: string, home: string, first: number, count: number, saveSeconds: number, autoSaveSeconds: number): Promise<void> {
   const { ApiService } = await import('../src/main/server/api-service.js');
   const { PracticeApiService } = await import('../src/main/server/practice-api-service.js');
   const { ExamSessionManager } = await import('../src/main/practical/exam-session-manager.js');
@@ -77,6 +78,8 @@ async function studentsChild(baseUrl: string, home: string, first: number, count
       item.ignorePatterns = config.data.ignorePatterns;
       item.autoSaveInterval = config.data.autoSaveInterval;
     }
+    // An exam whose configuration gives another interval (0: none, the client's default of 60 s).
+    if (autoSaveSeconds >= 0) item.autoSaveInterval = autoSaveSeconds;
     // Program sweeps are not for this machine: a monitor that does nothing.
     const monitor = Object.assign(new EventEmitter(), { startMonitoring: () => undefined, stopMonitoring: () => undefined });
     const manager = new ExamSessionManager(
@@ -338,8 +341,8 @@ function plot(timeline: Map<number, Record<string, number>>, phases: Phases, ste
   for (let s = 0; s <= span; s += 30) parts.push(`<text x="${x(first + s)}" y="${H - B + 16}" text-anchor="middle">${s} s</text>`);
   parts.push(`<text x="14" y="${(H - B + T) / 2}" transform="rotate(-90 14 ${(H - B + T) / 2})" text-anchor="middle">requests per second</text>`);
   KINDS.forEach((kind, k) => {
-    parts.push(`<rect x="${W - R + 10}" y="${T + 60 + k * 18}" width="12" height="12" fill="${COLOURS[kind]}"/>`);
-    parts.push(`<text x="${W - R + 28}" y="${T + 70 + k * 18}">${kind}</text>`);
+    parts.push(`<rect x="${W - R + 10}" y="${T + 140 + k * 18}" width="12" height="12" fill="${COLOURS[kind]}"/>`);
+    parts.push(`<text x="${W - R + 28}" y="${T + 150 + k * 18}">${kind}</text>`);
   });
   parts.push('</svg>');
   return `${parts.join('\n')}\n`;
@@ -353,6 +356,8 @@ async function main(): Promise<void> {
       'outage-seconds': { type: 'string', default: '30' },
       'steady-seconds': { type: 'string', default: '40' },
       'save-seconds': { type: 'string', default: '10' },
+      'keep-saving': { type: 'boolean', default: false },
+      'auto-save-seconds': { type: 'string', default: '-1' },
       'after-seconds': { type: 'string', default: '40' },
       out: { type: 'string' },
     },
@@ -385,7 +390,8 @@ async function main(): Promise<void> {
       if (count <= 0) break;
       const home = path.join(tmp, `room-${p}`);
       await mkdir(home, { recursive: true });
-      children.push(startChild(['--students-child', server.baseUrl, home, String(first), String(count), String(saveSeconds)], path.join(tmp, `students-${p}.log`)));
+      const childArgs = ['--students-child', server.baseUrl, home, String(first), String(count), String(saveSeconds), String(values['auto-save-seconds'])];
+      children.push(startChild(childArgs, path.join(tmp, `students-${p}.log`)));
     }
     await Promise.all(children.map((c) => c.next((l) => l.ready === true, 60_000)));
 
@@ -406,7 +412,9 @@ async function main(): Promise<void> {
     await sleep(outageMs);
     await server.setFaults(null);
     const outageTo = Date.now();
-    console.log(`classroom: server back; the room works on for ${seconds(afterMs)}`);
+    // From here on what the outage held back reaches the server by the client alone, not by the students' next saves.
+    if (!values['keep-saving']) for (const c of children) c.send({ cmd: 'stop-saving' });
+    console.log(`classroom: server back; ${values['keep-saving'] ? 'the room works on' : 'the room has stopped saving'} for ${seconds(afterMs)}`);
     await sleep(afterMs);
 
     // 3. The whole room's time runs out at the same moment.
@@ -475,16 +483,20 @@ async function main(): Promise<void> {
         if (held[wire] !== digest) lost += 1;
       }
     }
+    // The whole recovery, not only its first 10 s: until every held-back file was in (a backlog may wait longer).
+    const recoveryMs = Math.max(10_000, lastArrival + 1000);
+    const recovery = rate(outageTo, outageTo + recoveryMs);
     const submitted = reports.filter((r) => typeof r.submittedAt === 'number');
     const submitTimes = submitted.map((r) => Number(r.submittedAt) - deadline);
     const submitFailures = reports.reduce((n, r) => n + Number(r.submitFailures ?? 0), 0);
     const warnings = children.reduce((n, c) => n + c.warnings, 0);
 
     const lines = [
-      `classroom: ${N} students, ${processes} processes, outage ${seconds(outageMs)}, saves every ~${saveSeconds} s; ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
+      `classroom: ${N} students, ${processes} processes, outage ${seconds(outageMs)}, saves every ~${saveSeconds} s ${values['keep-saving'] ? 'to the end' : 'until the server is back'}, auto-save ${Number(values['auto-save-seconds']) >= 0 ? `every ${Number(values['auto-save-seconds']) || 60} s` : 'as the exam says (30 s)'}; ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`,
       `  requests/s before the outage (steady): mean ${steady.toFixed(1)}, peak ${Math.max(...before)}`,
       `  requests/s during the outage: mean ${mean(during).toFixed(1)}, peak ${Math.max(0, ...during)}`,
       `  requests/s in the first 10 s after it: mean ${mean(after).toFixed(1)}, peak ${Math.max(...after)} = ${(Math.max(...after) / Math.max(steady, 0.001)).toFixed(2)}x the steady rate (goal <= 3x)`,
+      `  requests/s from its end until every held-back file was in (${seconds(recoveryMs)}): mean ${mean(recovery).toFixed(1)}, peak ${Math.max(...recovery)} = ${(Math.max(...recovery) / Math.max(steady, 0.001)).toFixed(2)}x the steady rate`,
       `  files saved during the outage: ${outageFiles}, all on the server ${outageMissing === 0 ? `${seconds(lastArrival)} after its return` : `NOT: ${outageMissing} missing`} (goal <= 20 s)`,
       `  time-out submissions: ${submitted.length} of ${N} complete; from the time-out: median ${seconds(percentile(submitTimes, 50))}, 95th percentile ${seconds(percentile(submitTimes, 95))}, slowest ${seconds(Math.max(...submitTimes))} (goal <= 60 s); ${submitFailures} failed attempts retried`,
       `  files lost: ${lost} of ${files} compared by sha256 with the server's (goal 0)`,
@@ -496,7 +508,16 @@ async function main(): Promise<void> {
     const phases: Phases = { start, outageFrom, outageTo, deadline, end };
     await writeFile(`${base}.svg`, plot(timeline, phases, steady, `Requests per second at the exam server: ${N} students, ${seconds(outageMs)} outage, shared time-out`));
     await writeFile(`${base}.txt`, `${lines.join('\n')}\n`);
-    console.log(`classroom: figures in ${base}.txt, plot in ${base}.svg`);
+    // The plot's numbers: one row per second from the room's entry, by kind of call.
+    const rows = [['second', 'phase', ...KINDS].join(',')];
+    for (let second = Math.floor(start / 1000); second <= Math.floor(end / 1000); second += 1) {
+      const at = second * 1000;
+      const phase = at < outageFrom ? 'before' : at < outageTo ? 'outage' : at < deadline ? 'after' : 'time-out';
+      const bin = timeline.get(second) ?? {};
+      rows.push([second - Math.floor(start / 1000), phase, ...KINDS.map((kind) => bin[kind] ?? 0)].join(','));
+    }
+    await writeFile(`${base}.csv`, `${rows.join('\n')}\n`);
+    console.log(`classroom: figures in ${base}.txt, plot in ${base}.svg, requests per second in ${base}.csv`);
     process.exitCode = outageMissing === 0 && lost === 0 && submitted.length === N ? 0 : 1;
   } finally {
     clearTimeout(limit);
@@ -514,8 +535,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--students-child') {
-  const [baseUrl, home, first, count, saveSeconds] = process.argv.slice(3);
-  studentsChild(baseUrl!, home!, Number(first), Number(count), Number(saveSeconds)).catch((error: unknown) => {
+  const [baseUrl, home, first, count, saveSeconds, autoSave] = process.argv.slice(3);
+  studentsChild(baseUrl!, home!, Number(first), Number(count), Number(saveSeconds), Number(autoSave)).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
