@@ -202,7 +202,7 @@ function residentOf(pid: number): { rss: number; anon: number } {
  * The core's own resident memory while a practical exam runs over a working directory of 10 000 files
  * (20 folders of 500): a fresh process signs in, starts the real session (watcher, timers, passes), lets
  * every file reach the server and the session go quiet, collects its heap and is measured. Beside it a
- * bare Node process, measured the same way.
+ * bare Node process, measured the same way; medians of BENCH_RUNS turns.
  */
 export async function practicalMemoryRow(tmp: string, add: AddRow, baseUrl: string): Promise<void> {
   const child = await bundle(
@@ -278,9 +278,21 @@ export async function practicalMemoryRow(tmp: string, add: AddRow, baseUrl: stri
     await rm(root, { recursive: true, force: true });
     return figure;
   };
-  const exam = await measure('exam');
-  const bare = await measure('bare');
+  // Each a fresh process, in turns; the medians are compared.
+  const exams: Array<{ rss: number; anon: number; pending: number }> = [];
+  const bares: Array<{ rss: number; anon: number; pending: number }> = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    exams.push(await measure('exam'));
+    bares.push(await measure('bare'));
+  }
   await rm(child, { force: true });
+  const middle = (list: typeof exams) => ({
+    rss: median(list.map((f) => f.rss)),
+    anon: median(list.map((f) => f.anon)),
+    pending: Math.max(...list.map((f) => f.pending)),
+  });
+  const exam = middle(exams);
+  const bare = middle(bares);
   add([
     'core during a practical exam over 10 000 files',
     `${mb(exam.rss)} resident (${mb(exam.anon)} private)${exam.pending ? `, ${exam.pending} files still unsent` : ''}`,
