@@ -172,12 +172,18 @@ export async function startupRow(tmp: string, add: AddRow, baseUrl: string): Pro
     await rm(root, { recursive: true, force: true });
     return ms;
   };
-  await turn('client', 0);
-  await turn('chromium', 0);
-  for (let i = 1; i <= RUNS; i += 1) {
-    for (const who of i % 2 ? (['client', 'chromium'] as const) : (['chromium', 'client'] as const)) {
-      (who === 'client' ? ours : theirs).push(await turn(who, i));
+  try {
+    await turn('client', 0);
+    await turn('chromium', 0);
+    for (let i = 1; i <= RUNS; i += 1) {
+      for (const who of i % 2 ? (['client', 'chromium'] as const) : (['chromium', 'client'] as const)) {
+        (who === 'client' ? ours : theirs).push(await turn(who, i));
+      }
     }
+  } finally {
+    await rm(build, { recursive: true, force: true });
+    await rm(client, { force: true });
+    await rm(bare, { force: true });
   }
   add([
     'start-up to the sign-in screen (browser shell)',
@@ -186,9 +192,6 @@ export async function startupRow(tmp: string, add: AddRow, baseUrl: string): Pro
     `${(median(ours) / median(theirs)).toFixed(2)}x`,
     '<= 1.50x',
   ]);
-  await rm(build, { recursive: true, force: true });
-  await rm(client, { force: true });
-  await rm(bare, { force: true });
 }
 
 /** VmRSS and RssAnon of a running process, in bytes. */
@@ -281,11 +284,14 @@ export async function practicalMemoryRow(tmp: string, add: AddRow, baseUrl: stri
   // Each a fresh process, in turns; the medians are compared.
   const exams: Array<{ rss: number; anon: number; pending: number }> = [];
   const bares: Array<{ rss: number; anon: number; pending: number }> = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    exams.push(await measure('exam'));
-    bares.push(await measure('bare'));
+  try {
+    for (let i = 0; i < RUNS; i += 1) {
+      exams.push(await measure('exam'));
+      bares.push(await measure('bare'));
+    }
+  } finally {
+    await rm(child, { force: true });
   }
-  await rm(child, { force: true });
   const middle = (list: typeof exams) => ({
     rss: median(list.map((f) => f.rss)),
     anon: median(list.map((f) => f.anon)),
