@@ -16,6 +16,7 @@ import { shouldZipFile } from '../src/main/util/zip.js';
 import { createSingleFileZip } from '../src/main/util/single-file-zip.js';
 import { runCommand } from '../src/main/util/run-command.js';
 import { startServerChild, type ServerHandle } from './server-child.js';
+import { archiveSizeRows, practicalMemoryRow, startupRow } from './startup-memory.js';
 import { writeTestFile as writeTestFileHere } from './test-data.js';
 
 const MB = 1024 * 1024;
@@ -34,8 +35,8 @@ const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.dirname(path.dirname(SELF));
 /** BENCH_VERBOSE=1 prints every turn's time beside the medians. */
 const VERBOSE = process.env.BENCH_VERBOSE === '1';
-/** BENCH_ONLY="archive,upload,memory,idle,tree" runs only the named groups of rows. */
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'archive,upload,memory,idle,tree').split(',').map((s) => s.trim()));
+/** BENCH_ONLY="size,archive,upload,memory,idle,tree,startup,exam-memory" runs only the named groups of rows. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'size,archive,upload,memory,idle,tree,startup,exam-memory').split(',').map((s) => s.trim()));
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -407,6 +408,8 @@ async function main(): Promise<void> {
         : 'exam server, client and reference tools share the cores',
     );
 
+    if (ONLY.has('size')) await archiveSizeRows(tmp, add);
+
     for (const [label, name, kind, goal, group] of [
       ['archive+upload 100 MB text', 'bench-text.txt', 'text', '<= 0.50x', 'archive'],
       ['archive+upload 100 MB incompressible', 'bench-random.bin', 'random', '<= 0.60x', 'archive'],
@@ -456,6 +459,8 @@ async function main(): Promise<void> {
 
     if (ONLY.has('idle')) await idleRow(tmp, add);
     if (ONLY.has('tree')) await treeRow(tmp, add, placement);
+    if (ONLY.has('startup')) await startupRow(tmp, add, server.baseUrl);
+    if (ONLY.has('exam-memory')) await practicalMemoryRow(tmp, add, server.baseUrl);
 
     const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
     console.log('');

@@ -10,13 +10,45 @@ export interface ServerHandle {
   setFaults(settings: Record<string, unknown> | null): Promise<void>;
   /** The files the server holds for the candidate now: wire path to sha256 of the content. */
   currentFiles(candidateId: number): Promise<Record<string, string>>;
+  /** Any other command of the child (see `serve`): its answer. */
+  ask(command: Record<string, unknown>): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
 }
 
+/** The kind of call a request path is, for the load figures. */
+export function requestKind(pathname: string): string {
+  const name = pathname.split('/').filter(Boolean).at(-1) ?? '';
+  switch (name.toLowerCase()) {
+    case 'uploadchangedfile':
+      return 'upload';
+    case 'deletechangedfile':
+      return 'delete';
+    case 'savetemp':
+      return 'answer save';
+    case 'pollcommands':
+    case 'ackcommands':
+      return 'command poll';
+    case 'submitpractice':
+    case 'submittest':
+      return 'submission';
+    default:
+      return 'other';
+  }
+}
+
 /** Runs in the child: starts the server and obeys one JSON command per line on standard input. */
-async function serve(dataDir: string): Promise<void> {
+async function serve(dataDir: string, generatedStudents: number): Promise<void> {
   const { startExamServer } = await import('../tools/exam-server/server.js');
-  const server = await startExamServer({ port: 0, dataDir, quiet: true });
+  // Requests received, by second (ms since the epoch / 1000) and by kind of call.
+  const timeline = new Map<number, Record<string, number>>();
+  const onRequest = (_method: string, pathname: string): void => {
+    const second = Math.floor(Date.now() / 1000);
+    let bin = timeline.get(second);
+    if (!bin) timeline.set(second, (bin = {}));
+    const kind = requestKind(pathname);
+    bin[kind] = (bin[kind] ?? 0) + 1;
+  };
+  const server = await startExamServer({ port: 0, dataDir, quiet: true, generatedStudents, onRequest });
   process.stdout.write(`${JSON.stringify({ baseUrl: server.baseUrl })}\n`);
   let buffered = '';
   process.stdin.on('data', (chunk: Buffer) => {
@@ -25,7 +57,41 @@ async function serve(dataDir: string): Promise<void> {
     while ((newline = buffered.indexOf('\n')) >= 0) {
       const line = buffered.slice(0, newline);
       buffered = buffered.slice(newline + 1);
-      const command = JSON.parse(line) as { faults?: Record<string, unknown> | null; files?: number };
+      const command = JSON.parse(line) as {
+        faults?: Record<string, unknown> | null;
+        files?: number;
+        deadline?: { subjectId: number; endsAt: number | null };
+        timeline?: true;
+        uploads?: number[];
+        submissions?: true;
+        candidateIds?: { subjectId: number; usernames: string[] };
+      };
+      if (command.deadline) {
+        server.supervisor.setDeadline(command.deadline.subjectId, command.deadline.endsAt);
+        process.stdout.write(`${JSON.stringify({ done: true })}\n`);
+        continue;
+      }
+      if (command.timeline) {
+        process.stdout.write(`${JSON.stringify({ done: true, timeline: Object.fromEntries(timeline) })}\n`);
+        continue;
+      }
+      if (command.uploads) {
+        // Every version received: when, and its content's sha256.
+        const uploads = Object.fromEntries(
+          command.uploads.map((id) => [id, server.state.uploads(id).map((r) => ({ path: r.relativePath, sha256: r.sha256, at: Date.parse(r.receivedAt) }))]),
+        );
+        process.stdout.write(`${JSON.stringify({ done: true, uploads })}\n`);
+        continue;
+      }
+      if (command.submissions) {
+        process.stdout.write(`${JSON.stringify({ done: true, submissions: server.state.submissions() })}\n`);
+        continue;
+      }
+      if (command.candidateIds) {
+        const { subjectId, usernames } = command.candidateIds;
+        process.stdout.write(`${JSON.stringify({ done: true, ids: usernames.map((u) => server.state.candidateId(subjectId, u)) })}\n`);
+        continue;
+      }
       if (command.files !== undefined) {
         const files = Object.fromEntries(server.state.currentFiles(command.files));
         process.stdout.write(`${JSON.stringify({ done: true, files })}\n`);
@@ -42,12 +108,12 @@ async function serve(dataDir: string): Promise<void> {
 }
 
 /** `cpus` (a list for `taskset -c`, such as "11-14") keeps the server and all its threads on those cores. */
-export async function startServerChild(dataDir: string, options: { cpus?: string } = {}): Promise<ServerHandle> {
+export async function startServerChild(dataDir: string, options: { cpus?: string; generatedStudents?: number } = {}): Promise<ServerHandle> {
   const self = fileURLToPath(import.meta.url);
-  const node = [process.execPath, ...process.execArgv, self, '--serve', dataDir];
+  const node = [process.execPath, ...process.execArgv, self, '--serve', dataDir, String(options.generatedStudents ?? 0)];
   const [file, ...args] = options.cpus ? ['taskset', '-c', options.cpus, ...node] : node;
   const child: ChildProcess = spawn(file!, args, { stdio: ['pipe', 'pipe', 'inherit'] });
-  const waiting: Array<(answer: { files?: Record<string, string> }) => void> = [];
+  const waiting: Array<(answer: Record<string, unknown>) => void> = [];
   let buffered = '';
   const baseUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the exam server did not start within 30 s')), 30_000);
@@ -61,7 +127,7 @@ export async function startServerChild(dataDir: string, options: { cpus?: string
         if (line.startsWith('{"baseUrl"')) {
           clearTimeout(timer);
           resolve((JSON.parse(line) as { baseUrl: string }).baseUrl);
-        } else if (line.startsWith('{"done"')) waiting.shift()?.(JSON.parse(line) as { files?: Record<string, string> });
+        } else if (line.startsWith('{"done"')) waiting.shift()?.(JSON.parse(line) as Record<string, unknown>);
       }
     });
   });
@@ -73,9 +139,14 @@ export async function startServerChild(dataDir: string, options: { cpus?: string
       await done;
     },
     currentFiles: async (candidateId) => {
-      const done = new Promise<{ files?: Record<string, string> }>((resolve) => waiting.push(resolve));
+      const done = new Promise<Record<string, unknown>>((resolve) => waiting.push(resolve));
       child.stdin!.write(`${JSON.stringify({ files: candidateId })}\n`);
-      return (await done).files ?? {};
+      return ((await done).files as Record<string, string> | undefined) ?? {};
+    },
+    ask: async (command) => {
+      const done = new Promise<Record<string, unknown>>((resolve) => waiting.push(resolve));
+      child.stdin!.write(`${JSON.stringify(command)}\n`);
+      return done;
     },
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -89,7 +160,7 @@ export async function startServerChild(dataDir: string, options: { cpus?: string
 }
 
 if (process.argv[2] === '--serve') {
-  serve(process.argv[3]!).catch((error: unknown) => {
+  serve(process.argv[3]!, Number(process.argv[4] ?? 0)).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

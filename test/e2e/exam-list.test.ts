@@ -105,6 +105,28 @@ describe('polling', () => {
     await expect(page.textContent('.exam-card >> nth=1 >> .status-badge')).resolves.toBe('Đã nộp bài');
   });
 
+  it('the first poll comes 5 s after entering, each next one up to half a second sooner by a random draw, never later', async () => {
+    const student = await signedIn([first]);
+    const polls = async () => (await student.calls('getExamList')).length;
+    // The page's draws: the highest, then the lowest.
+    await student.page.evaluate(() => {
+      const draws = [0.999, 0];
+      Math.random = () => draws.shift() ?? 0.5;
+    });
+    await student.tick(4999);
+    expect(await polls()).toBe(1);
+    await student.tick(1);
+    await expect.poll(polls).toBe(2);
+    await student.tick(4500);
+    expect(await polls()).toBe(2);
+    await student.tick(1);
+    await expect.poll(polls).toBe(3);
+    await student.tick(4999);
+    expect(await polls()).toBe(3);
+    await student.tick(1);
+    await expect.poll(polls).toBe(4);
+  });
+
   it('a poll that cannot reach the server says so above the list, the next good one clears it; polling stops off the list', async () => {
     const student = await signedIn([first]);
     await student.script('getExamList', [

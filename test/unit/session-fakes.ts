@@ -292,7 +292,8 @@ export function makeRig(extra: Partial<ExamSessionDeps> = {}): Rig {
     monitor,
     exam: new FakeExamClient(),
     practice: new FakePracticeClient(),
-    deps: { createWatcher: () => watcher, createProcessMonitor: () => monitor, platform: 'linux', monotonicClock, ...extra },
+    // Back-off pauses at their ceiling, so the timings tests read are the same on every run.
+    deps: { createWatcher: () => watcher, createProcessMonitor: () => monitor, platform: 'linux', monotonicClock, jitter: () => 1, ...extra },
   };
 }
 

@@ -9,8 +9,9 @@ import { promisify } from 'node:util';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { archiveEntryName, createSingleFileZip } from '../../src/main/util/single-file-zip.js';
-import { crc32, crc32InJavaScript, deflateFile, storedBlocks } from '../../src/main/util/parallel-deflate.js';
+import { crc32, crc32InJavaScript, deflateFile, SINGLE_PASS_MAX, storedBlocks } from '../../src/main/util/parallel-deflate.js';
 import { readZipEntries as readEntries } from '../support/zip-entries.js';
+import { writeTestFile } from '../../bench/test-data.js';
 
 const run = promisify(execFile);
 const BLOCK = 64 * 1024;
@@ -87,6 +88,24 @@ describe('createSingleFileZip', () => {
     const [bigEntry] = await readEntries(path.join(dir, 'big.txt.zip'));
     const single = deflateRawSync(big, { level: 6 }).length;
     expect(Math.abs(bigEntry!.compressedSize - single) / single).toBeLessThan(0.005);
+  });
+
+  it('without a block size, a file of up to 8 MiB is deflated in one piece, exactly as a level 6 single pass', async () => {
+    const content = mixed(SINGLE_PASS_MAX);
+    await writeFile(path.join(dir, 'bai.txt'), content);
+    await createSingleFileZip(path.join(dir, 'bai.txt'), 'Q1/bai.txt', path.join(dir, 'bai.zip'));
+    const [entry] = await readEntries(path.join(dir, 'bai.zip'));
+    expect(entry!.compressedSize).toBe(deflateRawSync(content, { level: 6 }).length);
+  });
+
+  it('with the default blocks, the archive of a text file is no larger than zip -6 makes it', async () => {
+    // 24 MB of a student's words: twelve blocks, each paying for its own Huffman tables and flush marker.
+    const text = path.join(dir, 'bai-lam.txt');
+    await writeTestFile(text, 24 * 1024 * 1024, 'text');
+    await createSingleFileZip(text, 'Q1/bai-lam.txt', path.join(dir, 'ours.zip'));
+    await run('zip', ['-6', '-j', '-q', path.join(dir, 'theirs.zip'), text]);
+    const [ours, theirs] = await Promise.all(['ours.zip', 'theirs.zip'].map(async (name) => (await readFile(path.join(dir, name))).length));
+    expect(ours).toBeLessThanOrEqual(theirs!);
   });
 
   it('stores the blocks that do not compress and deflates the rest, all in one stream that unzip -t passes', async () => {

@@ -1,6 +1,6 @@
 // Command line of the reference exam server: prints its address first, then the demo accounts; stops on SIGINT/SIGTERM.
 import { parseArgs } from 'node:util';
-import { loadSeed } from './seed.js';
+import { loadSeed, withGeneratedStudents } from './seed.js';
 import { startExamServer } from './server.js';
 
 async function main(): Promise<void> {
@@ -11,12 +11,16 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       'data-dir': { type: 'string' },
       quiet: { type: 'boolean', default: false },
+      students: { type: 'string', default: '0' },
     },
     strict: true,
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number, not "${values.port}"`);
-  const seed = await loadSeed(values.seed);
+  const generated = Number(values.students);
+  if (!Number.isInteger(generated) || generated < 0) throw new Error(`--students must be a whole number, not "${values.students}"`);
+  const loaded = await loadSeed(values.seed);
+  const seed = generated > 0 ? withGeneratedStudents(loaded, generated) : loaded;
   // A school testing a release build gives its client key through the environment, never on the command line.
   const configKey = process.env.PROCTIVA_CONFIG_KEY || undefined;
   const server = await startExamServer({ port, https: values.https, seed, dataDir: values['data-dir'], quiet: values.quiet, configKey });
@@ -24,7 +28,9 @@ async function main(): Promise<void> {
   console.log(server.baseUrl);
   console.log(`Supervisor page: ${server.baseUrl}/__supervisor/`);
   console.log('Demo accounts:');
-  for (const student of seed.students) console.log(`  ${student.username} / ${student.password}  ${student.name}`);
+  const shown = seed.students.slice(0, loaded.students.length);
+  for (const student of shown) console.log(`  ${student.username} / ${student.password}  ${student.name}`);
+  if (generated > 0) console.log(`  ${seed.students[shown.length]!.username} … ${seed.students.at(-1)!.username} / 123456  ${generated} generated students`);
   for (const account of seed.maintenanceAccounts ?? []) console.log(`  ${account.username} / (any)  answers "${account.message}"`);
 
   let stopping = false;

@@ -225,6 +225,12 @@ function saveTemp(ctx: RouteContext): void {
     candidate.elapsedOverride = false;
     candidate.lastClientTime = candidate.elapsed;
   }
+  const deadline = ctx.store.elapsedAtDeadline(subject, candidate, Date.now());
+  if (deadline !== null) {
+    // A common end set by the supervisor: the client re-bases on it at every save, and counts on from it.
+    candidate.elapsed = deadline;
+    candidate.lastClientTime = Math.max(candidate.lastClientTime, deadline);
+  }
   const reported = candidate.elapsed;
   const timeCommands = candidate.timeQueue.splice(0);
   // A queued SetTime is the last one in this answer, so the client re-bases on it: the server's clock follows.

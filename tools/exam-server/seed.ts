@@ -66,6 +66,30 @@ export type SeedStudent = SeedData['students'][number];
 
 export const DEFAULT_SEED_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'demo.json');
 
+/** Candidate ids are subject id × 1000 + the student's position, so a seed holds at most this many students. */
+export const MAX_SEED_STUDENTS = 999;
+
+/**
+ * The seed with `count` generated accounts added after its own: "lop001", "lop002", … with password "123456",
+ * for a room of students against one server. They sit every subject that names no students of its own.
+ */
+export function withGeneratedStudents(seed: SeedData, count: number): SeedData {
+  if (!Number.isInteger(count) || count < 0) throw new Error(`the number of generated students must be a whole number of at least 0, not ${count}`);
+  if (seed.students.length + count > MAX_SEED_STUDENTS) {
+    throw new Error(`a seed holds at most ${MAX_SEED_STUDENTS} students; ${seed.students.length} are seeded already`);
+  }
+  const digits = Math.max(3, String(count).length);
+  const taken = new Set(seed.students.map((s) => s.username));
+  const generated = [];
+  for (let n = 1; n <= count; n += 1) {
+    const number = String(n).padStart(digits, '0');
+    const username = `lop${number}`;
+    if (taken.has(username)) throw new Error(`Invalid seed: the generated account ${username} is seeded already`);
+    generated.push({ username, password: '123456', name: `Học sinh ${number}`, code: username });
+  }
+  return { ...seed, students: [...seed.students, ...generated] };
+}
+
 /** Reads and checks a seed; a bad seed stops the start with a message naming the first problem. */
 export async function loadSeed(seed?: string | SeedData): Promise<SeedData> {
   let raw: unknown = seed;

@@ -14,7 +14,7 @@ import { practiceRoutes } from './routes-practice.js';
 import { fileRoutes, loadBankFiles } from './routes-files.js';
 import { webRoutes } from './routes-web.js';
 import { WebSessions } from './web-sessions.js';
-import { loadSeed, type SeedData } from './seed.js';
+import { loadSeed, withGeneratedStudents, type SeedData } from './seed.js';
 import { ExamStore, type Submission, type UploadRecord } from './store.js';
 import { supervisorOps, supervisorRoutes, type SupervisorOps } from './supervisor.js';
 
@@ -33,6 +33,10 @@ export interface ExamServerOptions {
   /** Host names as clients write them, where that differs from the lower-case ASCII form (see ServerSettings). */
   clientHostNames?: string[];
   quiet?: boolean;
+  /** Accounts lop001… generated after the seed's own (a room of students); none when absent. */
+  generatedStudents?: number;
+  /** Called for every request the server receives, before the fault switch judges it (load measurements). */
+  onRequest?: (method: string, pathname: string) => void;
 }
 
 export interface LoggedRequest {
@@ -139,7 +143,8 @@ function flatHeaders(req: http.IncomingMessage): Record<string, string> {
 }
 
 export async function startExamServer(options: ExamServerOptions = {}): Promise<ExamServer> {
-  const seed = await loadSeed(options.seed);
+  const loaded = await loadSeed(options.seed);
+  const seed = options.generatedStudents ? withGeneratedStudents(loaded, options.generatedStudents) : loaded;
   const store = new ExamStore(seed);
   await store.init();
   const ownDataDir = options.dataDir === undefined;
@@ -181,6 +186,7 @@ export async function startExamServer(options: ExamServerOptions = {}): Promise<
     if (entry.query.password !== undefined) entry.query.password = '***';
     requests.push(entry);
     if (requests.length > REQUEST_LOG_SIZE) requests.splice(0, requests.length - REQUEST_LOG_SIZE);
+    options.onRequest?.(entry.method, entry.path);
     const verdict = await faults.judge(url.pathname);
     if (verdict === 'drop') {
       req.socket.destroy();

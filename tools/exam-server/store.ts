@@ -59,6 +59,8 @@ export interface Subject {
   status: number;
   students: string[];
   quitHash?: string;
+  /** A supervisor's common end of the exam (ms since the epoch): every save reports the time left until then. */
+  deadlineAt?: number;
 }
 
 export interface Session {
@@ -278,6 +280,30 @@ export class ExamStore {
     const candidate = this.candidate(subjectId, username);
     candidate.elapsed = seconds;
     candidate.elapsedOverride = true;
+  }
+
+  /**
+   * Makes the time of every candidate of the subject run out at `endsAt` (ms since the epoch; null lifts it): from
+   * now on each SaveTemp answer reports the elapsed time that leaves exactly that much, so a whole room ends at once.
+   */
+  setDeadline(subjectId: number, endsAt: number | null): void {
+    const subject = this.subject(subjectId);
+    if (endsAt === null) {
+      delete subject.deadlineAt;
+      return;
+    }
+    if (!Number.isFinite(endsAt)) throw new HttpError(400, 'endsAt must be a time in milliseconds since the epoch');
+    subject.deadlineAt = endsAt;
+  }
+
+  /** The elapsed time a save at `now` reports under the subject's deadline, or null without one. */
+  elapsedAtDeadline(subject: Subject, candidate: Candidate, now: number): number | null {
+    if (subject.deadlineAt === undefined) return null;
+    const total = (subject.seed.test?.time ?? 0) * 60;
+    const extra = Number.parseFloat(String(candidate.extraTime)) || 0;
+    // The client adds its extra time back to what it is told: what is left must already include it.
+    const left = Math.max(0, Math.ceil((subject.deadlineAt - now) / 1000));
+    return Math.max(0, total + extra * 60 - left);
   }
 
   // ---- uploads

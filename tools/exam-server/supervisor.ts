@@ -14,6 +14,7 @@ export interface SupervisorOps {
   reopenExam(subjectId: number): void;
   grantRecovery(candidateId: number): void;
   setElapsed(subjectId: number, username: string, seconds: number): void;
+  setDeadline(subjectId: number, endsAt: number | null): void;
 }
 
 export function supervisorOps(store: ExamStore): SupervisorOps {
@@ -24,6 +25,7 @@ export function supervisorOps(store: ExamStore): SupervisorOps {
     reopenExam: (subjectId) => store.reopenExam(subjectId),
     grantRecovery: (candidateId) => store.grantRecovery(candidateId),
     setElapsed: (subjectId, username, seconds) => store.setElapsed(subjectId, username, seconds),
+    setDeadline: (subjectId, endsAt) => store.setDeadline(subjectId, endsAt),
   };
 }
 
@@ -95,6 +97,21 @@ export function supervisorRoutes(ops: SupervisorOps, faults: FaultSwitch): Route
         if (typeof b.seconds !== 'number') throw new HttpError(400, 'Field "seconds" must be a number');
         ops.setElapsed(intField(b, 'subjectId'), textField(b, 'username'), b.seconds);
         sendJson(ctx.res, 200, { ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: `${api}/deadline`,
+      handler: (ctx) => {
+        const b = body(ctx);
+        const subjectId = intField(b, 'subjectId');
+        let endsAt: number | null;
+        if (b.endsAt === null) endsAt = null;
+        else if (typeof b.endsAt === 'number') endsAt = b.endsAt;
+        else if (typeof b.secondsFromNow === 'number' && b.secondsFromNow >= 0) endsAt = Date.now() + b.secondsFromNow * 1000;
+        else throw new HttpError(400, 'Give "endsAt" (ms since the epoch, or null) or "secondsFromNow" (a number of at least 0)');
+        ops.setDeadline(subjectId, endsAt);
+        sendJson(ctx.res, 200, { ok: true, endsAt });
       },
     },
     {

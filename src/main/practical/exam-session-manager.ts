@@ -76,6 +76,8 @@ export interface ExamSessionDeps {
   scanDirectory?: (root: string, patterns: readonly string[]) => Promise<DirectoryScan>;
   platform?: NodeJS.Platform;
   random?: () => number;
+  /** Draws of the back-off's full jitter (retries of unsent files); Math.random when not given. */
+  jitter?: () => number;
   /** How long a submission keeps retrying unsent files, SUBMIT_SYNC_BOUND_MS when not given. */
   submitSyncBoundMs?: number;
   /** The first pause between the submission's rounds over unsent files. */
@@ -174,6 +176,7 @@ export class ExamSessionManager extends EventEmitter {
       files: this.files,
       requestPass,
       raise,
+      jitter: deps.jitter,
     });
     this.supervisor = new SupervisorChannel({
       current,
@@ -204,6 +207,7 @@ export class ExamSessionManager extends EventEmitter {
       syncBoundMs: deps.submitSyncBoundMs,
       firstPauseMs: deps.submitFirstPauseMs,
       pause: deps.submitPause,
+      jitter: deps.jitter,
     });
   }
 

@@ -15,7 +15,19 @@ import type { FileHandle } from 'node:fs/promises';
 /** zlib keeps 32 KiB of history: the most a back-reference can reach. */
 const WINDOW = 32 * 1024;
 
-export const DEFAULT_BLOCK_SIZE = 1024 * 1024;
+/**
+ * Each block ends deflate's block early, restarts its Huffman tables and ends with a 5-byte flush marker:
+ * from 30 to a few hundred bytes a block on text, as the cut falls. At 1 MiB that ate the whole lead zlib
+ * has over zip -6 (an archive of 100 MB of text came out 431 bytes larger); at 2 MiB it is 2 KB smaller,
+ * as fast, for 6 MiB more of read buffers.
+ */
+export const DEFAULT_BLOCK_SIZE = 2 * 1024 * 1024;
+/**
+ * Files up to this size go in one piece when no block size is asked for: a few blocks win little time and
+ * may cost more than zlib's lead over zip -6 on a file of a few MB (one of 4.7 MB of source text came out
+ * 30 bytes larger in 2 MiB blocks). A pass over 8 MiB of text takes some 150 ms.
+ */
+export const SINGLE_PASS_MAX = 8 * 1024 * 1024;
 
 /** Blocks from this size on are judged on samples first; smaller ones are simply deflated. */
 const SAMPLE_FROM = 64 * 1024;
@@ -28,7 +40,7 @@ const STORED_MAX = 0xffff;
 
 export interface DeflateOptions {
   level?: number;
-  /** Bytes of input per block; files of one block are deflated in one piece. */
+  /** Bytes of input per block; files of one block are deflated in one piece. Not given: SINGLE_PASS_MAX and DEFAULT_BLOCK_SIZE decide. */
   blockSize?: number;
   /** Blocks deflating at the same time. */
   concurrency?: number;
@@ -145,7 +157,7 @@ export async function deflateFile(
   options: DeflateOptions = {},
 ): Promise<DeflateOutcome> {
   const level = options.level ?? 6;
-  const blockSize = Math.max(WINDOW, options.blockSize ?? DEFAULT_BLOCK_SIZE);
+  const blockSize = Math.max(WINDOW, options.blockSize ?? (size <= SINGLE_PASS_MAX ? size : DEFAULT_BLOCK_SIZE));
   const concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
   const queue: Promise<Buffer[]>[] = [];
   // Read buffers are reused in turn: a block's buffer is read into again only once its output has gone to

@@ -1,5 +1,5 @@
-// The submission of a practical session: the last files first (retried with growing pauses within a
-// bound), the server's collection of the uploads, then the typed answers.
+// The submission of a practical session: the last files first (retried after full-jitter pauses that
+// grow within a bound), the server's collection of the uploads, then the typed answers.
 import type { AnswerMap, SessionRecord } from '../../../shared/records.js';
 import { buildPaperPayload } from '../../server/api-service.js';
 import type { ExamServiceClient, PracticeServiceClient } from '../../server/service-contracts.js';
@@ -13,6 +13,7 @@ import type { RaiseEvent } from './events.js';
 import type { FileSync } from './file-sync.js';
 import type { UploadStatusStore } from './upload-status-store.js';
 import { asError } from '../../../shared/error-text.js';
+import { fullJitterPause, type Jitter } from './backoff.js';
 
 const log = createLogger('session');
 
@@ -20,7 +21,11 @@ const log = createLogger('session');
 export const STUDENT_SUBMIT_REASON = 'Normal submit';
 /** How long a submission keeps trying to send the files that are still unsent. */
 export const SUBMIT_SYNC_BOUND_MS = 30_000;
-/** The first pause between two rounds over the unsent files; each further pause is twice as long. */
+/**
+ * The ceiling of the first pause between two rounds over the unsent files; each further ceiling is twice
+ * as high. The pause itself is drawn below it (full jitter): a room whose time ran out together during
+ * an outage must not come back to the server in the same second.
+ */
 export const SUBMIT_FIRST_PAUSE_MS = 1000;
 
 /**
@@ -63,6 +68,8 @@ export interface SubmissionDeps {
   firstPauseMs?: number;
   /** Waits between two rounds; a timer when not given. */
   pause?: (ms: number) => Promise<void>;
+  /** Draws of the pauses' jitter; Math.random when not given. */
+  jitter?: Jitter;
 }
 
 function wait(ms: number): Promise<void> {
@@ -147,7 +154,7 @@ export class Submission {
   }
 
   /**
-   * Goes over the unsent files in rounds with growing pauses until all are sent or the bound is
+   * Goes over the unsent files in rounds with growing, jittered pauses until all are sent or the bound is
    * reached: a short outage at the moment of submission must not cost the student a file. A sync
    * that timed out ends the rounds: on a server that does not answer, every further try would only
    * make the student wait as long again. A file the server refused as it is goes once per
@@ -157,9 +164,9 @@ export class Submission {
   private async syncEverything(session: SessionRecord): Promise<{ unsent: string[]; refused: Set<string> }> {
     const { current, tracker, files } = this.deps;
     const deadline = Date.now() + Math.max(0, this.deps.syncBoundMs ?? SUBMIT_SYNC_BOUND_MS);
-    let pause = Math.max(1, this.deps.firstPauseMs ?? SUBMIT_FIRST_PAUSE_MS);
+    const firstPause = Math.max(1, this.deps.firstPauseMs ?? SUBMIT_FIRST_PAUSE_MS);
     const refused = new Set<string>();
-    for (;;) {
+    for (let round = 1; ; round += 1) {
       let timedOut = false;
       for (const relative of [...tracker.modifiedFiles]) {
         if (current() !== session) throw noSession();
@@ -174,8 +181,7 @@ export class Submission {
       const left = deadline - Date.now();
       const worthAnotherRound = [...tracker.modifiedFiles].some((relative) => !refused.has(relative));
       if (!worthAnotherRound || timedOut || left <= 0) break;
-      await (this.deps.pause ?? wait)(Math.min(pause, left));
-      pause *= 2;
+      await (this.deps.pause ?? wait)(fullJitterPause(round, firstPause, left, this.deps.jitter));
     }
     return { unsent: [...tracker.modifiedFiles], refused };
   }

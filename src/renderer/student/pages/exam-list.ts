@@ -303,12 +303,18 @@ function showScreenExamList(): void {
   showScreen('exam-list');
 }
 
-let pollTimer: ReturnType<typeof setInterval> | null = null;
+/**
+ * Each poll after the first comes up to this much sooner than the period, at random: a room that enters
+ * the list at the same moment (after a shared time-out) drifts apart instead of polling in the same second.
+ */
+export const EXAM_LIST_POLL_JITTER_MS = 500;
+
+let pollTimer: ReturnType<typeof setTimeout> | null = null;
 // Bumped whenever polling stops or restarts; an answer of an older round is dropped.
 let pollRound = 0;
 
 export function stopExamListPolling(): void {
-  if (pollTimer) clearInterval(pollTimer);
+  if (pollTimer) clearTimeout(pollTimer);
   pollTimer = null;
   pollRound += 1;
 }
@@ -316,7 +322,14 @@ export function stopExamListPolling(): void {
 export function startExamListPolling(): void {
   stopExamListPolling();
   const round = pollRound;
-  pollTimer = setInterval(() => void pollExamList(round), EXAM_LIST_POLLING_MS);
+  // By the clock, whether or not the previous answer has come.
+  const tick = (delay: number): void => {
+    pollTimer = setTimeout(() => {
+      tick(EXAM_LIST_POLLING_MS - Math.floor(Math.random() * EXAM_LIST_POLL_JITTER_MS));
+      void pollExamList(round);
+    }, delay);
+  };
+  tick(EXAM_LIST_POLLING_MS);
 }
 
 export function isExamListPolling(): boolean {
