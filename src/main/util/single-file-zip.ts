@@ -3,21 +3,16 @@
 // deflated in parallel blocks (parallel-deflate.ts); the archive is complete and closed on return.
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { deflateFile, type DeflateOptions } from './parallel-deflate.js';
+import { CENTRAL_HEADER, dosDateTime, END_OF_CENTRAL, FLAG_UTF8, LOCAL_HEADER, MADE_BY_UNIX, METHOD_DEFLATE } from './zip-format.js';
 
 export const ZIP_COMPRESSION_LEVEL = 6;
 
-const LOCAL_HEADER = 0x04034b50;
-const CENTRAL_HEADER = 0x02014b50;
-const END_OF_CENTRAL = 0x06054b50;
 const ZIP64_END = 0x06064b50;
 const ZIP64_LOCATOR = 0x07064b50;
 const ZIP64_EXTRA = 0x0001;
 const MAX32 = 0xffffffff;
 /** Above this the sizes go in zip64 fields; the margin covers what deflate adds to incompressible data. */
 const ZIP64_FROM = 0xf0000000;
-const FLAG_UTF8 = 0x0800;
-const METHOD_DEFLATE = 8;
-const MADE_BY_UNIX = 3 << 8;
 
 /**
  * The file's own name on the wire: what follows the last "/". A backslash is part of a name on
@@ -25,16 +20,6 @@ const MADE_BY_UNIX = 3 << 8;
  */
 export function archiveEntryName(wirePath: string): string {
   return wirePath.slice(wirePath.lastIndexOf('/') + 1);
-}
-
-/** MS-DOS date and time of the local clock, as zip headers hold them; 1980 is the earliest they can say. */
-function dosDateTime(date: Date): { time: number; date: number } {
-  if (Number.isNaN(date.getTime()) || date.getFullYear() < 1980) return { time: 0, date: (1 << 5) | 1 };
-  const year = Math.min(date.getFullYear(), 2107);
-  return {
-    time: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
-    date: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
-  };
 }
 
 interface EntryFacts {

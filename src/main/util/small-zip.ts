@@ -4,6 +4,7 @@
 import { open, rm } from 'node:fs/promises';
 import zlib from 'node:zlib';
 import { crc32 } from './parallel-deflate.js';
+import { CENTRAL_HEADER, dosDateTime, END_OF_CENTRAL, FLAG_UTF8, LOCAL_HEADER, MADE_BY_UNIX, METHOD_DEFLATE } from './zip-format.js';
 
 export interface ZipEntry {
   /** The entry's path inside the archive, with "/" between folders. */
@@ -12,23 +13,8 @@ export interface ZipEntry {
   modified?: Date;
 }
 
-const LOCAL_HEADER = 0x04034b50;
-const CENTRAL_HEADER = 0x02014b50;
-const END_OF_CENTRAL = 0x06054b50;
-const FLAG_UTF8 = 0x0800;
-const METHOD_DEFLATE = 8;
-const MADE_BY_UNIX = 3 << 8;
 /** Without zip64 records an archive holds at most this much; these archives are far smaller. */
 const MAX_PLAIN_ZIP = 0xffffffff;
-
-function dosDateTime(date: Date): { time: number; date: number } {
-  if (Number.isNaN(date.getTime()) || date.getFullYear() < 1980) return { time: 0, date: (1 << 5) | 1 };
-  const year = Math.min(date.getFullYear(), 2107);
-  return {
-    time: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
-    date: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
-  };
-}
 
 /** A name that stays inside the archive's folder when unpacked: relative, no "..", no drive, no backslash. */
 function checkedName(name: string): Buffer {
