@@ -62,3 +62,42 @@ export async function expectNoBlockingViolations(page: Page, state: string): Pro
   return findings;
 }
 
+
+/**
+ * Tabs through the page under a forced-colours theme, where box shadows are dropped and colours are the system's,
+ * and names every stop that shows no outline: a keyboard user there would not see where they are.
+ */
+export async function stopsWithoutFocusRing(page: Page, maxStops = 80): Promise<string[]> {
+  await page.emulateMedia({ forcedColors: 'active' });
+  try {
+    await page.evaluate(() => document.querySelectorAll('[data-focus-stop]').forEach((e) => e.removeAttribute('data-focus-stop')));
+    const unringed: string[] = [];
+    let reached = 0;
+    for (let stop = 0; stop < maxStops; stop += 1) {
+      // The first stop is where focus already is, when it shows as keyboard focus (a field a dialog focused).
+      if (stop > 0) await page.keyboard.press('Tab');
+      const focused = await page.evaluate((first) => {
+        const element = document.activeElement;
+        if (!element || element === document.body) return null;
+        if (first && !element.matches(':focus-visible')) return null;
+        // Marked on the first visit: the second means Tab has been all the way round.
+        if (element.hasAttribute('data-focus-stop')) return { again: true, name: '', ringed: true };
+        element.setAttribute('data-focus-stop', '');
+        // A frame shows the exam server's page, not ours; Tab goes on inside it.
+        if (element.tagName === 'IFRAME') return { again: false, name: 'iframe', ringed: true };
+        const style = getComputedStyle(element);
+        const label = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 30);
+        const name = `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}${element.className ? `.${String(element.className).split(' ')[0]}` : ''} "${label}"`;
+        return { again: false, name, ringed: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 1 };
+      }, stop === 0);
+      if (!focused) continue;
+      if (focused.again) break;
+      reached += 1;
+      if (!focused.ringed) unringed.push(focused.name);
+    }
+    if (reached === 0) throw new Error('stopsWithoutFocusRing: Tab reached nothing on the page');
+    return unringed;
+  } finally {
+    await page.emulateMedia({ forcedColors: 'none' });
+  }
+}

@@ -15,7 +15,7 @@ import { completionListenerScript, viewCompletionScript } from '../../src/main/t
 import { IFRAME_HOST_EVENT, viewKeyFilterScript } from '../../src/renderer/theory/theory-exam-view.js';
 import { LAYOUT_REFRESH_AFTER_SWITCH_MS } from '../../src/renderer/theory/theory-wrapper-rules.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { expectNoBlockingViolations } from './accessibility.js';
+import { expectNoBlockingViolations, stopsWithoutFocusRing } from './accessibility.js';
 import { bridgeCalls, installBridgeStandIn, pushEvent, setBattery, type StandInScript } from './theory-bridge-stand-in.js';
 
 function findChromium(): string | undefined {
@@ -244,6 +244,16 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     expect(await page.locator('#quit-error').innerText()).toBe('Mật khẩu không đúng hoặc chưa được cấp. Liên hệ giám thị.');
     expect(await bridgeCalls(page, 'verifyQuitPassword')).toEqual([]);
     await shot(page, 'theory-quit-dialog');
+    // The field's ring is a shadow, which a forced-colours theme drops: its outline must stay.
+    expect(await stopsWithoutFocusRing(page)).toEqual([]);
+    // Modal: Tab goes round the dialog and never reaches the toolbar or the exam behind it.
+    for (let stop = 0; stop < 5; stop += 1) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement === document.body || Boolean(document.activeElement?.closest('#quit-dialog')))).toBe(true);
+    }
+    // Tab selected the digits on its way round; the student goes on typing after them.
+    await input.focus();
+    await input.press('End');
 
     await input.pressSequentially('56');
     expect(await page.locator('#quit-error').innerText()).toBe('');

@@ -38,8 +38,12 @@ export class DialogLayer {
     layer.addEventListener('click', (event) => {
       if (event.target === layer) this.close();
     });
+    // Modal in fact, not only in name: Tab stays in the dialog and never reaches the toolbar or the exam behind it.
+    const behind = [...this.doc.body.children].filter((child): child is HTMLElement => child instanceof HTMLElement && !child.inert);
+    for (const element of behind) element.inert = true;
     this.doc.body.appendChild(layer);
     this.closeOpen = () => {
+      for (const element of behind) element.inert = false;
       layer.remove();
       this.closeOpen = null;
     };
