@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import type { ExamServer } from '../support/exam-server.js';
+import { expectNoBlockingViolations } from './accessibility.js';
 
 const SHOTS = path.join('test-results', 'screenshots');
 
@@ -26,6 +27,7 @@ export async function shot(page: Page, name: string): Promise<void> {
     })
     .catch(() => undefined);
   await page.screenshot({ path: path.join(SHOTS, `journey-${name}.png`) });
+  await expectNoBlockingViolations(page, `journey-${name}`);
 }
 
 /** A call of the supervisor's JSON API, as the supervisor page makes it. */

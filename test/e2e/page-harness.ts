@@ -15,6 +15,7 @@ import {
 } from '../../src/shared/bridge.js';
 import type { ResultOf } from '../../src/shared/bridge-members.js';
 import type { ExamListItem } from '../../src/shared/records.js';
+import { expectNoBlockingViolations } from './accessibility.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'screenshots');
@@ -242,6 +243,7 @@ export async function openStudentPage(browser: Browser, indexUrl: string, option
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const file = path.join(SCREENSHOT_DIR, `${name}.png`);
       await page.screenshot({ path: file });
+      await expectNoBlockingViolations(page, name);
       return file;
     },
     async close() {

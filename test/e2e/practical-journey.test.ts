@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logSink } from '../../src/main/util/log.js';
 import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
 import { SCREENSHOT_DIR } from './page-harness.js';
+import { expectNoBlockingViolations } from './accessibility.js';
 
 const SUBJECT = 301;
 let journey: BrowserShellJourney;
@@ -31,6 +32,7 @@ function sha256(file: string): string {
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+  await expectNoBlockingViolations(page, name);
 }
 
 /** Opens a folder of the tree if it is closed. */

@@ -38,9 +38,9 @@ export async function buildRendererPage(): Promise<RendererPage> {
   cpSync(path.join(STUDENT, 'styles'), path.join(dir, 'styles'), { recursive: true });
   writeFileSync(
     path.join(dir, 'index.html'),
-    '<!doctype html><html lang="vi"><head><meta charset="utf-8"><link rel="stylesheet" href="styles.css">' +
+    '<!doctype html><html lang="vi"><head><meta charset="utf-8"><title>Câu hỏi</title><link rel="stylesheet" href="styles.css">' +
       '<script src="renderer.js"></script></head><body style="overflow:auto;background:#f3f5f9">' +
-      '<main class="exam-body"><div id="question-area" class="question-area"></div></main></body></html>',
+      '<main class="exam-body"><h1 class="exam-intro-title">Câu hỏi</h1><div id="question-area" class="question-area"></div></main></body></html>',
   );
   return {
     url: pathToFileURL(path.join(dir, 'index.html')).href,

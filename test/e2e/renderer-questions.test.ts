@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { expectNoBlockingViolations } from './accessibility.js';
 import { launchBrowser, SCREENSHOT_DIR } from './page-harness.js';
 import { buildRendererPage, type RendererPage } from './renderer-harness.js';
 
@@ -112,6 +113,10 @@ describe('paragraphs with blanks', () => {
     expect(await select.inputValue()).toBe('301522');
     const boxes = page.locator('input.inline-blank');
     expect(await boxes.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['', 'Linux']);
+    // Each control in the text is named after its child, as the child's card would be headed.
+    expect(await page.getByRole('combobox', { name: 'Câu 1', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('textbox', { name: 'Câu 2 A', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('textbox', { name: 'Câu 2 B', exact: true }).count()).toBe(1);
     await boxes.first().fill('Windows');
     expect(await collect()).toEqual({ '30152': '301522', '30153': '{"301531":"Windows","301532":"Linux"}' });
     await select.selectOption('');
@@ -209,7 +214,8 @@ describe('grids and matching tables', () => {
       { '30172': '2' },
     );
     // The shared answers' own words head the columns, and name each button.
-    expect(await page.locator('.answer-grid thead th').allTextContents()).toEqual(['', 'A. Đúng', 'B. Sai', 'C. Không đề cập']);
+    expect(await page.locator('.answer-grid thead th').allTextContents()).toEqual(['A. Đúng', 'B. Sai', 'C. Không đề cập']);
+    expect(await page.locator('.answer-grid thead td').allTextContents()).toEqual(['']);
     expect(await page.locator('tr[data-sub-id="30172"] input').evaluateAll((inputs) => inputs.map((i) => i.getAttribute('aria-label')))).toEqual([
       'A. Đúng',
       'B. Sai',
@@ -314,6 +320,7 @@ describe('markup and attachments', () => {
     await page.locator('input.inline-blank').first().fill('Hà Nội');
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'question-renderer-paper.png'), fullPage: true });
+    await expectNoBlockingViolations(page, 'question-renderer-paper');
     expect(await collect()).toMatchObject({ '3013': '30131', '30144': '301441,301443', '30151': '{"301511":"Hà Nội"}' });
   });
 });

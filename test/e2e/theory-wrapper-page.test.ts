@@ -15,6 +15,7 @@ import { completionListenerScript, viewCompletionScript } from '../../src/main/t
 import { IFRAME_HOST_EVENT, viewKeyFilterScript } from '../../src/renderer/theory/theory-exam-view.js';
 import { LAYOUT_REFRESH_AFTER_SWITCH_MS } from '../../src/renderer/theory/theory-wrapper-rules.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
+import { expectNoBlockingViolations, stopsWithoutFocusRing } from './accessibility.js';
 import { bridgeCalls, installBridgeStandIn, pushEvent, setBattery, type StandInScript } from './theory-bridge-stand-in.js';
 
 function findChromium(): string | undefined {
@@ -173,6 +174,12 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     return { page, frame, consoleLine };
   }
 
+  /** A picture of the page for a person to look at, and axe-core's check of the same state. */
+  async function shot(page: Page, name: string): Promise<void> {
+    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+    await expectNoBlockingViolations(page, name);
+  }
+
   async function waitForRoom(page: Page, frame: () => Frame): Promise<void> {
     await page.locator('#loading-layer').waitFor({ state: 'hidden' });
     await frame().locator('#student-name').waitFor();
@@ -204,7 +211,7 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
 
     await pushEvent(page, 'onExamConfig', { allowQuit: true, language: 'vi', fullScreen: true });
     expect(await page.locator('#secure-text').innerText()).toBe('Chế độ bảo mật');
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'theory-wrapper.png') });
+    await shot(page, 'theory-wrapper');
 
     await frame().locator('#link-result').click();
     await expect.poll(async () => (await bridgeCalls(page, 'onNavigate')).map((c) => c.args[0])).toContain(`${fixture.server.baseUrl}/Testing/Result/${SUBJECT}`);
@@ -218,6 +225,7 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     expect(await page.locator('#btn-quit').innerText()).toContain('Quit');
     expect(await page.locator('#btn-refresh').innerText()).toContain('Reload');
     expect(await page.locator('#secure-text').innerText()).toBe('Secure Mode');
+    await shot(page, 'theory-wrapper-en');
     // Never hidden again once allowed.
     await pushEvent(page, 'onExamConfig', { allowQuit: false, language: 'vi', fullScreen: true });
     expect(await page.locator('#btn-quit').isVisible()).toBe(true);
@@ -235,7 +243,17 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     await page.locator('#quit-confirm').click();
     expect(await page.locator('#quit-error').innerText()).toBe('Mật khẩu không đúng hoặc chưa được cấp. Liên hệ giám thị.');
     expect(await bridgeCalls(page, 'verifyQuitPassword')).toEqual([]);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'theory-quit-dialog.png') });
+    await shot(page, 'theory-quit-dialog');
+    // The field's ring is a shadow, which a forced-colours theme drops: its outline must stay.
+    expect(await stopsWithoutFocusRing(page)).toEqual([]);
+    // Modal: Tab goes round the dialog and never reaches the toolbar or the exam behind it.
+    for (let stop = 0; stop < 5; stop += 1) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement === document.body || Boolean(document.activeElement?.closest('#quit-dialog')))).toBe(true);
+    }
+    // Tab selected the digits on its way round; the student goes on typing after them.
+    await input.focus();
+    await input.press('End');
 
     await input.pressSequentially('56');
     expect(await page.locator('#quit-error').innerText()).toBe('');
@@ -260,6 +278,7 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     await waitForRoom(page, frame);
     await page.locator('#btn-refresh').click();
     expect(await page.locator('#reload-dialog').innerText()).toContain('Bạn có chắc chắn muốn tải lại trang?');
+    await shot(page, 'theory-reload-dialog');
     await page.keyboard.press('Escape');
     expect(await page.locator('#reload-dialog').count()).toBe(0);
     await page.locator('#btn-refresh').click();
@@ -285,6 +304,7 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
       await reload();
       await expect.poll(() => page.locator('#loading-text').innerText()).toBe('Không thể tải bài thi. Kiểm tra kết nối mạng.');
       await expect.poll(() => frame().url()).toMatch(/^chrome-error:/);
+      await shot(page, 'theory-load-failed');
       // Still down: the second try fails as well, and a third still knows where the exam was.
       await reload();
       await expect.poll(() => page.locator('#loading-text').innerText()).toBe('Không thể tải bài thi. Kiểm tra kết nối mạng.');
@@ -381,7 +401,7 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
       expect.stringMatching(/Đã tải xong\s+bài 1\.pdf\s+Mở thư mục\s+Đóng/),
       expect.stringMatching(/Tải xuống thất bại \(interrupted\)\s+<b>x<\/b>\.zip\s+Đóng/),
     ]);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'theory-download-toasts.png') });
+    await shot(page, 'theory-download-toasts');
     await page.getByRole('button', { name: 'Mở thư mục' }).click();
     expect(await bridgeCalls(page, 'openDownload')).toEqual([{ member: 'openDownload', args: ['/home/hs/Downloads/Proctiva/bài 1.pdf'] }]);
     await page.locator('.toast-error').getByRole('button', { name: 'Đóng' }).click();
@@ -448,6 +468,7 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     expect(await page.locator('#keyboard-button').getAttribute('title')).toBe('English (United States) — Nhấn để đổi bàn phím / bộ gõ');
     await page.locator('#keyboard-button').click();
     expect(await page.locator('#keyboard-menu .picker-item').allInnerTexts()).toEqual(['✓\nEnglish (United States)', 'Tiếng Việt']);
+    await shot(page, 'theory-keyboard-menu');
     await page.locator('.picker-item', { hasText: 'Tiếng Việt' }).click();
     expect(await page.locator('#keyboard-menu').isHidden()).toBe(true);
     await expect.poll(() => bridgeCalls(page, 'switchKeyboardLayout')).toEqual([{ member: 'switchKeyboardLayout', args: ['0x042a042a'] }]);
@@ -478,7 +499,7 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
     const green = await colour();
     await setBattery(page, 0.2, true);
     const blue = await colour();
-    expect([red, orange, green, blue]).toEqual(['rgb(229, 72, 77)', 'rgb(245, 165, 36)', 'rgb(47, 182, 115)', 'rgb(59, 156, 255)']);
+    expect([red, orange, green, blue]).toEqual(['rgb(214, 57, 65)', 'rgb(245, 165, 36)', 'rgb(47, 182, 115)', 'rgb(59, 156, 255)']);
     expect(await page.locator('#battery-text').innerText()).toBe('20% ⚡');
 
     const without = await openWrapper({ battery: null });

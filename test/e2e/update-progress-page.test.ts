@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateProgressScript } from '../../src/shared/update-bridge.js';
 import { toProgressValue, UPDATE_PROGRESS_PAGE } from '../../src/main/updates/update-progress-window.js';
+import { expectNoBlockingViolations } from './accessibility.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = path.join(ROOT, 'test-results', 'screenshots');
@@ -66,6 +67,12 @@ beforeEach(async () => {
   return () => context.close();
 });
 
+/** A picture of the page for a person to look at, and axe-core's check of the same state. */
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await expectNoBlockingViolations(page, name);
+}
+
 async function texts(): Promise<{ subtitle: string; status: string; percent: string; width: number | null }> {
   return page.evaluate(() => ({
     subtitle: document.getElementById('subtitle')?.textContent ?? '',
@@ -86,7 +93,7 @@ describe('update-progress page', () => {
       'Vui lòng giữ nguyên ứng dụng. Sau khi tải xong, bạn sẽ được hỏi để khởi động lại và cài đặt.',
     );
     expect(await texts()).toEqual({ subtitle: 'Proctiva', status: 'Đang chuẩn bị…', percent: '0%', width: null });
-    await page.screenshot({ path: path.join(SHOTS, 'update-progress-start.png') });
+    await shot('update-progress-start');
 
     await page.evaluate(updateProgressScript('setVersion', '2.0.0'));
     await page.evaluate(
@@ -102,7 +109,7 @@ describe('update-progress page', () => {
       width: 33.3,
     });
     expect(await page.locator('#bar').getAttribute('aria-valuenow')).toBe('33');
-    await page.screenshot({ path: path.join(SHOTS, 'update-progress-downloading.png') });
+    await shot('update-progress-downloading');
     expect(problems).toEqual([]);
   });
 

@@ -2,6 +2,10 @@
 // buttons), closed by a click beside it, by Escape (the page's key handler asks `isOpen`) or by its buttons.
 import { domOf } from '../common/dom.js';
 
+/** One dialog is open at a time, so its title and message carry fixed ids. */
+export const DIALOG_TITLE_ID = 'dialog-title';
+const DIALOG_MESSAGE_ID = 'dialog-message';
+
 export class DialogLayer {
   private closeOpen: (() => void) | null = null;
   private readonly dom: ReturnType<typeof domOf>;
@@ -18,15 +22,28 @@ export class DialogLayer {
     const dialog = el('div', 'dialog');
     dialog.setAttribute('role', 'dialog');
     dialog.setAttribute('aria-modal', 'true');
+    // Named by its title and described by its message, as a screen reader announces it on opening.
+    const heading = el('h2', 'dialog-title', title);
+    heading.id = DIALOG_TITLE_ID;
+    const text = el('p', 'dialog-message', message);
+    text.id = DIALOG_MESSAGE_ID;
+    dialog.setAttribute('aria-labelledby', heading.id);
+    dialog.setAttribute('aria-describedby', text.id);
     const actions = el('div', 'dialog-actions');
     actions.append(...buttons);
-    dialog.append(el('div', 'dialog-sign', sign), el('h2', 'dialog-title', title), el('p', 'dialog-message', message), ...body, actions);
+    const signEl = el('div', 'dialog-sign', sign);
+    signEl.setAttribute('aria-hidden', 'true');
+    dialog.append(signEl, heading, text, ...body, actions);
     layer.append(dialog);
     layer.addEventListener('click', (event) => {
       if (event.target === layer) this.close();
     });
+    // Modal in fact, not only in name: Tab stays in the dialog and never reaches the toolbar or the exam behind it.
+    const behind = [...this.doc.body.children].filter((child): child is HTMLElement => child instanceof HTMLElement && !child.inert);
+    for (const element of behind) element.inert = true;
     this.doc.body.appendChild(layer);
     this.closeOpen = () => {
+      for (const element of behind) element.inert = false;
       layer.remove();
       this.closeOpen = null;
     };

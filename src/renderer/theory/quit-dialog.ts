@@ -1,7 +1,7 @@
 // The quit password dialog of the theory page: six digits from the supervisor, checked by the core; only an
 // accepted password lets the student leave.
 import type { QuitPasswordAnswer } from '../../shared/bridge.js';
-import type { DialogLayer } from './dialog-layer.js';
+import { DIALOG_TITLE_ID, type DialogLayer } from './dialog-layer.js';
 import { digitsOnly, QUIT_FOCUS_DELAY_MS, type TextKey } from './theory-wrapper-rules.js';
 
 export interface QuitDialogParts {
@@ -27,6 +27,9 @@ export function openQuitDialog(dialogs: DialogLayer, parts: QuitDialogParts): vo
   const error = dialogs.element('p', 'quit-error', '');
   error.id = 'quit-error';
   error.setAttribute('role', 'alert');
+  // The field is named by the dialog's title; a refusal is read with it.
+  input.setAttribute('aria-labelledby', DIALOG_TITLE_ID);
+  input.setAttribute('aria-describedby', error.id);
   const cancel = dialogs.button(t('quitCancel'), 'secondary');
   const confirm = dialogs.button(t('quitConfirm'), 'danger');
   confirm.id = 'quit-confirm';

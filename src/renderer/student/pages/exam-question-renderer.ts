@@ -449,26 +449,29 @@ export class ExamQuestionRenderer {
       controls.push(html);
       return `\uE000${controls.length - 1}\uE001`;
     };
-    for (const child of childrenOf(question)) {
+    for (const [position, child] of childrenOf(question).entries()) {
       const code = questionCode(child);
       if (!code) continue;
       const type = questionType(child);
       const answers = answersOf(child);
       const childId = escapeHtml(child.id);
       const saved = this.savedFor(child.id);
+      // A control inside the text has no card of its own: it is named after its child as a card would be headed.
+      const name = `Câu ${displayOf(child, position + 1)}`;
       if (type === QUESTION_TYPES.FILL_TEXT) {
         const object = parseSavedObject(saved) ?? {};
-        const blank = (answerId: unknown): string =>
+        const blank = (answerId: unknown, label: string): string =>
           `<input type="text" class="inline-input inline-blank" data-child-id="${childId}" data-child-type="${type}"` +
           (answerId === undefined ? '' : ` data-answer-id="${escapeHtml(answerId)}"`) +
           ` value="${escapeHtml(answerId === undefined ? '' : (object[text(answerId)] ?? ''))}" placeholder="Nhập đáp án"` +
-          ' autocomplete="off" spellcheck="false">';
+          ` aria-label="${escapeHtml(label)}" autocomplete="off" spellcheck="false">`;
         if (answers.length >= 2) {
           answers.forEach((answer, index) => {
-            content = replacePatternInHTML(content, `(${code}.${answerLetter(index)})`, token(blank(answer.id)));
+            const letter = answerLetter(index);
+            content = replacePatternInHTML(content, `(${code}.${letter})`, token(blank(answer.id, `${name} ${letter}`)));
           });
         } else {
-          content = replacePatternInHTML(content, `(${code})`, token(blank(answers[0]?.id)));
+          content = replacePatternInHTML(content, `(${code})`, token(blank(answers[0]?.id, name)));
         }
       } else if (type === QUESTION_TYPES.SINGLE) {
         const options = answers
@@ -482,7 +485,8 @@ export class ExamQuestionRenderer {
           content,
           `(${code})`,
           token(
-            `<select class="inline-input inline-select" data-child-id="${childId}" data-child-type="${type}">` +
+            `<select class="inline-input inline-select" data-child-id="${childId}" data-child-type="${type}"` +
+              ` aria-label="${escapeHtml(name)}">` +
               `<option value="">Chọn</option>${options}</select>`,
           ),
         );
@@ -563,7 +567,8 @@ export class ExamQuestionRenderer {
       worded && visibleText(answer.content) !== ''
         ? `<th class="grid-answer-head"><span class="grid-answer-letter">${answerLetter(index)}.</span> ${sanitizeQuestionHtml(answer.content)}</th>`
         : `<th>${answerLetter(index)}</th>`;
-    const head = `<tr><th></th>${shared.map(headCell).join('')}</tr>`;
+    // The corner over the statements heads nothing: a plain cell, so that no column head is left without a name.
+    const head = `<tr><td class="grid-corner"></td>${shared.map(headCell).join('')}</tr>`;
     const contentRow =
       matching && shared.some((answer) => visibleText(answer.content) !== '')
         ? `<tr class="grid-answer-row"><td class="grid-answer-label">Đáp án</td>${shared
