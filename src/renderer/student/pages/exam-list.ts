@@ -270,27 +270,37 @@ async function signedInElsewhere(answer: ExamListResult): Promise<void> {
   performLogout();
 }
 
+/**
+ * A whole list from the server: drawn, or the student taken off by a kick notice in it or a sign-in elsewhere.
+ * Answers "refused" for an answer that is neither, which each caller shows (or not) its own way.
+ */
+async function takeListAnswer(answer: ExamListResult): Promise<'drawn' | 'left' | 'refused'> {
+  if (answer?.success) {
+    if (answer.forceQuit) {
+      actOnKickNotice(answer.forceQuit);
+      return 'left';
+    }
+    state.examList = Array.isArray(answer.exams) ? answer.exams : [];
+    listConfirmed();
+    renderExamList();
+    return 'drawn';
+  }
+  if (answer?.kicked) {
+    await signedInElsewhere(answer);
+    return 'left';
+  }
+  return 'refused';
+}
+
 export async function loadExamList(): Promise<void> {
   const line = errorLine();
   hideError(line);
   showLoading(t('examList.loading'));
   try {
     const answer = await bridge().getExamList();
-    if (answer?.success) {
-      if (answer.forceQuit) {
-        actOnKickNotice(answer.forceQuit);
-        return;
-      }
-      state.examList = Array.isArray(answer.exams) ? answer.exams : [];
-      listConfirmed();
-      renderExamList();
-      showScreenExamList();
-    } else if (answer?.kicked) {
-      await signedInElsewhere(answer);
-    } else {
-      showListError(answer ?? null);
-      showScreenExamList();
-    }
+    const outcome = await takeListAnswer(answer);
+    if (outcome === 'refused') showListError(answer ?? null);
+    if (outcome !== 'left') showScreenExamList();
   } catch (error) {
     showListError(null, error);
     showScreenExamList();
@@ -382,17 +392,7 @@ export async function reloadExamList(): Promise<void> {
     return;
   }
   if (state.currentScreen !== 'exam-list') return;
-  if (answer?.success) {
-    if (answer.forceQuit) {
-      actOnKickNotice(answer.forceQuit);
-      return;
-    }
-    state.examList = Array.isArray(answer.exams) ? answer.exams : [];
-    listConfirmed();
-    renderExamList();
-  } else if (answer?.kicked) {
-    await signedInElsewhere(answer);
-  }
+  await takeListAnswer(answer);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
