@@ -6,11 +6,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screenChannel, type ScreenEventName, type ScreenOperationName } from '../../src/shared/bridge.js';
 import type { Core } from '../../src/main/app/core.js';
-import type { ApiService } from '../../src/main/server/api-service.js';
 import { ExamSessionManager } from '../../src/main/practical/exam-session-manager.js';
 import type { FakeWindow } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { IdleProcessMonitor, makeTestCore } from '../support/core.js';
+import { IdleProcessMonitor, makeTestCore, stopPracticalCore, untilIo } from '../support/core.js';
 import { fakeMonotonicClock, type FakeMonotonicClock } from '../support/monotonic-clock.js';
 import { captureLog } from '../support/log-capture.js';
 
@@ -78,25 +77,12 @@ async function setup(arrange: (server: ExamServer) => void = () => {}): Promise<
   return h;
 }
 
-/** Waits for real input and output (the server's answers) without moving the fake clock. */
-async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
 afterEach(async () => {
   vi.useRealTimers();
   const running = core;
   core = null;
   try {
-    if (running) {
-      await running.practical.sessionManager?.stopSession().catch(() => undefined);
-      running.countdown.stop();
-      (running.server.apiService as ApiService).dispose();
-    }
+    await stopPracticalCore(running);
   } finally {
     await fixture?.cleanup();
     fixture = null;
@@ -110,7 +96,7 @@ describe('the practical countdown and the server time', () => {
     const h = await setup();
     for (let save = 1; save <= 4; save++) {
       await vi.advanceTimersByTimeAsync(15_000);
-      await until(() => h.saves() === save, 'a save');
+      await untilIo(() => h.saves() === save, 'a save');
     }
     expect(h.server.state.getElapsed(SUBJECT, 'hs001')).toBe(60);
     expect(h.sent('onTimeUpdate').at(-1)).toBe(3540);
@@ -119,8 +105,8 @@ describe('the practical countdown and the server time', () => {
     expect(h.sent('onTimeUpdate').slice(-3)).toEqual([3539, 3538, 3537]);
     expect(h.core.countdown.isAutoSubmitting).toBe(false);
     await vi.advanceTimersByTimeAsync(12_000);
-    await until(() => h.saves() === 5, 'the save after the jump');
-    await until(() => h.server.state.getElapsed(SUBJECT, 'hs001') === 75, 'the elapsed time on the server');
+    await untilIo(() => h.saves() === 5, 'the save after the jump');
+    await untilIo(() => h.server.state.getElapsed(SUBJECT, 'hs001') === 75, 'the elapsed time on the server');
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.testSubmissions()).toEqual([]);
     expect(h.sent('onTimeUpdate').at(-1)).toBe(3524);
@@ -137,15 +123,15 @@ describe('the practical countdown and the server time', () => {
     expect(h.manager().getRemainingTime()).toBe(3600);
     h.page.answers = { '41': '5' };
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => log.matching(/server's time was ignored/).length === 1, 'the answer with the commands');
+    await untilIo(() => log.matching(/server's time was ignored/).length === 1, 'the answer with the commands');
     log.expectLogged('AddTime ignored: 1e+308 is more than 2880 minutes');
     log.expectLogged("the server's time was ignored: elapsed time -86400 s is negative");
     expect(h.sent('onTimeUpdate').slice(-2)).toEqual([3586, 3585]);
 
     h.page.answers = { '41': '7' };
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => h.saves() === 2, 'the next save');
-    await until(() => h.server.state.getAnswers(SUBJECT, 'hs001')['41'] === '7', 'the saved answer');
+    await untilIo(() => h.saves() === 2, 'the next save');
+    await untilIo(() => h.server.state.getAnswers(SUBJECT, 'hs001')['41'] === '7', 'the saved answer');
     expect(h.server.state.getElapsed(SUBJECT, 'hs001')).toBe(30);
     expect(h.sent('onTimeUpdate').every((t) => Number.isInteger(t) && (t as number) >= 0 && (t as number) <= 3600)).toBe(true);
 
@@ -167,7 +153,7 @@ describe('the practical countdown and the server time', () => {
       h.page.answers = { '41': String(step) };
       // An upload's save comes whenever the upload ends.
       void h.manager().syncTimeWithServer('file-sync');
-      await until(() => h.server.state.getAnswers(SUBJECT, 'hs001')['41'] === String(step), 'the saved answer');
+      await untilIo(() => h.server.state.getAnswers(SUBJECT, 'hs001')['41'] === String(step), 'the saved answer');
       await vi.advanceTimersByTimeAsync(0);
       const gone = h.clock.now() - started;
       expect(h.manager().getRemainingTime()).toBe(Math.floor((3600_000 - gone) / 1000));

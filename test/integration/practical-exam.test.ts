@@ -19,7 +19,7 @@ import type { PracticeServiceClient } from '../../src/main/server/service-contra
 import type { ExamServiceClient } from '../../src/main/server/service-contracts.js';
 import type { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { IdleProcessMonitor, makeTestCore } from '../support/core.js';
+import { IdleProcessMonitor, makeTestCore, stopPracticalCore, untilIo } from '../support/core.js';
 import { useCapturedLog } from '../support/log-capture.js';
 
 const DEVICE_ID = 'desktop_practical_0123456789abcdef';
@@ -124,15 +124,6 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
   return h;
 }
 
-/** Waits for real input and output (the server's answers, the file system) without moving the fake clock. */
-async function until(condition: () => boolean | Promise<boolean>, what: string, limitMs = 5000): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  while (!(await condition())) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
 const savedSink = { ...logSink };
 
 const EXPECTED_FAILURES =
@@ -152,11 +143,7 @@ afterEach(async () => {
   const core = current?.core;
   current = null;
   try {
-    if (core) {
-      await core.practical.sessionManager?.stopSession().catch(() => undefined);
-      core.countdown.stop();
-      (core.server.apiService as ApiService).dispose();
-    }
+    await stopPracticalCore(core);
   } finally {
     await fixture?.cleanup();
     fixture = null;
@@ -180,19 +167,19 @@ describe('a practical exam from start to result page', () => {
     // The student saves an answer file; the watcher reports it once its size stays the same.
     const saved = path.join('Q1', 'bai1.txt');
     await fs.writeFile(path.join(workingDirectory, saved), 'Bài làm của em');
-    await until(() => h.sent('onFileStatusChanged').some((e: any) => e.type === 'modified' && e.path === saved), 'the change report');
+    await untilIo(() => h.sent('onFileStatusChanged').some((e: any) => e.type === 'modified' && e.path === saved), 'the change report');
     expect((await h.call('getFileTree')).statuses[saved]).toBe('modified');
 
     h.page.answers = { '41': '411' };
     await h.call('manualSave');
-    await until(() => h.sent('onFileStatusChanged').some((e: any) => e.type === 'uploaded' && e.path === saved), 'the upload');
+    await untilIo(() => h.sent('onFileStatusChanged').some((e: any) => e.type === 'uploaded' && e.path === saved), 'the upload');
     expect([...h.server.state.currentFiles(h.candidateId()).keys()]).toEqual(['Q1/bai1.txt']);
     const uploaded = await h.call('getFileTree');
     expect(uploaded.statuses).toEqual({ Q1: 'uploaded', [saved]: 'uploaded', [readme]: 'uploaded' });
     expect(h.sent('onFileStatusChanged').find((e: any) => e.type === 'uploaded')).toEqual({ type: 'uploaded', path: saved, folderName: 'Q1' });
 
     // The answer save that follows the upload carries the page's answer and the essay's link to the file.
-    await until(() => h.server.state.getAnswers(SUBJECT, 'hs001')['41'] === '411', 'the saved answers');
+    await untilIo(() => h.server.state.getAnswers(SUBJECT, 'hs001')['41'] === '411', 'the saved answers');
     expect(h.server.state.getAnswers(SUBJECT, 'hs001')['42']).toContain('<a href=');
     expect(h.sent('onFileStatusChanged').some((e: any) => e.type === 'sync-debug' && e.event === 'file-sync-succeeded')).toBe(true);
 
@@ -202,7 +189,7 @@ describe('a practical exam from start to result page', () => {
     expect(h.testSubmissions()).toMatchObject([{ subjectId: SUBJECT, reason: 'Normal submit' }]);
     expect(h.sent('onSubmitComplete')).toHaveLength(1);
     expect(h.desktop.windowsOf('result')).toHaveLength(0);
-    await until(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
+    await untilIo(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
     expect(h.desktop.lastWindow('result')!.loadedUrl).toBe(`${h.server.baseUrl}/Testing/Result/${SUBJECT}`);
   });
 
@@ -218,8 +205,8 @@ describe('a practical exam from start to result page', () => {
     expect(webSignIns()).toBe(0);
     expect(h.desktop.windowsOf('result')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => webSignIns() === 1, 'the web sign-in of the result page', 3000);
-    await until(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
+    await untilIo(() => webSignIns() === 1, 'the web sign-in of the result page', 3000);
+    await untilIo(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
     expect(h.desktop.windowsOf('result')).toHaveLength(1);
     expect(h.desktop.lastWindow('result')!.loadedUrl).toBe(`${h.server.baseUrl}/Testing/Result/${SUBJECT}`);
   });
@@ -227,7 +214,7 @@ describe('a practical exam from start to result page', () => {
   it('fails a second submission and a save once the exam is over', async () => {
     const h = await setup();
     await h.call('submitExam');
-    await until(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
+    await untilIo(() => h.desktop.windowsOf('result').length === 1, 'the result window', 3000);
     await expect(h.call('submitExam')).rejects.toThrow('No active session');
     await expect(h.call('manualSave')).rejects.toThrow('No active session');
     expect(await h.call('getFileTree')).toEqual({ success: false, error: 'No working directory' });
@@ -312,13 +299,13 @@ describe('automatic submissions', () => {
 
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.sent('onTimeUpdate')).toEqual([2, 1, 0]);
-    await until(() => practiceCalls() === 1 && !h.core.countdown.isAutoSubmitting, 'the failed submission');
+    await untilIo(() => practiceCalls() === 1 && !h.core.countdown.isAutoSubmitting, 'the failed submission');
     expect(h.testSubmissions()).toEqual([]);
     expect(h.core.practical.sessionManager!.getSession()).not.toBeNull();
 
     h.server.faults.clear();
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => h.sent('onSubmitComplete').length === 2, 'the time-out submission');
+    await untilIo(() => h.sent('onSubmitComplete').length === 2, 'the time-out submission');
     expect(practiceCalls()).toBe(2);
     const [submission] = h.testSubmissions();
     expect(submission).toMatchObject({ reason: 'Time expired' });
@@ -340,7 +327,7 @@ describe('automatic submissions', () => {
     h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 3);
 
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => h.core.practical.sessionManager!.getSession() === null, 'the server-stop submission');
+    await untilIo(() => h.core.practical.sessionManager!.getSession() === null, 'the server-stop submission');
     expect(h.testSubmissions()).toMatchObject([{ reason: 'Tạm dừng thi', answers: { '41': '412' } }]);
     expect(h.server.state.submissions().filter((s) => s.kind === 'practice')).toHaveLength(1);
     expect(h.sent('onSubmitComplete')).toHaveLength(1);
@@ -361,10 +348,10 @@ describe('automatic submissions', () => {
     // The answer save and the last second of the countdown come due together.
     await vi.advanceTimersByTimeAsync(15_000);
     expect(h.core.countdown.isAutoSubmitting).toBe(true);
-    await until(() => syncDebug('save-temp-delta-accepted'), 'the answer save that brings the stop');
-    await until(() => h.server.requests.some((r) => r.path === '/PracticeApi/SubmitPractice'), 'the held submission');
+    await untilIo(() => syncDebug('save-temp-delta-accepted'), 'the answer save that brings the stop');
+    await untilIo(() => h.server.requests.some((r) => r.path === '/PracticeApi/SubmitPractice'), 'the held submission');
     await vi.advanceTimersByTimeAsync(2000);
-    await until(() => h.sent('onSubmitComplete').length === 2, 'the time-out submission');
+    await untilIo(() => h.sent('onSubmitComplete').length === 2, 'the time-out submission');
 
     expect(h.testSubmissions()).toMatchObject([{ reason: 'Time expired', answers: { '41': '413' } }]);
     expect(h.server.state.submissions()).toHaveLength(2);
@@ -378,7 +365,7 @@ describe('automatic submissions', () => {
     h.server.supervisor.endExam(SUBJECT);
     h.server.faults.set({ failureRate: 1, pathPrefix: '/PracticeApi/SubmitPractice' });
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => h.sent('onSubmitComplete').length === 1, 'the failure report');
+    await untilIo(() => h.sent('onSubmitComplete').length === 1, 'the failure report');
     expect(h.sent('onSubmitComplete')[0]).toEqual({ success: false, reason: 'Exam ended by admin' });
     expect(h.core.countdown.isAutoSubmitting).toBe(false);
   });
@@ -416,7 +403,7 @@ describe('a student’s submission with files still unsent', () => {
     expect(h.server.state.currentFiles(h.candidateId()).has('Q1/bai.docx')).toBe(sent);
     expect(h.sent('onSubmitComplete')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
-    await until(() => h.desktop.windowsOf('result').length === 1, 'the result window');
+    await untilIo(() => h.desktop.windowsOf('result').length === 1, 'the result window');
   });
 });
 
@@ -435,8 +422,8 @@ describe('the connection state of the uploads', () => {
     for (let pass = 0; pass < 2; pass++) {
       const uploads = h.server.requests.filter((r) => r.path.startsWith('/PracticeApi/UploadChangedFile')).length;
       await h.call('manualSave');
-      await until(() => h.server.requests.filter((r) => r.path.startsWith('/PracticeApi/UploadChangedFile')).length > uploads, 'an upload try');
-      await until(() => !manager.isCreatingSnapshot, 'the end of the pass');
+      await untilIo(() => h.server.requests.filter((r) => r.path.startsWith('/PracticeApi/UploadChangedFile')).length > uploads, 'an upload try');
+      await untilIo(() => !manager.isCreatingSnapshot, 'the end of the pass');
       await vi.advanceTimersByTimeAsync(10_000);
     }
     expect(h.sent('onNetworkStatus')).toEqual([{ stable: false, retrying: false }]);
@@ -445,7 +432,7 @@ describe('the connection state of the uploads', () => {
 
     h.server.faults.clear();
     await h.call('manualSave');
-    await until(() => h.sent('onSnapshotCreated').length === 1, 'the last save');
+    await untilIo(() => h.sent('onSnapshotCreated').length === 1, 'the last save');
     expect(h.sent('onNetworkStatus')).toEqual([{ stable: false, retrying: false }, { stable: true, retrying: false }]);
     expect(h.sent('onSnapshotCreated')).toEqual([{ timestamp: Date.now(), path: saved, folderName: 'Q1' }]);
     expect((await h.call('getFileTree')).statuses[saved]).toBe('uploaded');
@@ -479,7 +466,7 @@ describe('what the student window is told of the work on the server', () => {
     expect([...h.server.state.currentFiles(h.candidateId()).keys()]).toEqual(['Q1/bai-lam.docx']);
     expect((await h.call('getFileTree')).statuses[saved]).toBe('uploaded');
     expect(h.sent('onSyncStatus').at(-1)).toEqual({ unsentFiles: 0, failing: false, refusedFiles: [], answersSaved: true });
-    await until(() => (h.server.state.getAnswers(SUBJECT, 'hs001')['42'] ?? '').includes('bai-lam.docx'), 'the essay answer of 304');
+    await untilIo(() => (h.server.state.getAnswers(SUBJECT, 'hs001')['42'] ?? '').includes('bai-lam.docx'), 'the essay answer of 304');
   });
 
   it('a manual save with the server stopped says the work is not sent, and keeps the status so until it is', async () => {
@@ -543,7 +530,7 @@ describe('supervisor removals', () => {
     const h = await setup();
     h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 10, JSON.stringify({ reason: 'Giám thị mời ra' }));
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.sent('onForceLogout').length === 1, 'the sign-out');
+    await untilIo(() => h.sent('onForceLogout').length === 1, 'the sign-out');
 
     const order = h.win.sent.map((m) => m.channel).filter((c) => /onError|onExamLocked|onForceLogout/.test(c));
     expect(order).toEqual([screenChannel('onExamLocked'), screenChannel('onForceLogout')]);
@@ -562,7 +549,7 @@ describe('supervisor removals', () => {
     await other.login('desktop_other_fedcba9876543210', 'hs001', '123456');
     other.dispose();
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.core.practical.sessionManager!.getSession() === null, 'the stop');
+    await untilIo(() => h.core.practical.sessionManager!.getSession() === null, 'the stop');
     expect(h.sent('onError')).toEqual(['Logged in on another device']);
     expect(h.sent('onForceLogout')).toEqual([]);
     expect(h.core.examStart.currentUser).not.toBeNull();
@@ -589,7 +576,7 @@ describe('supervisor removals', () => {
     const uploadsArrived = (): number => h.server.requests.filter((r) => r.path === '/PracticeApi/UploadChangedFile').length;
 
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.sent('onExamLocked').length === 1 && uploadsArrived() > 0, 'the lock and the held upload');
+    await untilIo(() => h.sent('onExamLocked').length === 1 && uploadsArrived() > 0, 'the lock and the held upload');
     expect(h.sent('onExamLocked')).toEqual([{ reason: 'Giám thị mời ra', quitApp, finalSaveBoundMs: KICK_SAVE_TIMEOUT_MS }]);
     expect(h.server.state.currentFiles(h.candidateId()).has('Q1/bai.docx')).toBe(false);
     expect(manager.getSession()).not.toBeNull();
@@ -601,7 +588,7 @@ describe('supervisor removals', () => {
     expect([h.sent('onError'), h.sent('onForceLogout'), h.desktop.quitCount]).toEqual([[], [], 0]);
 
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => manager.getSession() === null && (quitApp || h.sent('onForceLogout').length === 1), 'the removal');
+    await untilIo(() => manager.getSession() === null && (quitApp || h.sent('onForceLogout').length === 1), 'the removal');
     await vi.advanceTimersByTimeAsync(300);
     expect(h.server.state.currentFiles(h.candidateId()).has('Q1/bai.docx')).toBe(true);
     expect(h.sent('onForceLogout')).toEqual(quitApp ? [] : ['supervisor-kick']);
@@ -629,7 +616,7 @@ describe('supervisor removals', () => {
     }
     h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', 11, 'Thu máy');
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.core.practical.sessionManager!.getSession() === null && !h.win.alwaysOnTop, 'the stop and the unlock');
+    await untilIo(() => h.core.practical.sessionManager!.getSession() === null && !h.win.alwaysOnTop, 'the stop and the unlock');
     expect(h.sent('onExamLocked')).toEqual([{ reason: 'Thu máy', quitApp: true, finalSaveBoundMs: KICK_SAVE_TIMEOUT_MS }]);
     expect(h.sent('onError')).toEqual([]);
     expect(h.win.fullScreen).toBe(false);
@@ -651,7 +638,7 @@ describe('supervisor removals', () => {
     h.win.setKiosk(true);
     h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', cmd, 'Giám thị mời ra');
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.core.practical.sessionManager!.getSession() === null, 'the stop to begin');
+    await untilIo(() => h.core.practical.sessionManager!.getSession() === null, 'the stop to begin');
     const done = (): boolean => (cmd === 10 ? h.sent('onForceLogout').length === 1 : !h.win.kiosk);
 
     await vi.advanceTimersByTimeAsync(4999);
@@ -682,7 +669,7 @@ describe('the bound the lock shows', () => {
     h.server.faults.set({ latencyMs: 120_000, pathPrefix: '/PracticeApi/UploadChangedFile' });
     h.server.supervisor.queueCandidateCommand(SUBJECT, 'hs001', cmd, 'Giám thị mời ra');
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.sent('onExamLocked').length === 1, 'the lock');
+    await untilIo(() => h.sent('onExamLocked').length === 1, 'the lock');
     const { finalSaveBoundMs } = h.sent('onExamLocked')[0] as { finalSaveBoundMs: number };
     expect(finalSaveBoundMs).toBe(KICK_SAVE_TIMEOUT_MS);
     const done = (): boolean => (cmd === 10 ? h.sent('onForceLogout').length === 1 : !h.win.kiosk);
@@ -690,7 +677,7 @@ describe('the bound the lock shows', () => {
     await vi.advanceTimersByTimeAsync(finalSaveBoundMs - 1);
     expect(done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await until(done, 'the removal');
+    await untilIo(done, 'the removal');
     await vi.advanceTimersByTimeAsync(300);
     expect(h.desktop.quitCount).toBe(cmd === 11 ? 1 : 0);
     expect(logged.join('\n')).toMatch(/no time left to wait for the session to stop/);
@@ -713,7 +700,7 @@ describe('the floating clock', () => {
     const clock = h.core.clock.show() as FakeWindow;
     h.win.hide();
     await end(h);
-    await until(() => h.core.practical.sessionManager!.getSession() === null, 'the end of the session');
+    await untilIo(() => h.core.practical.sessionManager!.getSession() === null, 'the end of the session');
     expect(clock.isDestroyed()).toBe(true);
     expect(h.core.clock.window()).toBeNull();
     expect(h.win.visible).toBe(true);

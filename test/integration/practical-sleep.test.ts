@@ -8,11 +8,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screenChannel } from '../../src/shared/bridge.js';
 import type { Core } from '../../src/main/app/core.js';
 import type { StartDeps } from '../../src/main/app/main.js';
-import type { ApiService } from '../../src/main/server/api-service.js';
 import { defaultSessionManagers } from '../../src/main/practical/practical-exam.js';
 import { sleepAwareClock } from '../../src/main/practical/session/exam-clock.js';
 import { useExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { IdleProcessMonitor, makeTestCore, type TestCore } from '../support/core.js';
+import { IdleProcessMonitor, makeTestCore, stopPracticalCore, untilIo, type TestCore } from '../support/core.js';
 import { fakeMonotonicClock } from '../support/monotonic-clock.js';
 import { captureLog } from '../support/log-capture.js';
 
@@ -28,11 +27,7 @@ afterEach(async () => {
   const running = core;
   core = null;
   try {
-    if (running) {
-      await running.practical.sessionManager?.stopSession().catch(() => undefined);
-      running.countdown.stop();
-      (running.server.apiService as ApiService).dispose();
-    }
+    await stopPracticalCore(running);
   } finally {
     await fixture?.cleanup();
     fixture = null;
@@ -40,15 +35,6 @@ afterEach(async () => {
     temp = null;
   }
 });
-
-/** Waits for real input and output (the server's answers) without moving the fake clock. */
-async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
 
 describe('a practical exam on a laptop that sleeps', () => {
   it('loses the 20 minutes slept, on the screen and on the server, and nothing for the clock moved while awake', async () => {
@@ -81,7 +67,7 @@ describe('a practical exam on a laptop that sleeps', () => {
     expect(await made.call('startExam', SUBJECT)).toMatchObject({ success: true, examType: 'practical' });
 
     await vi.advanceTimersByTimeAsync(15_000);
-    await until(() => saves() === 1, 'the first save');
+    await untilIo(() => saves() === 1, 'the first save');
     expect(shown()).toBe(3585);
 
     // The lid closes for 20 minutes: the timers and the monotonic clock stand still, the machine's clock runs on.
@@ -95,8 +81,8 @@ describe('a practical exam on a laptop that sleeps', () => {
     // Awake, the machine's clock moved by an hour changes nothing.
     mono.jumpWallClock(60 * MINUTE);
     await vi.advanceTimersByTimeAsync(14_000);
-    await until(() => saves() === 2, 'the save after the sleep');
-    await until(() => server.state.getElapsed(SUBJECT, 'hs001') === 1230, 'the elapsed time on the server');
+    await untilIo(() => saves() === 2, 'the save after the sleep');
+    await untilIo(() => server.state.getElapsed(SUBJECT, 'hs001') === 1230, 'the elapsed time on the server');
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown()).toBe(3600 - 1231);
   });

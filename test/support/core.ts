@@ -197,3 +197,20 @@ export class SessionHandleDouble implements SessionManagerHandle {
     return { sent: true, unsentFiles: [], answersSaved: true };
   }
 }
+
+/** Stops what a core with a practical exam leaves running: the session, its countdown and the server clients. */
+export async function stopPracticalCore(core: Core | null | undefined): Promise<void> {
+  if (!core) return;
+  await core.practical.sessionManager?.stopSession().catch(() => undefined);
+  core.countdown.stop();
+  (core.server.apiService as ApiService).dispose();
+}
+
+/** Waits for real input and output (the server's answers, the file system) without moving a fake clock. */
+export async function untilIo(condition: () => boolean | Promise<boolean>, what: string, limitMs = 5000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
