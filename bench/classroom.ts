@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { readJsonLines } from './json-lines.js';
 import { startServerChild, type ServerHandle } from './server-child.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -226,40 +227,13 @@ interface ChildHandle {
 
 function startChild(args: string[], logFile: string): ChildHandle {
   const child = spawn(process.execPath, [...process.execArgv, SELF, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const lines: Line[] = [];
-  const listeners = new Set<() => void>();
-  let buffered = '';
-  child.stdout!.on('data', (c: Buffer) => {
-    buffered += c.toString('utf8');
-    let newline: number;
-    while ((newline = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, newline);
-      buffered = buffered.slice(newline + 1);
-      if (line.startsWith('{')) lines.push(JSON.parse(line) as Line);
-      for (const listener of listeners) listener();
-    }
-  });
+  const { lines, next } = readJsonLines<Line>(child, 'a student process did not answer in time');
   const handle: ChildHandle = {
     child,
     lines,
     warnings: 0,
     send: (command) => child.stdin!.write(`${JSON.stringify(command)}\n`),
-    next: (test, ms) =>
-      new Promise((resolve, reject) => {
-        const check = (): void => {
-          const found = lines.find(test);
-          if (!found) return;
-          listeners.delete(check);
-          clearTimeout(timer);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error('a student process did not answer in time'));
-        }, ms);
-        listeners.add(check);
-        check();
-      }),
+    next,
   };
   // The clients' diagnostic lines (failed calls are expected by the hundred during the outage) go to a file, counted.
   const log: Buffer[] = [];

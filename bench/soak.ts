@@ -9,6 +9,7 @@ import { appendFile, mkdir, mkdtemp, readFile, readdir, rename, rm, unlink, writ
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readJsonLines } from './json-lines.js';
 import { startServerChild } from './server-child.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -95,39 +96,11 @@ interface ClientHandle {
 
 async function startClient(baseUrl: string, home: string): Promise<ClientHandle> {
   const child = spawn(process.execPath, [...process.execArgv, SELF, '--client', baseUrl, home], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const lines: Array<Record<string, unknown>> = [];
-  const listeners = new Set<() => void>();
-  let buffered = '';
-  child.stdout!.on('data', (c: Buffer) => {
-    buffered += c.toString('utf8');
-    let newline: number;
-    while ((newline = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, newline);
-      buffered = buffered.slice(newline + 1);
-      if (line.startsWith('{')) lines.push(JSON.parse(line) as Record<string, unknown>);
-      for (const listener of listeners) listener();
-    }
-  });
+  const { lines, next } = readJsonLines(child, 'the client did not answer in time');
   // The client's diagnostic lines (failed uploads are expected by the hundred) are counted, not shown.
   let warnings = 0;
   child.stderr!.on('data', (c: Buffer) => (warnings += c.toString('utf8').split('\n').length - 1));
   child.once('exit', () => (handle.warnings = warnings));
-  const next = (test: (line: Record<string, unknown>) => boolean, ms: number): Promise<Record<string, unknown>> =>
-    new Promise((resolve, reject) => {
-      const check = (): void => {
-        const found = lines.find(test);
-        if (!found) return;
-        listeners.delete(check);
-        clearTimeout(timer);
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        listeners.delete(check);
-        reject(new Error('the client did not answer in time'));
-      }, ms);
-      listeners.add(check);
-      check();
-    });
   const handle = { child, lines, next, workingDirectory: '', candidateId: 0, ignorePatterns: [] as string[], warnings: 0 };
   const ready = await next((l) => l.ready === true, 60_000);
   handle.workingDirectory = String(ready.workingDirectory);
