@@ -1,27 +1,19 @@
 // Signing in and sitting on the exam list, driven as a student would: refused and accepted sign-ins, a supervisor's
 // change showing at the next poll, an entry password, and a supervisor's ForceLogout. The page's clock is driven
 // so that the 5 s poll elapses at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logSink } from '../../src/main/util/log.js';
-import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
-import { examCard, patientJourney, shot, shownText, signInAs, supervisor, visibleScreen } from './journey-steps.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserShellJourney } from '../support/browser-shell.js';
+import { examCard, patientJourney, shot, shownText, signInAs, supervisor, useQuietJourney, visibleScreen } from './journey-steps.js';
 
 const POLL_MS = 5000;
 let journey: BrowserShellJourney;
-const savedSink = { ...logSink };
 patientJourney();
 
-beforeAll(async () => {
-  logSink.quiet = true;
-  journey = await startBrowserShell({ savedServerAddress: true });
+useQuietJourney({ savedServerAddress: true }, async (started) => {
+  journey = started;
   // Installed and stopped before sign-in, so the exam list's poll runs only when the test moves the page's time.
   await journey.student.clock.install();
   await journey.student.clock.pauseAt(Date.now() + 1000);
-});
-
-afterAll(async () => {
-  await journey?.cleanup();
-  Object.assign(logSink, savedSink);
 });
 
 const examListCalls = () => journey.server.requests.filter((request) => request.path === '/AppApi/ExamList').length;

@@ -2,24 +2,14 @@
 // types it carelessly (capitals, a trailing slash), tests it, saves it, and signs in against it.
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logSink } from '../../src/main/util/log.js';
-import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
-import { examCard, patientJourney, shot, shownText, signInAs, visibleScreen } from './journey-steps.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserShellJourney } from '../support/browser-shell.js';
+import { examCard, patientJourney, shot, shownText, signInAs, useQuietJourney, visibleScreen } from './journey-steps.js';
 
 let journey: BrowserShellJourney;
-const savedSink = { ...logSink };
 patientJourney();
 
-beforeAll(async () => {
-  logSink.quiet = true;
-  journey = await startBrowserShell({ apiBaseUrl: false });
-});
-
-afterAll(async () => {
-  await journey?.cleanup();
-  Object.assign(logSink, savedSink);
-});
+useQuietJourney({ apiBaseUrl: false }, (started) => void (journey = started));
 
 describe('first start without a server', () => {
   it('opens the settings dialog over the login screen, with the hint to configure the server', async () => {

@@ -2,7 +2,9 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { logSink } from '../../src/main/util/log.js';
+import { startBrowserShell, type BrowserShellJourney, type BrowserShellOptions } from '../support/browser-shell.js';
 import type { ExamServer } from '../support/exam-server.js';
 import { expectNoBlockingViolations } from './accessibility.js';
 
@@ -14,6 +16,36 @@ const SHOTS = path.join('test-results', 'screenshots');
  */
 export function patientJourney(): void {
   vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000, interval: 50 } } });
+}
+
+/**
+ * One client on the browser shell for the test file, handed to `started` once it runs; its diagnostic lines are kept
+ * quiet (a journey provokes failures on purpose) and it is cleaned up after the file.
+ */
+export function useQuietJourney(options: BrowserShellOptions, started: (journey: BrowserShellJourney) => void | Promise<void>): void {
+  const savedSink = { ...logSink };
+  let journey: BrowserShellJourney | undefined;
+  beforeAll(async () => {
+    logSink.quiet = true;
+    journey = await startBrowserShell(options);
+    await started(journey);
+  }, 60_000);
+  afterAll(async () => {
+    await journey?.cleanup();
+    Object.assign(logSink, savedSink);
+  });
+}
+
+/** The upload status the file tree shows for a file, or null while the row is not there. */
+export function treeStatus(page: Page, file: string): Promise<string | null> {
+  return page.locator(`#file-tree .tree-row[data-path="${file}"] .tree-status`).getAttribute('data-status', { timeout: 1000 }).catch(() => null);
+}
+
+/** Opens a folder of the file tree if it is closed. */
+export async function openTreeFolder(page: Page, folder: string): Promise<void> {
+  const row = page.locator(`#file-tree .tree-row[data-path="${folder}"]`);
+  await row.waitFor();
+  if ((await row.getAttribute('aria-expanded')) !== 'true') await row.click();
 }
 
 /** Saves what the student sees as journey-<name>.png, once dialogs have finished fading in or out. */

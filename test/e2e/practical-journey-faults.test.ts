@@ -4,10 +4,9 @@ import { mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logSink } from '../../src/main/util/log.js';
-import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
-import { patientJourney, shownText, signInAs, supervisor } from './journey-steps.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserShellJourney } from '../support/browser-shell.js';
+import { patientJourney, shownText, signInAs, supervisor, treeStatus, useQuietJourney } from './journey-steps.js';
 import { SCREENSHOT_DIR } from './page-harness.js';
 
 /** Entry password 2468, 60 min plus 10 extra, 1200 s used. */
@@ -16,18 +15,9 @@ const ADD_TIME = 1;
 /** AddTime travels in the answers of the time sync, which runs every 15 s. */
 const TIME_SYNC_MS = 15_000;
 let journey: BrowserShellJourney;
-const savedSink = { ...logSink };
 patientJourney();
 
-beforeAll(async () => {
-  logSink.quiet = true;
-  journey = await startBrowserShell({ savedServerAddress: true });
-}, 60_000);
-
-afterAll(async () => {
-  await journey?.cleanup();
-  Object.assign(logSink, savedSink);
-});
+useQuietJourney({ savedServerAddress: true }, (started) => void (journey = started));
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -53,10 +43,6 @@ async function recordBanner(page: Page): Promise<() => Promise<string[]>> {
     }).observe(banner, { attributes: true, attributeFilter: ['data-state'] });
   });
   return () => page.evaluate(() => [...(window as unknown as { bannerStates: string[] }).bannerStates]);
-}
-
-function statusOf(page: Page, file: string): Promise<string | null> {
-  return page.locator(`#file-tree .tree-row[data-path="${file}"] .tree-status`).getAttribute('data-status', { timeout: 1000 }).catch(() => null);
 }
 
 /** Remaining seconds as the time display shows them. */
@@ -97,11 +83,11 @@ describe('a practical exam through faults', () => {
     await folder.waitFor();
     if ((await folder.getAttribute('aria-expanded')) !== 'true') await folder.click();
 
-    await expect.poll(() => statusOf(student, 'Q1/tong.py')).toBe('modified');
+    await expect.poll(() => treeStatus(student, 'Q1/tong.py')).toBe('modified');
     await expect.poll(drops, { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => student.getAttribute('#network-banner', 'data-state')).toBe('warning');
     expect(await shownText(student, '#network-banner')).toBe('⚠️ Mạng không ổn định. Bài làm sẽ được lưu khi có kết nối.');
-    expect(await statusOf(student, 'Q1/tong.py')).toBe('modified');
+    expect(await treeStatus(student, 'Q1/tong.py')).toBe('modified');
     expect(await shownText(student, '#last-snapshot')).toBe('Chưa có snapshot');
     // The status bar says so too, and is never "Đã đồng bộ" meanwhile.
     await expect.poll(() => shownText(student, '#save-status')).toBe('Chưa gửi được 1 tệp lên máy chủ, đang thử lại');
@@ -113,7 +99,7 @@ describe('a practical exam through faults', () => {
       .poll(
         async () => {
           if (await student.isEnabled('#exam-save')) await student.click('#exam-save');
-          return statusOf(student, 'Q1/tong.py');
+          return treeStatus(student, 'Q1/tong.py');
         },
         { timeout: 25_000, interval: 2000 },
       )

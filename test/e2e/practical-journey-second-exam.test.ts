@@ -5,34 +5,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logSink } from '../../src/main/util/log.js';
-import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
-import { examCard, patientJourney, shot, shownText, signInAs } from './journey-steps.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserShellJourney } from '../support/browser-shell.js';
+import { examCard, openTreeFolder, patientJourney, shot, shownText, signInAs, treeStatus, useQuietJourney } from './journey-steps.js';
 
 let journey: BrowserShellJourney;
-const savedSink = { ...logSink };
 patientJourney();
 
-beforeAll(async () => {
-  logSink.quiet = true;
-  journey = await startBrowserShell({ savedServerAddress: true });
-}, 60_000);
-
-afterAll(async () => {
-  await journey?.cleanup();
-  Object.assign(logSink, savedSink);
-});
-
-function statusOf(page: Page, file: string): Promise<string | null> {
-  return page.locator(`#file-tree .tree-row[data-path="${file}"] .tree-status`).getAttribute('data-status', { timeout: 1000 }).catch(() => null);
-}
-
-async function openTreeFolder(page: Page, folder: string): Promise<void> {
-  const row = page.locator(`#file-tree .tree-row[data-path="${folder}"]`);
-  await row.waitFor();
-  if ((await row.getAttribute('aria-expanded')) !== 'true') await row.click();
-}
+useQuietJourney({ savedServerAddress: true }, (started) => void (journey = started));
 
 async function startExam(page: Page, id: number): Promise<string> {
   await page.click(`.exam-card[data-exam-id="${id}"]`);
@@ -68,7 +48,7 @@ describe('a second practical exam in the same working directory', () => {
     await student.locator('#exam-screen.active').waitFor();
     await fs.writeFile(path.join(workingDirectory, 'Q1', 'bai-lam.docx'), 'Bài làm của bài thi 301');
     await openTreeFolder(student, 'Q1');
-    await expect.poll(() => statusOf(student, saved), { timeout: 20_000 }).toBe('uploaded');
+    await expect.poll(() => treeStatus(student, saved), { timeout: 20_000 }).toBe('uploaded');
     expect(server.state.currentFiles(server.state.candidateId(301, 'hs001')).has(saved)).toBe(true);
     await submit(student);
   });
@@ -82,7 +62,7 @@ describe('a second practical exam in the same working directory', () => {
     await student.click('#folder-confirm');
     await student.locator('#exam-screen.active').waitFor();
     await openTreeFolder(student, 'Q1');
-    await expect.poll(() => statusOf(student, saved)).toBe('modified');
+    await expect.poll(() => treeStatus(student, saved)).toBe('modified');
     expect(await student.locator('#file-tree .tree-status[data-status="uploaded"]').count()).toBe(0);
     expect(server.state.currentFiles(server.state.candidateId(304, 'hs001')).size).toBe(0);
     expect(await shownText(student, '#save-status')).toBe('Chờ gửi 1 tệp lên máy chủ');
@@ -97,14 +77,14 @@ describe('a second practical exam in the same working directory', () => {
       await expect.poll(() => student.getAttribute('#network-banner', 'data-state')).toBe('warning');
       // Another change meanwhile: the status bar still says the work is not on the server.
       await fs.writeFile(path.join(workingDirectory, 'Q1', 'ghi-chu.txt'), 'ghi chú');
-      await expect.poll(() => statusOf(student, 'Q1/ghi-chu.txt'), { timeout: 15_000 }).toBe('modified');
+      await expect.poll(() => treeStatus(student, 'Q1/ghi-chu.txt'), { timeout: 15_000 }).toBe('modified');
       expect(await shownText(student, '#save-status')).toBe('Đã lưu trên máy này, chưa gửi được lên máy chủ');
       await shot(student, 'second-exam-server-stopped');
     } finally {
       await server.start();
     }
     expect(await saveNow(student)).toBe('Đã lưu và gửi lên máy chủ');
-    expect(await statusOf(student, saved)).toBe('uploaded');
+    expect(await treeStatus(student, saved)).toBe('uploaded');
     const files = server.state.currentFiles(server.state.candidateId(304, 'hs001'));
     expect([...files.keys()].sort()).toEqual(['Q1/bai-lam.docx', 'Q1/ghi-chu.txt']);
     await expect.poll(() => shownText(student, '#save-status'), { timeout: 5000 }).toBe('Đã đồng bộ');

@@ -5,29 +5,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logSink } from '../../src/main/util/log.js';
-import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
-import { patientJourney, shot, shownText, signInAs, visibleScreen } from './journey-steps.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserShellJourney } from '../support/browser-shell.js';
+import { patientJourney, shot, shownText, signInAs, treeStatus, useQuietJourney, visibleScreen } from './journey-steps.js';
 
 const SUBJECT = 304;
 let journey: BrowserShellJourney;
-const savedSink = { ...logSink };
 patientJourney();
 
-beforeAll(async () => {
-  logSink.quiet = true;
-  journey = await startBrowserShell({ savedServerAddress: true, sessionDeps: { submitSyncBoundMs: 3000 } });
-}, 60_000);
-
-afterAll(async () => {
-  await journey?.cleanup();
-  Object.assign(logSink, savedSink);
-});
-
-function statusOf(page: Page, file: string): Promise<string | null> {
-  return page.locator(`#file-tree .tree-row[data-path="${file}"] .tree-status`).getAttribute('data-status', { timeout: 1000 }).catch(() => null);
-}
+useQuietJourney({ savedServerAddress: true, sessionDeps: { submitSyncBoundMs: 3000 } }, (started) => void (journey = started));
 
 const uploadTries = (): number => journey.server.requests.filter((r) => r.path === '/PracticeApi/UploadChangedFile').length;
 const submissions = () => journey.server.state.submissions().filter((s) => s.kind === 'test');
@@ -65,7 +51,7 @@ describe('uploads that fail', () => {
     await expect.poll(() => shownText(student, '#save-status')).toBe('Chưa gửi được 1 tệp lên máy chủ, đang thử lại');
     expect(await student.getAttribute('.exam-status-bar .status-item:has(#save-status)', 'title')).toMatch(/^Q1\/bai\.docx/);
     expect(await student.getAttribute('#network-banner', 'data-state')).toBe('warning');
-    expect(await statusOf(student, 'Q1/bai.docx')).toBe('modified');
+    expect(await treeStatus(student, 'Q1/bai.docx')).toBe('modified');
     await shot(student, 'unsent-failing');
   });
 
@@ -92,12 +78,12 @@ describe('uploads that fail', () => {
     server.faults.clear();
     await expect.poll(async () => {
       if (await student.isEnabled('#exam-save')) await student.click('#exam-save');
-      return statusOf(student, 'Q1/bai.docx');
+      return treeStatus(student, 'Q1/bai.docx');
     }, { timeout: 20_000, interval: 1500 }).toBe('uploaded');
 
     server.faults.set({ pathPrefix: '/PracticeApi/UploadChangedFile', failureRate: 1, mode: 'refuse', status: 413 });
     await fs.writeFile(path.join(workingDirectory, 'Q1', 'video.mp4'), Buffer.alloc(4096, 7));
-    await expect.poll(() => statusOf(student, 'Q1/video.mp4'), { timeout: 15_000 }).toBe('modified');
+    await expect.poll(() => treeStatus(student, 'Q1/video.mp4'), { timeout: 15_000 }).toBe('modified');
     await expect.poll(() => student.isEnabled('#exam-save')).toBe(true);
     await student.click('#exam-save');
     await student.locator('#alert-modal.open').waitFor({ timeout: 15_000 });
@@ -106,7 +92,7 @@ describe('uploads that fail', () => {
     expect(await shownText(student, '#alert-detail')).toMatch(/^Chi tiết: .*413/);
     await shot(student, 'unsent-refused-alert');
     await student.click('#alert-ok');
-    await expect.poll(() => statusOf(student, 'Q1/video.mp4')).toBe('error');
+    await expect.poll(() => treeStatus(student, 'Q1/video.mp4')).toBe('error');
     await expect.poll(() => shownText(student, '#save-status')).toBe('Máy chủ không nhận 1 tệp: hãy đổi tên hoặc thu nhỏ tệp');
 
     // Named by this one try: nothing else is unsent, so no round waits for a retry (the timing is the core's test).

@@ -5,25 +5,15 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logSink } from '../../src/main/util/log.js';
-import { startBrowserShell, type BrowserShellJourney } from '../support/browser-shell.js';
+import { describe, expect, it } from 'vitest';
+import type { BrowserShellJourney } from '../support/browser-shell.js';
+import { openTreeFolder, treeStatus, useQuietJourney } from './journey-steps.js';
 import { SCREENSHOT_DIR } from './page-harness.js';
 import { expectNoBlockingViolations } from './accessibility.js';
 
 const SUBJECT = 301;
 let journey: BrowserShellJourney;
-const savedSink = { ...logSink };
-
-beforeAll(async () => {
-  logSink.quiet = true;
-  journey = await startBrowserShell();
-}, 60_000);
-
-afterAll(async () => {
-  await journey?.cleanup();
-  Object.assign(logSink, savedSink);
-});
+useQuietJourney({}, (started) => void (journey = started));
 
 function sha256(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -33,17 +23,6 @@ async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
   await expectNoBlockingViolations(page, name);
-}
-
-/** Opens a folder of the tree if it is closed. */
-async function openFolder(page: Page, folder: string): Promise<void> {
-  const row = page.locator(`#file-tree .tree-row[data-path="${folder}"]`);
-  await row.waitFor();
-  if ((await row.getAttribute('aria-expanded')) !== 'true') await row.click();
-}
-
-async function statusOf(page: Page, file: string): Promise<string | null> {
-  return page.locator(`#file-tree .tree-row[data-path="${file}"] .tree-status`).getAttribute('data-status').catch(() => null);
 }
 
 describe('practical exam on the browser shell', () => {
@@ -84,10 +63,10 @@ describe('practical exam on the browser shell', () => {
     const q2 = path.join(workingDirectory, 'Q2', 'bai2.xlsx');
     await fs.writeFile(q1, `Bài làm câu 1 ${'nội dung '.repeat(400)}`);
     await fs.writeFile(q2, Buffer.from(Array.from({ length: 5000 }, (_v, i) => i % 251)));
-    await openFolder(student, 'Q1');
-    await openFolder(student, 'Q2');
-    await expect.poll(() => statusOf(student, 'Q1/bai1.docx'), { timeout: 20_000 }).toBe('uploaded');
-    await expect.poll(() => statusOf(student, 'Q2/bai2.xlsx'), { timeout: 20_000 }).toBe('uploaded');
+    await openTreeFolder(student, 'Q1');
+    await openTreeFolder(student, 'Q2');
+    await expect.poll(() => treeStatus(student, 'Q1/bai1.docx'), { timeout: 20_000 }).toBe('uploaded');
+    await expect.poll(() => treeStatus(student, 'Q2/bai2.xlsx'), { timeout: 20_000 }).toBe('uploaded');
     expect(await student.locator('#file-tree .tree-row[data-path="Q1"][aria-expanded="true"]').count()).toBe(1);
     await shot(student, 'journey-exam-uploaded');
 
