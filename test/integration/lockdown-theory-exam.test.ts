@@ -6,6 +6,7 @@ import { BLOCKED_SHORTCUTS, BLOCKED_SHORTCUTS_MACOS } from '../../src/main/lockd
 import { multipleDisplaysError } from '../../src/main/theory/theory-exam-window.js';
 import { signIn, useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { ok } from '../support/fake-command-runner.js';
+import { captureLog } from '../support/log-capture.js';
 import { psOutput, STOCK_MACOS, STOCK_WINDOWS, tasklistOutput } from '../support/process-listings.js';
 import { DEVICE_ID, makeTheoryRig, subject, type TheoryRig } from './theory-rig.js';
 
@@ -95,6 +96,7 @@ describe('a full-screen theory exam with a restricted program running', () => {
   });
 
   it('on Windows closes the program alone, shows no warning, and takes the Windows list', async () => {
+    const log = captureLog('[process-monitor] killed chrome.exe (pid 9100)');
     // Without the listing's Command Prompt: it is the parent of the listing's client, not of this one.
     const stock = STOCK_WINDOWS.filter(([name]) => name !== 'cmd.exe');
     const { r, win } = await startLocked('win32', () => tasklistOutput([...stock, ['chrome.exe', 9100]]));
@@ -102,6 +104,7 @@ describe('a full-screen theory exam with a restricted program running', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const kills = r.runner.runs.filter((run) => run.program === 'taskkill.exe').map((run) => run.args.join(' '));
     expect(new Set(kills)).toEqual(new Set(['/F /PID 9100']));
+    log.expectLogged('killed chrome.exe');
     expect(win.scripts.filter((s) => s.includes(WARNING))).toEqual([]);
     win.destroy();
   });

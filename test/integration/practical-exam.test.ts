@@ -20,7 +20,7 @@ import type { ExamServiceClient } from '../../src/main/server/service-contracts.
 import type { FakeDesktop, FakeWindow } from '../support/fake-desktop.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { IdleProcessMonitor, makeTestCore, stopPracticalCore, untilIo } from '../support/core.js';
-import { useCapturedLog } from '../support/log-capture.js';
+import { captureLog as captureExpected, useCapturedLog } from '../support/log-capture.js';
 
 const DEVICE_ID = 'desktop_practical_0123456789abcdef';
 const SUBJECT = 304;
@@ -444,6 +444,8 @@ describe('what the student window is told of the work on the server', () => {
   useCapturedLog(EXPECTED_FAILURES);
 
   it('an earlier exam’s files are this exam’s unsent work: named at the start, never shown as uploaded, then sent', async () => {
+    // Written without a watcher here, found by the reconcile; and 301's record in the folder is not 304's.
+    const log = captureExpected(/changes found that the watcher did not report|belongs to exam 301; not read for this one/);
     const h = await setup({ noStart: true });
     expect(await h.call('startExam', 301)).toMatchObject({ success: true });
     const workingDirectory = await h.call('getWorkingDirectory');
@@ -453,9 +455,12 @@ describe('what the student window is told of the work on the server', () => {
     expect(await h.call('manualSave')).toEqual({ sent: true, unsentFiles: [], answersSaved: true });
     expect((await h.call('getFileTree')).statuses[saved]).toBe('uploaded');
     expect(await h.call('submitExam', {})).toEqual({ success: true });
+    // As a student would: 301's result page opens before 304 is started.
+    await untilIo(() => h.desktop.windowsOf('result').length === 1, 'the result window of 301', 3000);
 
     const second = await h.call('startExam', SUBJECT);
     expect(second.session.earlierFiles).toEqual(['Q1/bai-lam.docx']);
+    log.expectLogged('belongs to exam 301');
     const tree = await h.call('getFileTree');
     expect(tree.statuses[saved]).toBe('modified');
     expect(Object.values(tree.statuses)).not.toContain('uploaded');
@@ -681,6 +686,9 @@ describe('the bound the lock shows', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(h.desktop.quitCount).toBe(cmd === 11 ? 1 : 0);
     expect(logged.join('\n')).toMatch(/no time left to wait for the session to stop/);
+    // The held upload ends here, while its lines are still taken, and not in the next test.
+    await h.server.stop();
+    await untilIo(() => /sync of Q1.bai\.docx refused/.test(logged.join('\n')), 'the held upload to end');
   });
 });
 

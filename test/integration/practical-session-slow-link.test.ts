@@ -56,7 +56,7 @@ describe('the throttling proxy', () => {
 
 describe('an upload slower than the sync bound', () => {
   it('is waited for by its own size-scaled deadline and recorded once the server has it', async () => {
-    captureLog(/^\[practice-api\] |^\[session\] sync of /);
+    captureLog(/^\[practice-api\] |^\[session\] sync of |^\[session\] changes found that the watcher did not report/);
     const candidate = await rig.candidate(304);
     proxy = await startThrottleProxy(rig.server.baseUrl, { upBytesPerSecond: RATE });
     // The same candidate's practice client, but through the slow link and with small bounds of its own.

@@ -209,6 +209,7 @@ describe('the newest content wins', () => {
   });
 
   it('a change made while that file is uploading goes next', async () => {
+    captureLog('changed while it was sent; it goes again');
     const { manager, id } = await started();
     const changed = collect(manager, 'file-changed');
     const uploadRequests = () => rig.server.requests.filter((r) => r.path === '/PracticeApi/UploadChangedFile').length;

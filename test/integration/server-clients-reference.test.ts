@@ -296,6 +296,7 @@ describe('practice calls', () => {
   it.each(['../x.txt', 'Q1/../../x.txt', '/etc/passwd', '\\\\server\\share\\x.txt', 'C:/Windows/x.txt', 'C:\\x.txt', 'C:', 'Q1/a\0.txt'])(
     'still refuses the path %j with 400, which the client reports as that refusal',
     async (wire) => {
+      captureLog('UploadChangedFile failed: Request failed with status code 400');
       const file = path.join(dir, 'x.txt');
       await fs.writeFile(file, 'x');
       const answer = await practice.uploadChangedFile(candidateId, wire, false, file);

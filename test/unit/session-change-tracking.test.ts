@@ -181,6 +181,7 @@ describe('changed-file sync', () => {
   });
 
   it('a change reported while the same file is uploading keeps it pending, and the newer state goes next', async () => {
+    captureLog('Q1/bai.txt changed while it was sent; it goes again');
     await start();
     await put('Q1/bai.txt', 'version 1');
     rig.watcher.report('add', 'Q1/bai.txt');
@@ -438,6 +439,7 @@ describe('faults that used to stop or spoil the sync', () => {
     ['sent as it is', 'Q1/bai.pdf'],
     ['archived', 'Q1/bai.txt'],
   ])('a file rewritten in place at the same size while it is %s is sent again, even when its time is put back', async (_label, relative) => {
+    captureLog('changed while it was sent; it goes again');
     await start();
     await put(relative, 'bản nháp số 1');
     rig.watcher.report('add', relative);

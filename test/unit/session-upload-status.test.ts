@@ -247,7 +247,8 @@ describe('a restarted client', () => {
     ['of another exam', true],
     ['missing', false],
   ])('with a status file %s, every file but the client\'s own READMEs is this exam\'s unsent work', async (_name, earlierExam) => {
-    captureLog('sync of Q1/a.txt refused');
+    // Q2 is no question of this exam, and the earlier exam's record is set aside: both are said, neither is a fault.
+    captureLog(/sync of Q1\/a\.txt refused|belongs to exam 301; not read|no essay answer for the upload in folder Q2/);
     if (earlierExam) {
       // The earlier exam sent Q1/a.txt; its folder reads uploaded there.
       const first = await launch((s) => {

@@ -20,7 +20,7 @@ import { looksLikeFileAddress, MAX_SAVED_NAME_BYTES, uniqueSavePath } from '../.
 import type { DownloadStatus } from '../../src/shared/records.js';
 import { FakeEmbeddedView, type FakeWebSession } from '../support/fake-desktop.js';
 import { makeTestCore, type TestCore } from '../support/core.js';
-import { useCapturedLog } from '../support/log-capture.js';
+import { captureLog, useCapturedLog } from '../support/log-capture.js';
 
 const SERVER = 'https://exam.school.test/';
 
@@ -456,6 +456,7 @@ describe('theory web session rules', () => {
     });
 
     it('still reports downloads when the folder cannot be created (they end interrupted)', () => {
+      const log = captureLog('could not create the exam download folder');
       const blocked = makeTestCore({ register: false });
       try {
         writeFileSync(path.join(blocked.downloads, 'Proctiva'), 'a file where the folder should be');
@@ -464,6 +465,7 @@ describe('theory web session rules', () => {
         expect(() => installTheorySessionRules(blocked.web, ses, { onDownloadStatus: (s) => own.push(s) })).not.toThrow();
         ses.startDownload('https://exam.school.test/a.pdf', 'a.pdf').finish('interrupted');
         expect(own.map((s) => s.state)).toEqual(['started', 'interrupted']);
+        log.expectLogged('EEXIST');
       } finally {
         blocked.cleanup();
       }
