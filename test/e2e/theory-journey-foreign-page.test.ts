@@ -38,7 +38,7 @@ let shellLog: CapturedLog;
 
 beforeAll(async () => {
   // The refusals are logged on purpose, as are the shell's missing desktop features.
-  shellLog = captureLog(/^\[(theory|browser-shell|browser-session|web-session|desktop|lockdown|exam-mode|vm-detector|process-monitor|quit|main)\]/);
+  shellLog = captureLog(/^\[(theory|browser-shell|browser-session|web-session|desktop|lockdown|exam-mode|vm-detector|process-monitor|quit|main|screen-bridge)\]/);
   foreign = await rawServer((req, res) => {
     if ((req.url ?? '').startsWith('/page')) res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(FOREIGN_PAGE);
     else res.writeHead(404).end();

@@ -211,6 +211,19 @@ describe('a practical exam from start to result page', () => {
     expect(h.desktop.lastWindow('result')!.loadedUrl).toBe(`${h.server.baseUrl}/Testing/Result/${SUBJECT}`);
   });
 
+  it('opens no result page when the client quits within the 500 ms', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const h = await setup();
+    await h.call('submitExam', {});
+    await vi.advanceTimersByTimeAsync(200);
+    // As the lifecycle asks every part of the core at a quit request.
+    for (const joiner of h.core.quitJoiners) joiner.quitting?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(h.server.requests.filter((r) => r.path === JWT_LOGIN_PATH)).toHaveLength(0);
+    expect(h.desktop.windowsOf('result')).toHaveLength(0);
+  });
+
   it('fails a second submission and a save once the exam is over', async () => {
     const h = await setup();
     await h.call('submitExam');

@@ -257,6 +257,9 @@ export class PracticalExam {
   private readonly removalDeadline = new WeakMap<SessionManagerHandle, number>();
   /** The running session's standing with the server, as the student window is told it. */
   private sync: SyncStatusTracker | null = null;
+  /** The result page due after a submission; a quit in the meantime cancels it. */
+  private resultPageDue: ReturnType<typeof setTimeout> | null = null;
+  private quitting = false;
 
   /** Made once for the run: the clock hears every suspend and resume, also those between two exams' sessions. */
   private readonly createSessionManager: (server: PracticalServer) => PracticalSessionManager;
@@ -348,6 +351,13 @@ export class PracticalExam {
       if (!files) throw error;
       return { success: false, error: errorMessage(error), unsentFiles: files.unsent, refusedFiles: files.refused };
     }
+  }
+
+  /** The process is quitting: no result page opens behind it. */
+  noteQuitting(): void {
+    this.quitting = true;
+    if (this.resultPageDue) clearTimeout(this.resultPageDue);
+    this.resultPageDue = null;
   }
 
   /** Frees the student window from any lock and quits shortly after; nothing here may keep the quit from happening. */
@@ -526,8 +536,10 @@ export class PracticalExam {
       const item = manager.getSession()?.examSubject ?? this.lastPracticalExam;
       // The page reads "success" from this; a server that gave no data still submitted.
       this.toStudent('onSubmitComplete', isRecord(data) ? data : { success: true });
-      if (item && item.id !== undefined && item.id !== null) {
-        setTimeout(() => {
+      if (item && item.id !== undefined && item.id !== null && !this.quitting) {
+        if (this.resultPageDue) clearTimeout(this.resultPageDue);
+        this.resultPageDue = setTimeout(() => {
+          this.resultPageDue = null;
           Promise.resolve()
             .then(() => this.parts.openResultPage(Number(item.id), item))
             .then((record) => {

@@ -111,6 +111,12 @@ export function buildPractical(deps: PracticalFeatureDeps): PracticalFeature {
         handleDownloadSnapshot(recovery, candidateId, folderName, targetFolder),
       downloadAllSnapshots: (candidateId, targetFolder) => handleDownloadAllSnapshots(recovery, candidateId, targetFolder),
     },
-    quitJoiner: { name: 'stop the practical session', quitting: stopOnQuit },
+    quitJoiner: {
+      name: 'stop the practical session',
+      quitting: () => {
+        exam.noteQuitting();
+        stopOnQuit();
+      },
+    },
   };
 }
