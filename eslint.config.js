@@ -123,7 +123,7 @@ function folderRule(root, table, tableName) {
         ExportNamedDeclaration: (node) => check(node, node.source),
         ExportAllDeclaration: (node) => check(node, node.source),
         ImportExpression: (node) => check(node, node.source),
-        TSImportType: (node) => check(node, node.argument?.literal ?? node.argument),
+        TSImportType: (node) => check(node, node.source ?? node.argument?.literal ?? node.argument),
       };
     },
   };
