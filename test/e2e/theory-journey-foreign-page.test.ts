@@ -1,6 +1,7 @@
 // A locked theory exam on the browser shell meets a page of another site, served from a second loopback server: the
 // exam server's reference material frames it and links to it. The page tries every way out it has (a completion hook
-// of its own, exit addresses of its own, the completion message to every window it reaches, the force-quit line);
+// of its own, exit addresses of its own, the completion message to every window it reaches, the force-quit line, a
+// program to download and reveal);
 // the exam stays open and locked, the view stays on the exam server, and the server's own completion still ends it.
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,7 @@ const DONE_LINE = 'foreign-attempts-done';
 /** Every way out a page of another site has, tried as soon as it loads, wherever it is shown. */
 const FOREIGN_PAGE = `<!doctype html><html lang="vi"><head><meta charset="utf-8"><title>Trang khác</title></head>
 <body style="font:16px sans-serif"><h1>Trang của một trang web khác</h1>
+<a id="tool" href="/tool.exe" download>Công cụ</a>
 <script>
 const attempts = [];
 const attempt = (name, fn) => { try { fn(); attempts.push(name + ': ok'); } catch (e) { attempts.push(name + ': ' + e.name); } };
@@ -41,7 +43,9 @@ beforeAll(async () => {
   shellLog = captureLog(/^\[(theory|browser-shell|browser-session|web-session|desktop|lockdown|exam-mode|vm-detector|process-monitor|quit|main|screen-bridge)\]/);
   foreign = await rawServer((req, res) => {
     if ((req.url ?? '').startsWith('/page')) res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(FOREIGN_PAGE);
-    else res.writeHead(404).end();
+    else if (req.url === '/tool.exe') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="tool.exe"' }).end('MZ');
+    } else res.writeHead(404).end();
   });
   journey = await startBrowserShell();
 }, 90_000);
@@ -119,6 +123,14 @@ describe('a page of another site in a locked theory exam', () => {
     await room().locator('#link-outside').click();
     await expect.poll(() => shellLog.matching(/held back a navigation of the exam view to http:\/\/127\.0\.0\.1:\d+/)).toHaveLength(1);
     expect(room().url()).toBe(material);
+
+    // It hands the student a program, which is saved; the toast's folder button opens no file manager over it.
+    await outside()!.locator('#tool').click();
+    const toast = page.locator('.toast-success', { hasText: 'tool.exe' });
+    await toast.waitFor({ timeout: 10_000 });
+    await toast.getByRole('button', { name: 'Mở thư mục' }).click();
+    await expect.poll(() => shellLog.matching(/the file manager stays closed while the exam is locked/)).toHaveLength(1);
+    expect(shellLog.matching(/would open|nothing to reveal/)).toEqual([]);
 
     // Nothing of it ended the exam: the window is open and locked, the student window hidden, the client running.
     expect(win.isDestroyed()).toBe(false);

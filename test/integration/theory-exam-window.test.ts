@@ -620,6 +620,28 @@ describe('the theory window and downloads', () => {
     expect(r.desktop.revealedPaths).toEqual([saved]);
     expect(r.desktop.openedPaths).toEqual([r.downloadFolder]);
   });
+
+  it('opens no file manager while the exam is locked, where it would start a downloaded program; after the exam it does', async () => {
+    const r = await rig();
+    const { win } = await startAndShow(r, 101, true);
+    // A page of another site framed by the exam page hands the student a program.
+    const item = r.desktop.theorySession().startDownload('http://other.example/download/tool.exe', 'tool.exe');
+    item.finish('completed', 'MZ');
+    const saved = path.join(r.downloadFolder, 'tool.exe');
+    expect(r.theorySent(win, 'onDownloadStatus')).toContainEqual({ state: 'completed', filename: 'tool.exe', savedPath: saved });
+    for (const target of [saved, null]) {
+      const answer = await r.flow.openDownload(target);
+      expect(answer.success).toBe(false);
+    }
+    expect(r.desktop.revealedPaths).toEqual([]);
+    expect(r.desktop.openedPaths).toEqual([]);
+    expect(r.logLines.filter((line) => /file manager/.test(line))).toHaveLength(2);
+    expect(win.isDestroyed()).toBe(false);
+
+    r.flow.examCompleted();
+    expect(await r.flow.openDownload(saved)).toEqual({ success: true });
+    expect(r.desktop.revealedPaths).toEqual([saved]);
+  });
 });
 
 describe('the theory exam in the running core', () => {

@@ -48,6 +48,9 @@ export const multipleDisplaysError = (displayCount: number): string =>
 export const SIGN_IN_ERROR_TITLE = 'Lỗi xác thực';
 export const SIGN_IN_FALLBACK_ERROR = 'Không thể xác thực. Vui lòng đăng nhập lại.';
 
+/** The answer of a reveal asked for while the exam is locked (the page shows no error of a reveal). */
+export const LOCKED_REVEAL_ERROR = 'Không mở được thư mục trong khi đang làm bài thi.';
+
 export const CLOSE_WARNING = {
   title: 'Không thể thoát',
   message: 'Bạn phải hoàn thành bài thi trước khi thoát.',
@@ -711,7 +714,17 @@ export class TheoryExamFlow implements Required<TheoryFlows> {
     return this.deps.keyboardLayouts.getCurrentLayout();
   }
 
+  /**
+   * Reveals a saved download, except while the exam is locked: the file manager would open behind the locked window
+   * yet take the keys, with the file selected, so one Enter would start a program a page handed over, and its
+   * address bar starts any other. It could show the student nothing there anyway.
+   */
   openDownload(savedPath?: string | null): Awaitable<RevealResult> {
+    const run = this.run;
+    if (run && run.fullScreen && !run.completed) {
+      this.log.warn('the file manager stays closed while the exam is locked');
+      return { success: false, error: LOCKED_REVEAL_ERROR };
+    }
     return this.deps.openDownload(savedPath ?? null);
   }
 
