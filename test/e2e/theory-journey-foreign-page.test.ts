@@ -124,11 +124,14 @@ describe('a page of another site in a locked theory exam', () => {
     await expect.poll(() => shellLog.matching(/held back a navigation of the exam view to http:\/\/127\.0\.0\.1:\d+/)).toHaveLength(1);
     expect(room().url()).toBe(material);
 
-    // It hands the student a program, which is saved; the toast's folder button opens no file manager over it.
+    // It hands the student a program, which is saved; the locked exam offers no folder button, and a reveal asked for
+    // all the same (as a page script of the wrapper could) opens no file manager over it.
     await outside()!.locator('#tool').click();
     const toast = page.locator('.toast-success', { hasText: 'tool.exe' });
     await toast.waitFor({ timeout: 10_000 });
-    await toast.getByRole('button', { name: 'Mở thư mục' }).click();
+    expect(await toast.getByRole('button', { name: 'Mở thư mục' }).count()).toBe(0);
+    const saved = await journey.core.theory.openDownload(null);
+    expect(saved).toMatchObject({ success: false });
     await expect.poll(() => shellLog.matching(/the file manager stays closed while the exam is locked/)).toHaveLength(1);
     expect(shellLog.matching(/would open|nothing to reveal/)).toEqual([]);
 

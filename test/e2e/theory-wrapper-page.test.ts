@@ -390,6 +390,12 @@ describe.skipIf(!executablePath)('the theory wrapper page', () => {
 
   it('shows one toast per file, replaced by its next status, with the folder button on completion', async () => {
     const { page } = await openWrapper({}, { clock: new Date(2026, 11, 21, 9, 0, 0) });
+    // Locked: a completed download offers no folder button (the core would open no file manager behind the lock).
+    await pushEvent(page, 'onDownloadStatus', { state: 'completed', filename: 'mau.exe', savedPath: '/home/hs/Downloads/Proctiva/mau.exe' });
+    expect(await page.locator('.toast').allInnerTexts()).toEqual([expect.stringMatching(/^📥\s*Đã tải xong\s+mau\.exe\s+Đóng$/)]);
+    await page.getByRole('button', { name: 'Đóng' }).click();
+    // A windowed exam does.
+    await pushEvent(page, 'onExamConfig', { allowQuit: false, language: 'vi', fullScreen: false });
     await pushEvent(page, 'onDownloadStatus', { state: 'started', filename: 'bài 1.pdf' });
     await pushEvent(page, 'onDownloadStatus', { state: 'started', filename: 'bài tập.docx' });
     await pushEvent(page, 'onDownloadStatus', { state: 'completed', filename: 'bài 1.pdf', savedPath: '/home/hs/Downloads/Proctiva/bài 1.pdf' });

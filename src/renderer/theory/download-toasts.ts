@@ -9,8 +9,16 @@ export interface DownloadToasts {
   show(status: DownloadStatus): void;
 }
 
-/** `openDownload` reveals the saved file (or, without one, the exam download folder). */
-export function createDownloadToasts(win: Window, doc: Document, openDownload: (savedPath: string | null) => void): DownloadToasts {
+/**
+ * `openDownload` reveals the saved file (or, without one, the exam download folder); `canReveal` says whether the
+ * button is offered at all (not in a locked exam, where the core refuses to open a file manager behind the lock).
+ */
+export function createDownloadToasts(
+  win: Window,
+  doc: Document,
+  openDownload: (savedPath: string | null) => void,
+  canReveal: () => boolean,
+): DownloadToasts {
   const { byId, el } = domOf(doc);
   const toasts = byId('toasts');
   const toastsByName = new Map<string, HTMLElement>();
@@ -34,7 +42,7 @@ export function createDownloadToasts(win: Window, doc: Document, openDownload: (
     };
     if (!started) {
       const actions = el('div', 'toast-actions');
-      if (completed) {
+      if (completed && canReveal()) {
         const open = el('button', 'toast-button primary', 'Mở thư mục');
         open.type = 'button';
         open.addEventListener('click', () => openDownload(status.savedPath ?? null));

@@ -56,9 +56,14 @@ export function startTheoryWrapper(win: Window, doc: Document = win.document): W
       }),
   });
   const picker = createKeyboardPicker(win, doc, bridge);
-  const toasts = createDownloadToasts(win, doc, (savedPath) => {
-    bridge.openDownload?.(savedPath)?.catch((error: unknown) => console.warn('the download could not be shown', error));
-  });
+  const toasts = createDownloadToasts(
+    win,
+    doc,
+    (savedPath) => {
+      bridge.openDownload?.(savedPath)?.catch((error: unknown) => console.warn('the download could not be shown', error));
+    },
+    () => !fullScreenMode,
+  );
 
   const applyConfig = (config: ExamConfigForPage): void => {
     if (!config || typeof config !== 'object') return;
