@@ -127,6 +127,7 @@ describe('window hardening', () => {
       sandbox: true,
       webSecurity: true,
       allowRunningInsecureContent: false,
+      safeDialogs: true,
       partition: THEORY_PARTITION,
     });
     expect(params).not.toHaveProperty('preload');

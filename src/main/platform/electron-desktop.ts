@@ -75,6 +75,9 @@ function forceSafeWebviewPreferences(prefs: Record<string, unknown>, params: Rec
   prefs.sandbox = true;
   prefs.webSecurity = true;
   prefs.allowRunningInsecureContent = false;
+  // A page that opens alert after alert would hold the student behind them, away from the status bar and the quit;
+  // from the second one on, the dialog offers to stop them.
+  prefs.safeDialogs = true;
   // The view shares its window's session so the session's rules (headers, grants, downloads) cover it.
   if (partition) prefs.partition = partition;
 }
