@@ -128,6 +128,7 @@ describe('window hardening', () => {
       webSecurity: true,
       allowRunningInsecureContent: false,
       safeDialogs: true,
+      safeDialogsMessage: 'Chặn các hộp thoại tiếp theo của trang / Stop further dialogs of this page',
       partition: THEORY_PARTITION,
     });
     expect(params).not.toHaveProperty('preload');

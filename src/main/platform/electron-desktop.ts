@@ -78,6 +78,7 @@ function forceSafeWebviewPreferences(prefs: Record<string, unknown>, params: Rec
   // A page that opens alert after alert would hold the student behind them, away from the status bar and the quit;
   // from the second one on, the dialog offers to stop them.
   prefs.safeDialogs = true;
+  prefs.safeDialogsMessage = 'Chặn các hộp thoại tiếp theo của trang / Stop further dialogs of this page';
   // The view shares its window's session so the session's rules (headers, grants, downloads) cover it.
   if (partition) prefs.partition = partition;
 }
