@@ -290,6 +290,28 @@ describe('failures', () => {
     expect((failure as Error).message).toMatch(/too large/);
   });
 
+  // The status is the answer; the rest of the page is not read, and its connection does not stay behind streaming it.
+  it.each([
+    ['that never ends', false],
+    ['that declares a length past the cap', true],
+  ])('answers an error page %s with its status and closes its connection', async (_label, declared) => {
+    let closed = false;
+    const server = await rawServer((_req, res) => {
+      res.writeHead(502, declared ? { 'Content-Length': String(1024 * 1024 * 1024) } : {});
+      const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024, 60)), 5);
+      res.on('close', () => {
+        closed = true;
+        clearInterval(timer);
+      });
+    });
+    servers.push(server);
+    const failure = await examClient(server.baseUrl, { maxResponseBytes: 32 * 1024 }).getExamList('d').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).status).toBe(502);
+    await expect.poll(() => closed).toBe(true);
+    expect(server.connections.size).toBe(0);
+  });
+
   it.each([
     ['not JSON', { text: 'Service Unavailable' }],
     ['a list', { json: [1, 2] }],

@@ -448,9 +448,10 @@ export class HttpTransport {
         const declared = Number(res.headers['content-length']);
         if (cap !== undefined && Number.isFinite(declared) && declared > cap) {
           if (!success) {
-            // An error body that large is not read; its status says enough.
+            // An error body that large is not read; its status says enough, and its connection goes with it.
             chunks.length = 0;
             fail(null);
+            req.destroy();
             return;
           }
           req.destroy(responseTooLarge(cap));
@@ -487,6 +488,9 @@ export class HttpTransport {
             if (!success) {
               chunks.length = 0;
               fail(null);
+              // The rest of an error page past the cap is not wanted; a server that never ends it would hold the
+              // connection (and keep sending) for ever.
+              req.destroy();
               return;
             }
             req.destroy(responseTooLarge(cap));
