@@ -127,6 +127,23 @@ describe('polling', () => {
     await expect.poll(polls).toBe(4);
   });
 
+  // A server that trickles its answer holds a poll open for up to its deadline; polls by the clock alone would pile
+  // up one open request every 5 s behind it.
+  it('starts no poll while the previous one is still open, and goes on by the clock once it has answered', async () => {
+    const student = await signedIn([first]);
+    const polls = async () => (await student.calls('getExamList')).length;
+    await student.page.evaluate(() => (Math.random = () => 0));
+    await student.script('getExamList', [{ hold: 'slow' }, listAnswer([first, second])]);
+    await student.tick(5000);
+    await expect.poll(polls).toBe(2);
+    await student.tick(20_000);
+    expect(await polls()).toBe(2);
+    expect(await student.release('slow', listAnswer([first]))).toBe(1);
+    await student.tick(5000);
+    await expect.poll(polls).toBe(3);
+    await expect.poll(() => student.page.locator('.exam-card').count()).toBe(2);
+  });
+
   it('a poll that cannot reach the server says so above the list, the next good one clears it; polling stops off the list', async () => {
     const student = await signedIn([first]);
     await student.script('getExamList', [
