@@ -84,6 +84,33 @@ describe('cards', () => {
   });
 });
 
+describe('long server texts', () => {
+  it('a student code or subject of thousands of characters stays beside the user menu and inside its card', async () => {
+    const long = 'W'.repeat(3000);
+    const student = await pages.open({ script: configured() });
+    await student.script('login', [{ result: { success: true, user: { ...STUDENT, fullName: long, code: long } } }]);
+    await student.script('getExamList', [listAnswer([exam({ subjectName: long, code: long, testCode: long, examDate: long, status: 2 })])]);
+    await student.page.fill('#login-username', STUDENT.username);
+    await student.page.fill('#login-password', 'matkhau');
+    await student.page.click('#login-button');
+    await student.page.locator('#exam-list-screen.active').waitFor();
+    const layout = await student.page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const card = box('.exam-card');
+      return {
+        codeBesideMenu: box('.student-code').right <= box('#user-menu').left,
+        nameBesideMenu: box('.greeting-line').right <= box('#user-menu').left,
+        cardHoldsItsText: [...document.querySelectorAll('.exam-card *')].every((node) => {
+          const inner = node.getBoundingClientRect();
+          return inner.left >= card.left && inner.right <= card.right;
+        }),
+        noSideScroll: document.getElementById('exam-list-screen')!.scrollWidth <= innerWidth,
+      };
+    });
+    expect(layout).toEqual({ codeBesideMenu: true, nameBesideMenu: true, cardHoldsItsText: true, noSideScroll: true });
+  });
+});
+
 describe('polling', () => {
   const first = exam({ subjectName: 'Cơ sở dữ liệu', status: 1 });
   const second = exam({ subjectName: 'Mạng máy tính', status: 2, studentStatus: 2 });
