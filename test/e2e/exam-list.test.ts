@@ -84,6 +84,33 @@ describe('cards', () => {
   });
 });
 
+describe('long server texts', () => {
+  it('a student code or subject of thousands of characters stays beside the user menu and inside its card', async () => {
+    const long = 'W'.repeat(3000);
+    const student = await pages.open({ script: configured() });
+    await student.script('login', [{ result: { success: true, user: { ...STUDENT, fullName: long, code: long } } }]);
+    await student.script('getExamList', [listAnswer([exam({ subjectName: long, code: long, testCode: long, examDate: long, status: 2 })])]);
+    await student.page.fill('#login-username', STUDENT.username);
+    await student.page.fill('#login-password', 'matkhau');
+    await student.page.click('#login-button');
+    await student.page.locator('#exam-list-screen.active').waitFor();
+    const layout = await student.page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const card = box('.exam-card');
+      return {
+        codeBesideMenu: box('.student-code').right <= box('#user-menu').left,
+        nameBesideMenu: box('.greeting-line').right <= box('#user-menu').left,
+        cardHoldsItsText: [...document.querySelectorAll('.exam-card *')].every((node) => {
+          const inner = node.getBoundingClientRect();
+          return inner.left >= card.left && inner.right <= card.right;
+        }),
+        noSideScroll: document.getElementById('exam-list-screen')!.scrollWidth <= innerWidth,
+      };
+    });
+    expect(layout).toEqual({ codeBesideMenu: true, nameBesideMenu: true, cardHoldsItsText: true, noSideScroll: true });
+  });
+});
+
 describe('polling', () => {
   const first = exam({ subjectName: 'Cơ sở dữ liệu', status: 1 });
   const second = exam({ subjectName: 'Mạng máy tính', status: 2, studentStatus: 2 });
@@ -125,6 +152,23 @@ describe('polling', () => {
     expect(await polls()).toBe(3);
     await student.tick(1);
     await expect.poll(polls).toBe(4);
+  });
+
+  // A server that trickles its answer holds a poll open for up to its deadline; polls by the clock alone would pile
+  // up one open request every 5 s behind it.
+  it('starts no poll while the previous one is still open, and goes on by the clock once it has answered', async () => {
+    const student = await signedIn([first]);
+    const polls = async () => (await student.calls('getExamList')).length;
+    await student.page.evaluate(() => (Math.random = () => 0));
+    await student.script('getExamList', [{ hold: 'slow' }, listAnswer([first, second])]);
+    await student.tick(5000);
+    await expect.poll(polls).toBe(2);
+    await student.tick(20_000);
+    expect(await polls()).toBe(2);
+    expect(await student.release('slow', listAnswer([first]))).toBe(1);
+    await student.tick(5000);
+    await expect.poll(polls).toBe(3);
+    await expect.poll(() => student.page.locator('.exam-card').count()).toBe(2);
   });
 
   it('a poll that cannot reach the server says so above the list, the next good one clears it; polling stops off the list', async () => {

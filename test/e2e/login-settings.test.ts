@@ -247,6 +247,27 @@ describe('branding', () => {
     await expect.poll(() => student.page.getAttribute('#brand-name', 'data-size')).toBe(size);
   });
 
+  it('branding texts of thousands of characters without a break stay inside the login card', async () => {
+    const long = 'W'.repeat(5000);
+    const student = await open({
+      script: configured({ getServerInfo: [{ result: { success: true, info: { schoolName: long, subtitle: long, poweredBy: { name: long } } } }] }),
+    });
+    const { page } = student;
+    await expect.poll(() => page.textContent('#powered-by-link')).toBe(long);
+    const spill = await page.evaluate(() => {
+      const card = document.querySelector('.login-card')!.getBoundingClientRect();
+      return ['brand-name', 'brand-subtitle', 'powered-by-link'].filter((id) => {
+        const box = document.getElementById(id)!.getBoundingClientRect();
+        return box.left < card.left || box.right > card.right;
+      });
+    });
+    expect(spill).toEqual([]);
+    await expect(page.evaluate(() => document.getElementById('login-screen')!.scrollWidth <= innerWidth)).resolves.toBe(true);
+    // The form is still where the student types, however tall the name made the card.
+    await student.tick(200);
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('login-username');
+  });
+
   it('a rejected colour and an unsafe powered-by address change nothing', async () => {
     const student = await open({
       script: configured({

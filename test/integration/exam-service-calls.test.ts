@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiService, buildPaperPayload } from '../../src/main/server/api-service.js';
+import { ApiService, MAX_QUESTION_DEPTH, buildPaperPayload } from '../../src/main/server/api-service.js';
 import { ApiError, HttpError, TransportError } from '../../src/main/server/transport.js';
 import { useExamServer, type ExamServerFixture } from '../support/exam-server.js';
 import { formFields, startStub, type StubReply, type StubServer } from '../support/raw-server.js';
@@ -130,6 +130,28 @@ describe('getTest', () => {
     const { api } = await setup(() => ({ json: { errorCode: 0, data: { test: { time: 60, questions: [{ id: 1, content: picture }] }, paper: { time: 0 } } } }));
     const { testInfo } = await api.getTest('dv', 302);
     expect(testInfo.questions[0]!.content).toHaveLength(picture.length);
+  });
+
+  // Thousands of levels map here but cannot be handed to the student window (its messages and its drawing give up
+  // near 3000), so the exam would start with no screen for it.
+  it.each([
+    [MAX_QUESTION_DEPTH, true],
+    [MAX_QUESTION_DEPTH + 1, false],
+    [5000, false],
+  ])('a paper whose questions nest %i levels deep is taken: %s', async (depth, taken) => {
+    // Written by hand: the server's own JSON writer gives up on such depths too.
+    const questions = `${'{"questions":['.repeat(depth - 1)}{"id":1}${']}'.repeat(depth - 1)}`;
+    const { api } = await setup(() => ({ text: `{"errorCode":0,"data":{"test":{"time":60,"questions":[${questions}]},"paper":{}}}` }));
+    const outcome = await api.getTest('dv', 1).catch((e: unknown) => e);
+    if (taken) {
+      let question = (outcome as Awaited<ReturnType<ApiService['getTest']>>).testInfo.questions[0];
+      let levels = 1;
+      while (question?.questions[0]) [question, levels] = [question.questions[0], levels + 1];
+      expect(levels).toBe(depth);
+    } else {
+      expect(outcome).toBeInstanceOf(ApiError);
+      expect(outcome).toMatchObject({ code: 'TEST_FAILED', message: 'Không thể tải đề thi' });
+    }
   });
 
   it('never gives a negative remaining time', async () => {

@@ -245,7 +245,8 @@ describe('recovery from the reference exam server', () => {
     expect(await listing(temp).then((all) => all.filter((f) => !f.startsWith('work/') && !f.startsWith('app/')))).toEqual([]);
   });
 
-  it.each(['.', '..', 'Q1/..', '../Q1', 'Q1\0x', ...(process.platform === 'win32' ? ['Q1\\x'] : [])])('refuses the folder name %j and writes nothing', async (folderName) => {
+  // ".snapshot" would have the server's archive unpacked over the working directory's own upload records.
+  it.each(['.', '..', 'Q1/..', '../Q1', 'Q1\0x', '.snapshot', '.Snapshot', ...(process.platform === 'win32' ? ['Q1\\x', '.snapshot. '] : [])])('refuses the folder name %j and writes nothing', async (folderName) => {
     server.supervisor.grantRecovery(candidateId);
     await h.choose(chosen);
     const result = await h.call('downloadSnapshot', candidateId, folderName, chosen);

@@ -253,6 +253,48 @@ describe('failures', () => {
     expect(lines.every((line) => line.includes('deadline of'))).toBe(true);
   });
 
+  // A length announced is no promise: the time past the deadline is earned by the bytes that arrive, so an archive
+  // announced at 100 MB and trickled would otherwise keep the recovery overlay up for half an hour.
+  it('ends a download that announces a large length and trickles it, at the deadline its bytes earned', async () => {
+    const server = await rawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': String(100 * 1024 * 1024) });
+      const tick = setInterval(() => res.write(Buffer.alloc(64, 1)), 20);
+      res.on('close', () => clearInterval(tick));
+    });
+    servers.push(server);
+    const { lines } = captureLog();
+    const practice = new PracticeApiService(server.baseUrl, { timeoutMs: 1000, deadlineMs: 300 });
+    clients.push(practice);
+    const outcomes = [
+      await examClient(server.baseUrl, { timeoutMs: 1000, deadlineMs: 300 }).downloadAttachment('/data/banks/a.pdf'),
+      await practice.downloadSnapshot(1, 'Q1'),
+    ];
+    for (const outcome of outcomes) expect(outcome).toMatchObject({ success: false, error: expect.stringMatching(/^deadline of 3\d\dms exceeded$/) });
+    expect(lines.every((line) => line.includes('deadline of'))).toBe(true);
+  });
+
+  it('lets a download that keeps a steady pace run past the deadline to its end', async () => {
+    const body = Buffer.alloc(1024 * 1024, 7);
+    const server = await rawServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(body.length) });
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write(body.subarray(sent, sent + 32 * 1024));
+        sent += 32 * 1024;
+        if (sent >= body.length) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 10);
+      res.on('close', () => clearInterval(tick));
+    });
+    servers.push(server);
+    const client = examClient(server.baseUrl, { timeoutMs: 1000, deadlineMs: 150 });
+    const download = await client.downloadAttachment('/data/banks/a.pdf');
+    expect(download).toMatchObject({ success: true, size: body.length });
+    await download.discard?.();
+  });
+
   it('times out a connect that never completes', async () => {
     const listener = await startUnacceptingListener();
     listeners.push(listener);
@@ -288,6 +330,28 @@ describe('failures', () => {
     const failure = await examClient(server.baseUrl, { maxResponseBytes: 1024 }).getExamList('d').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TransportError);
     expect((failure as Error).message).toMatch(/too large/);
+  });
+
+  // The status is the answer; the rest of the page is not read, and its connection does not stay behind streaming it.
+  it.each([
+    ['that never ends', false],
+    ['that declares a length past the cap', true],
+  ])('answers an error page %s with its status and closes its connection', async (_label, declared) => {
+    let closed = false;
+    const server = await rawServer((_req, res) => {
+      res.writeHead(502, declared ? { 'Content-Length': String(1024 * 1024 * 1024) } : {});
+      const timer = setInterval(() => res.write(Buffer.alloc(16 * 1024, 60)), 5);
+      res.on('close', () => {
+        closed = true;
+        clearInterval(timer);
+      });
+    });
+    servers.push(server);
+    const failure = await examClient(server.baseUrl, { maxResponseBytes: 32 * 1024 }).getExamList('d').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).status).toBe(502);
+    await expect.poll(() => closed).toBe(true);
+    expect(server.connections.size).toBe(0);
   });
 
   it.each([

@@ -2,9 +2,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
 import { fetchServerInfo, fetchServerJson, testConnection } from '../../src/main/settings/settings-service.js';
 import { useExamServer, type ExamServer, type ExamServerFixture } from '../support/exam-server.js';
-import { startStub, startUnacceptingListener, type StubReply, type StubServer, type UnacceptingListener } from '../support/raw-server.js';
+import { rawServer, startStub, startUnacceptingListener, type RawServer, type StubReply, type StubServer, type UnacceptingListener } from '../support/raw-server.js';
 
-const servers: StubServer[] = [];
+const servers: Array<StubServer | RawServer> = [];
 const references: ExamServerFixture[] = [];
 
 async function stub(reply: StubReply | ((path: string) => StubReply), tlsOptions?: { key: string; cert: string }): Promise<StubServer> {
@@ -196,6 +196,27 @@ describe('fetchServerJson', () => {
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/too large/);
     expect((await testConnection(server.baseUrl, { maxBytes: 10_000 })).success).toBe(false);
+  });
+
+  // A broken proxy or server error page that never ends: before the cap covered error answers, the fetch held
+  // every byte until its deadline, and a fast one ran the process out of memory.
+  it.each([
+    ['fetchServerJson', (address: string) => fetchServerJson(address, 'templates/info.json', { maxBytes: 64 * 1024 }), 'HTTP 500'],
+    ['testConnection', (address: string) => testConnection(address, { maxBytes: 64 * 1024 }), 'Server trả về mã lỗi: 500'],
+  ])('%s stops reading an error page past the cap and answers its status', async (_label, call, error) => {
+    let closed = false;
+    const server = await rawServer((_req, res) => {
+      res.writeHead(500, { 'Content-Type': 'text/html' });
+      const chunk = Buffer.alloc(64 * 1024, 60);
+      const timer = setInterval(() => res.write(chunk), 5);
+      res.on('close', () => {
+        closed = true;
+        clearInterval(timer);
+      });
+    });
+    servers.push(server);
+    expect(await call(server.baseUrl)).toMatchObject({ success: false, error });
+    await expect.poll(() => closed).toBe(true);
   });
 
   it('reaches localhost at 127.0.0.1', async () => {

@@ -60,9 +60,16 @@ function allowedTarget(core: RecoveryContext, targetFolder: string): string | nu
   return null;
 }
 
-/** One folder name on this platform: on macOS and Linux a "\\" is part of a name, on Windows a separator. */
+/**
+ * One folder name on this platform: on macOS and Linux a "\\" is part of a name, on Windows a separator. The
+ * snapshot folder (in any letter case, as Windows and macOS compare names) is the client's own record of the
+ * uploads, never a question folder: a listing that names it must not have recovery write there.
+ */
 function isPlainFolderName(name: string, platform: NodeJS.Platform): boolean {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || name.includes('\0')) return false;
+  // Windows drops a name's trailing dots and spaces, so ".snapshot." is the same folder there.
+  const compared = platform === 'win32' ? name.replace(/[. ]+$/, '') : name;
+  if (compared.toLowerCase() === SNAPSHOT_FOLDER) return false;
   return !(platform === 'win32' ? /[/\\]/ : /\//).test(name);
 }
 

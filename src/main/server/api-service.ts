@@ -142,11 +142,25 @@ export interface QuestionParent {
   displayNumber: string;
   /** The parent's default folder name, never the one the server gave it. */
   defaultFolderName: string;
+  /** How deep the parent lies: 1 for a top-level question. */
+  depth?: number;
 }
+
+/**
+ * The deepest question tree a paper may have. Real papers nest two levels (a paragraph and its child questions);
+ * a tree of thousands of levels maps here but cannot be handed to the student window nor drawn there, so the
+ * exam would start with no screen to show it.
+ */
+export const MAX_QUESTION_DEPTH = 32;
+const PAPER_FAILED = 'Không thể tải đề thi';
 
 /** Maps one server question (and its children, to any depth) at the given position among its siblings. */
 export function mapTestQuestion(question: unknown, index: number, parent?: QuestionParent): QuestionRecord {
   const number = index + 1;
+  const depth = parent ? (parent.depth ?? 1) + 1 : 1;
+  if (depth > MAX_QUESTION_DEPTH) {
+    throw new ApiError(PAPER_FAILED, { code: 'TEST_FAILED', answer: `questions nested deeper than ${MAX_QUESTION_DEPTH} levels` });
+  }
   const displayNumber = parent ? `${parent.displayNumber}.${number}` : String(number);
   const defaultFolderName = parent ? `${parent.defaultFolderName}_${number}` : `Q${number}`;
 
@@ -172,7 +186,7 @@ export function mapTestQuestion(question: unknown, index: number, parent?: Quest
   const displayType = pickFirst(question, ['displayType', 'DisplayType']);
   if (displayType !== undefined) mapped.displayType = displayType;
   if (Array.isArray(children)) {
-    const self: QuestionParent = { displayNumber, defaultFolderName };
+    const self: QuestionParent = { displayNumber, defaultFolderName, depth };
     mapped.questions = children.map((child, i) => mapTestQuestion(child, i, self));
   }
   return mapped;
@@ -338,7 +352,7 @@ export class ApiService extends ServiceClientBase implements ExamServiceClient {
       throw new ApiError(toText(a.message) || 'Cần nhập mật khẩu vào thi', { code: 'PASSWORD_REQUIRED', answer: a });
     }
     if (a.errorCode !== 0 || !isRecord(a.data)) {
-      throw new ApiError(toText(a.message) || 'Không thể tải đề thi', { code: 'TEST_FAILED', answer: a });
+      throw new ApiError(toText(a.message) || PAPER_FAILED, { code: 'TEST_FAILED', answer: a });
     }
     const test = isRecord(a.data.test) ? a.data.test : {};
     const paper = isRecord(a.data.paper) ? a.data.paper : {};

@@ -114,7 +114,8 @@ export interface TransportOptions {
   timeoutMs: number;
   /**
    * A request that has not completed after this long fails, however steadily a server trickles its answer.
-   * Four idle time-outs when absent. A download that announces its length gets more (see `transferAllowanceMs`).
+   * Four idle time-outs when absent. A download that announces its length gets more, as far as its bytes keep coming
+   * at the slowest rate waited for (see `transferAllowanceMs`).
    */
   deadlineMs?: number;
   /** Headers sent with every request that has a body, unless the request sets its own. */
@@ -369,10 +370,22 @@ export class HttpTransport {
       let bodySent = !call.stream;
       /** A file download still writing: a failure waits for it, so the file is closed before it is removed. */
       let saving: Promise<unknown> | null = null;
+      const startedAt = performance.now();
+      /** Set for a download that announced its length: it may run on past the deadline while its bytes keep pace. */
+      let paced = false;
+      let received = (): number => 0;
       const armDeadline = (ms: number): void => {
         clearTimeout(deadline);
         deadline = setTimeout(() => {
-          req.destroy(new TransportError(`deadline of ${ms}ms exceeded`, 'ETIMEDOUT'));
+          // Time is earned by the bytes that came, not by the length announced: a server that announces gigabytes and
+          // trickles them would otherwise hold the call (and the screen waiting on it) for hours.
+          const allowed = paced ? deadlineMs + transferAllowanceMs(received()) : ms;
+          const left = allowed - (performance.now() - startedAt);
+          if (paced && left >= 1) {
+            armDeadline(Math.ceil(left));
+            return;
+          }
+          req.destroy(new TransportError(`deadline of ${Math.round(allowed)}ms exceeded`, 'ETIMEDOUT'));
         }, ms);
       };
       const finish = (): void => {
@@ -448,20 +461,22 @@ export class HttpTransport {
         const declared = Number(res.headers['content-length']);
         if (cap !== undefined && Number.isFinite(declared) && declared > cap) {
           if (!success) {
-            // An error body that large is not read; its status says enough.
+            // An error body that large is not read; its status says enough, and its connection goes with it.
             chunks.length = 0;
             fail(null);
+            req.destroy();
             return;
           }
           req.destroy(responseTooLarge(cap));
           return;
         }
-        // A large download that says how large it is gets the time its length needs, still bounded.
-        if (downloads && success && transferAllowanceMs(declared) > 0) armDeadline(deadlineMs + transferAllowanceMs(declared));
+        // A large download that says how large it is gets the time its bytes need, still bounded by that length.
+        if (downloads && success && transferAllowanceMs(declared) > 0) paced = true;
         const incomplete = (): TransportError => new TransportError('Connection closed before the answer was complete', 'ECONNRESET');
 
         if (success && call.responseType === 'file') {
           const counter = cappedCounter(cap);
+          received = () => counter.bytes;
           saving = pipeline(res, counter, createWriteStream(call.saveTo!, { flags: 'wx' })).then(
             () => {
               if (settled) return;
@@ -481,12 +496,16 @@ export class HttpTransport {
         }
 
         let size = 0;
+        received = () => size;
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (cap !== undefined && size > cap) {
             if (!success) {
               chunks.length = 0;
               fail(null);
+              // The rest of an error page past the cap is not wanted; a server that never ends it would hold the
+              // connection (and keep sending) for ever.
+              req.destroy();
               return;
             }
             req.destroy(responseTooLarge(cap));

@@ -149,10 +149,13 @@ function normalizeAddress(serverAddress: string): string {
 
 async function directGet(address: string, timeoutMs: number, options: ServerRequestOptions): Promise<Buffer> {
   const url = new URL(address);
+  const cap = options.maxBytes ?? MAX_BRANDING_BYTES;
   const transport = new HttpTransport({
     baseUrl: `${url.protocol}//${url.host}/`,
     timeoutMs,
-    maxDownloadBytes: options.maxBytes ?? MAX_BRANDING_BYTES,
+    maxDownloadBytes: cap,
+    // An error page is capped too: its status is the answer, and an endless one must not fill the memory.
+    maxResponseBytes: cap,
     ca: options.ca,
     credentials: () => ({ token: '', deviceId: '' }),
   });

@@ -322,6 +322,8 @@ export const EXAM_LIST_POLL_JITTER_MS = 500;
 let pollTimer: ReturnType<typeof setTimeout> | null = null;
 // Bumped whenever polling stops or restarts; an answer of an older round is dropped.
 let pollRound = 0;
+// The round whose poll has not answered yet: a slow server holds one request open, never a pile of them.
+let openPollRound: number | null = null;
 
 export function stopExamListPolling(): void {
   if (pollTimer) clearTimeout(pollTimer);
@@ -332,11 +334,15 @@ export function stopExamListPolling(): void {
 export function startExamListPolling(): void {
   stopExamListPolling();
   const round = pollRound;
-  // By the clock, whether or not the previous answer has come.
+  // By the clock; a tick that finds the previous poll still open lets it be.
   const tick = (delay: number): void => {
     pollTimer = setTimeout(() => {
       tick(EXAM_LIST_POLLING_MS - Math.floor(Math.random() * EXAM_LIST_POLL_JITTER_MS));
-      void pollExamList(round);
+      if (openPollRound === round) return;
+      openPollRound = round;
+      void pollExamList(round).finally(() => {
+        if (openPollRound === round) openPollRound = null;
+      });
     }, delay);
   };
   tick(EXAM_LIST_POLLING_MS);
