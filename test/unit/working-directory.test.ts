@@ -42,6 +42,9 @@ describe('generateWorkingDirectory', () => {
     ['hs001', '***', 'hs001_student'],
     ['a/b\\c', 'An', 'a_b_c_An'],
     ['../../etc', 'An', '.._.._etc_An'],
+    // What a Windows folder name cannot hold.
+    ['hs:01*?', 'An', 'hs_01___An'],
+    ['a<b>"c|d\u0007', 'An', 'a_b__c_d__An'],
   ])('user %j, name %j -> %j', (user, name, folder) => {
     const result = generateWorkingDirectory(user, name, home);
     expect(result).toBe(path.join(base, folder));

@@ -12,8 +12,10 @@ export function generateWorkingDirectory(
   fullName: string | null | undefined,
   homeDir: string = os.homedir(),
 ): string {
-  // Separators would make the folder land somewhere else than directly below "Proctiva".
-  const user = (username || 'user').replace(/[/\\]/g, '_');
+  // Separators would make the folder land somewhere else than directly below "Proctiva"; the characters Windows
+  // cannot hold in a folder name (and control characters) would make it impossible to create, so no exam could start.
+  // eslint-disable-next-line no-control-regex
+  const user = (username || 'user').replace(/[/\\<>:"|?*\u0000-\u001f]/g, '_');
   const name = removeVietnameseTones(fullName) || 'student';
   return path.join(homeDir, 'Documents', 'Proctiva', `${user}_${name}`);
 }
