@@ -701,7 +701,8 @@ describe('the bound the lock shows', () => {
     expect(logged.join('\n')).toMatch(/no time left to wait for the session to stop/);
     // The held upload ends here, while its lines are still taken, and not in the next test.
     await h.server.stop();
-    await untilIo(() => /sync of Q1.bai\.docx refused/.test(logged.join('\n')), 'the held upload to end');
+    // The practice client says so whether or not the session's sync had already given up on it.
+    await untilIo(() => /UploadChangedFile failed/.test(logged.join('\n')), 'the held upload to end', 10_000);
   });
 });
 
