@@ -134,6 +134,7 @@ export class FileSync {
       if (error.code !== 'EEXIST') throw error;
     });
     const random = this.deps.random ?? Math.random;
+    // Named to match UPLOAD_ARCHIVE_NAME, by which a later start clears away what a crash left.
     const zipPath = path.join(directory, `changed_${Date.now()}_${Math.floor(random() * 100001)}.zip`);
     await (this.deps.writeArchive ?? writeSingleFileZip)(absolutePath, wirePath, zipPath);
     return zipPath;
