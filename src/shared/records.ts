@@ -133,6 +133,8 @@ export interface FileTreeItem {
   children?: FileTreeItem[];
   size?: number;
   modified?: string;
+  /** A linked file, shown as what it points to; never sent, since that may lie outside the working directory. */
+  link?: boolean;
 }
 
 /** "error": the server refused the file as it is (its name, its size, its kind); it stays unsent until it changes. */

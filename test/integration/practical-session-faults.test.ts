@@ -1,6 +1,6 @@
 // Nothing is lost under faults: a scripted student works across question folders while the server
 // refuses a third of the file traffic and then drops connections, and the submission still leaves
-// the server with exactly the files in the working directory.
+// the server with exactly the files in the working directory; a full disk does not hold files back either.
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -88,4 +88,30 @@ it('the server ends with exactly the final content of every file and none of the
   const fileRequests = rig.server.requests.filter((r) => /ChangedFile$/.test(r.path)).length;
   const taken = rig.server.state.uploads(id).length;
   expect(fileRequests).toBeGreaterThan(taken + 2);
+});
+
+it('a full disk that leaves no room for the archive still lets the file itself reach the server', async () => {
+  const log = captureLog(/^\[session\] no room for the archive of /);
+  // What the archive writer does on a full disk: the archive is opened, the write is refused, the partial archive goes.
+  const diskFull = async (_source: string, _wirePath: string, zipPath: string): Promise<void> => {
+    await writeFile(zipPath, '');
+    await rm(zipPath, { force: true });
+    const cause = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+    throw new Error(`Cannot write ${zipPath}: ${cause.message}`, { cause });
+  };
+  const candidate = await rig.candidate(304);
+  const wd = candidate.session.workingDirectory;
+  const manager = rig.manager(candidate, { deps: { writeArchive: diskFull } });
+  await manager.startSession(candidate.session);
+  const id = candidate.session.candidateInfo.candidateId;
+  await mkdir(path.join(wd, 'Q1'), { recursive: true });
+  await writeFile(path.join(wd, 'Q1', 'bai.txt'), 'bài làm, đĩa đầy');
+  await waitFor(() => manager.modifiedFiles.has(path.join('Q1', 'bai.txt')), 4000, 'the save');
+  await manager.manualSave();
+
+  expect(rig.server.state.currentFiles(id)).toEqual(await studentFiles(wd, candidate.session.examSubject.ignorePatterns ?? []));
+  expect(rig.server.state.uploads(id).map((u) => [u.relativePath, u.wasZipped])).toEqual([['Q1/bai.txt', false]]);
+  expect([...manager.modifiedFiles]).toEqual([]);
+  expect(manager.folderUploadStatus.get('Q1')?.uploaded).toBe(true);
+  expect(log.lines).toEqual([`[session] no room for the archive of ${path.join("Q1", "bai.txt")}; it goes as it is`]);
 });

@@ -121,6 +121,17 @@ describe('file tree', () => {
     expect(names(tree!)).toEqual([{ Q1: [{ loop: [] }, 'bai.txt'] }]);
   });
 
+  it('never shows a linked file as uploaded: links are not sent, whatever their folder says', async () => {
+    if (process.platform === 'win32') return;
+    await files({ 'Q1/bai.txt': 'sent', 'elsewhere/work.docx': 'the real work, outside' });
+    await fs.symlink(path.join(root, 'elsewhere', 'work.docx'), path.join(root, 'Q1', 'work.docx'));
+    await fs.symlink(path.join(root, 'Q1', 'bai.txt'), path.join(root, 'Q2.txt'));
+    const core = coreWith({ workingDirectory: root }, [], { Q1: status(true), 'Q2.txt': status(true) });
+    const { tree, statuses } = await handleGetFileTree(core);
+    expect(tree![1]!.children!.find((item) => item.name === 'work.docx')).toMatchObject({ type: 'file', link: true });
+    expect(statuses).toMatchObject({ Q1: 'uploaded', [p('Q1/bai.txt')]: 'uploaded', [p('Q1/work.docx')]: 'error', 'Q2.txt': 'error' });
+  });
+
   it.each([
     { name: 'no session manager', core: (): FileTreeContext => Object.assign(coreWith(null), { sessionManager: null }) },
     { name: 'a stopped session', core: (): FileTreeContext => coreWith(null) },

@@ -1,6 +1,6 @@
 // Start and stop of a session: the order of its parts, what a failed start leaves, the process
 // monitor's list and its events on macOS, and listeners that misbehave.
-import { readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionManagerHandle } from '../../src/main/practical/session-manager-handle.js';
@@ -100,6 +100,19 @@ describe('session lifecycle', () => {
     ];
     await manager.startSession(session);
     expect(await readdir(session.workingDirectory)).toEqual(['.snapshot']);
+  });
+
+  it('a start clears away upload archives that an earlier run left behind, and nothing else of the snapshot folder', async () => {
+    create();
+    const session = makeSession(path.join(dir, 'wd'));
+    const snapshot = path.join(session.workingDirectory, '.snapshot');
+    await mkdir(snapshot, { recursive: true });
+    // A client that crashed or was made to quit while it sent an archived file never removed the archive.
+    await writeFile(path.join(snapshot, 'changed_1767100000000_4242.zip'), Buffer.alloc(64 * 1024));
+    await writeFile(path.join(snapshot, 'changed_1767100000001_0.zip'), '');
+    await writeFile(path.join(snapshot, 'changed_notes.zip'), 'not one of the archives');
+    await manager.startSession(session);
+    expect((await readdir(snapshot)).sort()).toEqual(['changed_notes.zip', 'upload-status.json']);
   });
 
   it('stopSession without a session still raises session-stopped', async () => {

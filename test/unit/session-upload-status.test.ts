@@ -142,6 +142,42 @@ describe('writing the upload status when the rename is refused', () => {
   });
 });
 
+describe('writing the upload status during a storm of changes', () => {
+  it('many changes while a write is under way cost one more write, of the newest state, not one each', async () => {
+    let writes = 0;
+    let armed = false;
+    let hold: (() => void) | null = null;
+    const { manager, rig } = await launch(() => {}, {
+      statusWrite: {
+        writeFile: async (file, text) => {
+          writes++;
+          if (armed && hold === null) await new Promise<void>((resolve) => (hold = resolve));
+          await writeFile(file, text, 'utf8');
+        },
+      },
+    });
+    await put('Q1/bai.txt', 'sent');
+    rig.watcher.report('add', 'Q1/bai.txt');
+    await manager.handleSnapshotReady();
+    expect(manager.folderUploadStatus.get('Q1')?.uploaded).toBe(true);
+    await manager.saveUploadStatus();
+    writes = 0;
+    armed = true;
+
+    // An archive unpacked into an uploaded folder: each report marks the folder and asks for a save.
+    for (let i = 0; i < 200; i++) rig.watcher.report('add', `Q1/many/f${i}.txt`);
+    while (hold === null) await new Promise<void>((resolve) => setImmediate(resolve));
+    const release: () => void = hold;
+    release();
+    await manager.saveUploadStatus();
+    // The held write, one for everything asked meanwhile, and the one just awaited.
+    expect(writes).toBeLessThanOrEqual(3);
+    const saved = JSON.parse(await readFile(statusFile(), 'utf8')) as { folders: Record<string, { uploaded: boolean }> };
+    expect(saved.folders.Q1?.uploaded).toBe(false);
+    expect(manager.modifiedFiles.size).toBe(200);
+  });
+});
+
 describe('a restarted client', () => {
   it('shows the earlier folder statuses at once and sends what the first run left pending', async () => {
     captureLog('sync of Q1/a.txt refused');

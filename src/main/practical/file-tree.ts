@@ -21,8 +21,8 @@ function folderStatus(status: FolderUploadStatus | undefined): FileStatus | null
 }
 
 /**
- * The status table: files the server refused first (they will not go as they are), then changed files, then the
- * upload status of their top-level folder.
+ * The status table: linked files and files the server refused first (they will not go as they are), then changed
+ * files, then the upload status of their top-level folder.
  */
 export function computeFileStatuses(
   tree: readonly FileTreeItem[],
@@ -37,6 +37,11 @@ export function computeFileStatuses(
         const own = topLevel ? folderStatus(folderUploadStatus.get(item.name)) : null;
         if (own) statuses[item.path] = own;
         walk(item.children ?? [], false);
+        continue;
+      }
+      // Never sent (see FileTreeItem.link): whatever its folder's status says, the server does not have it from here.
+      if (item.link) {
+        statuses[item.path] = 'error';
         continue;
       }
       if (refusedFiles.has(item.path) && modifiedFiles.has(item.path)) {

@@ -2,7 +2,7 @@
 //
 // Same result as reading one entry after the other with the promise API: hidden entries, office lock
 // files and the system's thumbnail files left out, folders first then files, each by name in the
-// locale's order; a link shown as what it points to but a linked folder not entered. The calls are
+// locale's order; a link shown as what it points to (a file marked as a link) but a linked folder not entered. The calls are
 // made synchronously, in slices of a few milliseconds with a turn of the event loop between them: on
 // a tree of thousands of files a thread-pool round trip per stat costs several times what the stat
 // itself does (measured 6-11x a `find` of the same tree, against 1.6x this way), and the slices keep
@@ -61,11 +61,14 @@ export async function readTree(root: string): Promise<FileTreeItem[]> {
       if (sliceOver()) await nextSlice();
       const full = absolute + path.sep + name;
       try {
-        let target: Stats = entry.isSymbolicLink() ? statSync(full) : lstatSync(full);
-        if (!entry.isSymbolicLink()) {
+        let link = entry.isSymbolicLink();
+        let target: Stats = link ? statSync(full) : lstatSync(full);
+        if (!link) {
           // A listing that does not say the kind, or an entry replaced since: look again through links.
-          if (target.isSymbolicLink()) target = statSync(full);
-          else if (target.isDirectory()) {
+          if (target.isSymbolicLink()) {
+            link = true;
+            target = statSync(full);
+          } else if (target.isDirectory()) {
             folders.push({ name, path: itemPath, type: 'folder', children: await readFolder(itemPath) });
             continue;
           }
@@ -73,7 +76,9 @@ export async function readTree(root: string): Promise<FileTreeItem[]> {
         // A linked folder is not entered: it could lead in a circle.
         if (target.isDirectory()) folders.push({ name, path: itemPath, type: 'folder', children: [] });
         else if (target.isFile()) {
-          files.push({ name, path: itemPath, type: 'file', size: target.size, modified: isoTimeOfMs(target.mtimeMs) });
+          const item: FileTreeItem = { name, path: itemPath, type: 'file', size: target.size, modified: isoTimeOfMs(target.mtimeMs) };
+          if (link) item.link = true;
+          files.push(item);
         }
       } catch (error) {
         // Gone between the listing and the look (a temporary file of an editor), or a dangling link.

@@ -75,6 +75,18 @@ function outcomeOfCode(code: string | undefined): SyncOutcome {
   return code !== undefined && DROPPED_CONNECTION_CODES.has(code) ? 'retry' : 'failed';
 }
 
+/** Codes of a write refused because the disk (or the user's quota on it) is full. */
+const OUT_OF_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** True when the error, or one it was made from, is a full disk. */
+function isOutOfSpace(error: unknown): boolean {
+  for (let at: unknown = error, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth += 1) {
+    const code = (at as NodeJS.ErrnoException).code;
+    if (code !== undefined && OUT_OF_SPACE_CODES.has(code)) return true;
+  }
+  return false;
+}
+
 export interface FileSyncDeps {
   current: () => SessionRecord | null;
   practice: PracticeServiceClient;
@@ -122,6 +134,7 @@ export class FileSync {
       if (error.code !== 'EEXIST') throw error;
     });
     const random = this.deps.random ?? Math.random;
+    // Named to match UPLOAD_ARCHIVE_NAME, by which a later start clears away what a crash left.
     const zipPath = path.join(directory, `changed_${Date.now()}_${Math.floor(random() * 100001)}.zip`);
     await (this.deps.writeArchive ?? writeSingleFileZip)(absolutePath, wirePath, zipPath);
     return zipPath;
@@ -211,10 +224,20 @@ export class FileSync {
       if (!stamp) {
         result = (await this.deps.practice.deleteChangedFile(candidateId, wirePath)) as ServerAnswer<undefined>;
       } else {
-        const zipped = this.shouldZipFile(wirePath);
+        let zipped = this.shouldZipFile(wirePath);
         let zipPath: string | null = null;
         try {
-          if (zipped) zipPath = await this.createSingleFileZip(absolute, wirePath);
+          if (zipped) {
+            try {
+              zipPath = await this.createSingleFileZip(absolute, wirePath);
+            } catch (error) {
+              if (!isOutOfSpace(error)) throw error;
+              // The archive only saves bandwidth: on a full disk the file itself goes, as the compressed formats do,
+              // rather than no file at all until the student frees space.
+              log.warn(`no room for the archive of ${relativePath}; it goes as it is`);
+              zipped = false;
+            }
+          }
           if (run.abandoned) return 'timeout';
           const payload = zipPath ?? absolute;
           // The upload has a deadline of its own that grows with its size; the bound waits for it, and more.

@@ -40,6 +40,8 @@ export class UploadStatusStore {
   readonly folderUploadStatus = new Map<string, FolderUploadStatus>();
   private pending = false;
   private saveChain: Promise<void> = Promise.resolve();
+  /** A background save asked for that has not begun yet. */
+  private queuedBackground: Promise<void> | null = null;
   private saved = false;
   private stored: SyncedFilesState | null = null;
   private owner: StatusRecordOwner = 'none';
@@ -110,12 +112,47 @@ export class UploadStatusStore {
     }
   }
 
-  /** Writes the file anew from the current state; saves run one after the other. Never fails outward. */
+  /**
+   * Writes the file anew from the state at the moment the write begins; saves run one after the other. Never fails
+   * outward.
+   */
   saveUploadStatus(): Promise<void> {
+    return this.enqueue(false);
+  }
+
+  /**
+   * Saves without waiting; a failure is a warning. A background save that has not begun yet stands for every later
+   * request: a storm of changes (an archive unpacked into an uploaded folder) costs one more write, not one each,
+   * each of which would serialize every known file on the event loop.
+   */
+  saveInBackground(): void {
+    void this.enqueue(true);
+  }
+
+  private enqueue(background: boolean): Promise<void> {
     const session = this.deps.current();
     if (!session) return Promise.resolve();
+    if (background && this.queuedBackground) return this.queuedBackground;
     const directory = this.deps.snapshotDirectory() ?? path.join(session.workingDirectory, SNAPSHOT_FOLDER);
-    const text = serializeUploadStatus(
+    const write = this.saveChain.then(() => {
+      // Begun: what is asked from now on comes after the state this write takes.
+      if (background) this.queuedBackground = null;
+      return writeUploadStatusFile(directory, this.serialize(session), this.deps.statusWrite);
+    });
+    this.saveChain = write.then(
+      () => {
+        if (this.deps.current() === session) this.saved = true;
+      },
+      (error: unknown) => {
+        log.warn('upload status not saved:', (error as Error).message);
+      },
+    );
+    if (background) this.queuedBackground = this.saveChain;
+    return this.saveChain;
+  }
+
+  private serialize(session: SessionRecord): string {
+    return serializeUploadStatus(
       {
         folders: this.folderUploadStatus,
         hasPendingUploads: this.pending,
@@ -127,21 +164,6 @@ export class UploadStatusStore {
       },
       Date.now(),
     );
-    const write = this.saveChain.then(() => writeUploadStatusFile(directory, text, this.deps.statusWrite));
-    this.saveChain = write.then(
-      () => {
-        if (this.deps.current() === session) this.saved = true;
-      },
-      (error: unknown) => {
-        log.warn('upload status not saved:', (error as Error).message);
-      },
-    );
-    return this.saveChain;
-  }
-
-  /** Saves without waiting; a failure is a warning. */
-  saveInBackground(): void {
-    void this.saveUploadStatus();
   }
 
   /** Resolves once every save asked for so far has ended. */
