@@ -11,6 +11,7 @@ import { BrowserDesktop, type BrowserAppWindow } from '../../src/main/platform/b
 import type { Display } from '../../src/main/port/desktop.js';
 import { ExamSessionManager, type ExamSessionDeps } from '../../src/main/practical/exam-session-manager.js';
 import { useExamServer, type ExamServer, type ExamServerOptions } from './exam-server.js';
+import { captureLog } from './log-capture.js';
 
 export interface BrowserShellJourney {
   server: ExamServer;
@@ -95,8 +96,15 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
       ...(options.displays ? { displays: options.displays } : {}),
     });
     steps.push(async () => {
-      desktop.quit();
-      await desktop.shutDown();
+      // A page call on its way while the windows close (the exam list's poll) finds no window to answer; that is
+      // the quit, not a fault.
+      const closing = captureLog(/^\[bridge\] refused \w+ from window -?\d+ \(no owning window\)$/);
+      try {
+        desktop.quit();
+        await desktop.shutDown();
+      } finally {
+        closing.restore();
+      }
     });
     const core = await startCore(desktop, {
       env: { ...(options.apiBaseUrl === false ? {} : { API_BASE_URL: `${fixture.server.baseUrl}/` }), ...options.env },
