@@ -459,15 +459,21 @@ export class HttpTransport {
         if (!bodySent && (res.statusCode ?? 0) >= 400) stopBody();
         const cap = success && downloads ? this.options.maxDownloadBytes : this.options.maxResponseBytes;
         const declared = Number(res.headers['content-length']);
-        if (cap !== undefined && Number.isFinite(declared) && declared > cap) {
-          if (!success) {
-            // An error body that large is not read; its status says enough, and its connection goes with it.
-            chunks.length = 0;
-            fail(null);
-            req.destroy();
+        /**
+         * A body past the cap: an answer fails as too large; an error page is simply not read, its status says
+         * enough, and its connection goes with it (a server that never ends the page would keep sending for ever).
+         */
+        const overCap = (limit: number): void => {
+          if (success) {
+            req.destroy(responseTooLarge(limit));
             return;
           }
-          req.destroy(responseTooLarge(cap));
+          chunks.length = 0;
+          fail(null);
+          req.destroy();
+        };
+        if (cap !== undefined && Number.isFinite(declared) && declared > cap) {
+          overCap(cap);
           return;
         }
         // A large download that says how large it is gets the time its bytes need, still bounded by that length.
@@ -500,15 +506,7 @@ export class HttpTransport {
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (cap !== undefined && size > cap) {
-            if (!success) {
-              chunks.length = 0;
-              fail(null);
-              // The rest of an error page past the cap is not wanted; a server that never ends it would hold the
-              // connection (and keep sending) for ever.
-              req.destroy();
-              return;
-            }
-            req.destroy(responseTooLarge(cap));
+            overCap(cap);
             return;
           }
           chunks.push(chunk);
