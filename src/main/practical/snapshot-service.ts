@@ -1,6 +1,7 @@
 // Owns the snapshot folder of a working directory: the upload status file and the upload archives.
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../../shared/error-text.js';
 import { ensureDirectory } from '../util/ensure-directory.js';
 import { createLogger } from '../util/log.js';
 
@@ -38,7 +39,7 @@ export class SnapshotService {
     await Promise.all(
       leftovers.map((name) =>
         rm(path.join(this.snapshotDirectory, name), { force: true }).catch((error: unknown) => {
-          log.warn(`leftover upload archive ${name} not removed:`, (error as Error).message);
+          log.warn(`leftover upload archive ${name} not removed:`, errorText(error));
         }),
       ),
     );
